@@ -1,0 +1,265 @@
+import * as THREE from 'three';
+import { now } from './clock';
+import { createIntroLines, tickIntroLines } from './introLines';
+import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
+import { takeWhenSet } from './options';
+import type { Pin } from './Pin';
+import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData, setMaxPins } from './pins';
+import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
+import { SmokeProvider } from './SmokeProvider';
+import { createParticles } from './tiles';
+import { tweens } from './tween';
+import type { PinRecord, TileRecord } from './types';
+import { disposeTree } from './dispose';
+
+export interface GlobeOptions {
+  font: string;
+  baseColor: string;
+  markerColor: string;
+  pinColor: string;
+  satelliteColor: string;
+  introLinesAltitude: number;
+  introLinesDuration: number; // ms
+  introLinesColor: string;
+  introLinesCount: number;
+  scale: number;
+  dayLength: number; // ms per camera turn
+  maxPins: number;
+  maxMarkers: number;
+  data: PinRecord[];
+  tiles: TileRecord[];
+  viewAngle: number; // radians
+  pixelRatio: number; // device pixels per CSS pixel of the drawing surface
+}
+
+function defaults(): GlobeOptions {
+  return {
+    font: 'Inconsolata',
+    baseColor: '#ffcc00',
+    markerColor: '#ffcc00',
+    pinColor: '#00eeee',
+    satelliteColor: '#ff0000',
+    introLinesAltitude: 1.1,
+    introLinesDuration: 2000,
+    introLinesColor: '#8FD8D8',
+    introLinesCount: 60,
+    scale: 1.0,
+    dayLength: 28000,
+    maxPins: 500,
+    maxMarkers: 4,
+    data: [],
+    tiles: [],
+    viewAngle: 0,
+    pixelRatio: typeof window === 'undefined' ? 1 : Math.min(window.devicePixelRatio || 1, 2),
+  };
+}
+
+const CAMERA_BASE_DISTANCE = 1700; // scene units at scale 1
+const FOG_DEPTH = 300; // scene units from the fog's start to its end
+const INIT_CALLBACK_DELAY = 500; // ms
+const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
+
+/** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
+export class Globe implements GlobeOptions {
+  font!: string;
+  baseColor!: string;
+  markerColor!: string;
+  pinColor!: string;
+  satelliteColor!: string;
+  introLinesAltitude!: number;
+  introLinesDuration!: number;
+  introLinesColor!: string;
+  introLinesCount!: number;
+  scale!: number;
+  dayLength!: number;
+  maxPins!: number;
+  maxMarkers!: number;
+  data!: PinRecord[];
+  tiles!: TileRecord[];
+  viewAngle!: number;
+  pixelRatio!: number;
+
+  readonly width: number;
+  readonly height: number;
+  cameraDistance = 0;
+  cameraAngle = 0;
+  active: boolean;
+  camera?: THREE.PerspectiveCamera;
+  scene?: THREE.Scene;
+  renderer: THREE.WebGLRenderer;
+  drawingSurface: HTMLCanvasElement;
+  introLines: THREE.Group;
+  hexGrid?: THREE.Mesh;
+  pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
+  smokeProvider?: SmokeProvider;
+  pins: Pin[] = [];
+  markers: Marker[] = [];
+  satellites = new Map<string, Satellite>();
+  quadtree: PinIndex;
+  firstRunTime?: number;
+  firstRenderDate?: number;
+  lastRenderDate?: number;
+  totalRunTime = 0;
+  _clearColor?: THREE.Color;
+  _clearAlpha = 0;
+
+  /** True once the scene has been emptied and the renderer released. */
+  private released = false;
+
+  constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
+    this.width = width;
+    this.height = height;
+    this.introLines = new THREE.Group();
+    this.quadtree = createPinIndex();
+    this.active = true;
+    Object.assign(this, takeWhenSet(defaults(), options ?? {}));
+    this.setScale(this.scale);
+    this.renderer = new THREE.WebGLRenderer({ antialias: true });
+    this.renderer.setPixelRatio(this.pixelRatio);
+    this.renderer.setSize(width, height);
+    // Gamma-correct input and output: sRGB colours in, sRGB picture out.
+    THREE.ColorManagement.enabled = true;
+    this.renderer.outputColorSpace = THREE.SRGBColorSpace;
+    this.drawingSurface = this.renderer.domElement;
+    orderInitialData(this.data, this.introLinesDuration);
+  }
+
+  /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
+  init(callback?: () => void): void {
+    this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, this.cameraDistance + FOG_DEPTH);
+    this.cameraAngle = Math.PI;
+    this.scene = new THREE.Scene();
+    this.scene.fog = new THREE.Fog(0x000000, this.cameraDistance, this.cameraDistance + FOG_DEPTH);
+    createIntroLines(this);
+    this.smokeProvider = new SmokeProvider(this.scene);
+    this.smokeProvider.setPixelRatio(this.pixelRatio);
+    createParticles(this);
+    setTimeout(() => {
+      if (typeof callback === 'function') callback();
+    }, INIT_CALLBACK_DELAY);
+  }
+
+  /** Advances and draws one frame. */
+  tick(): void {
+    const camera = this.camera;
+    const scene = this.scene;
+    if (!camera || !scene) return;
+    const t = now();
+    if (this.firstRunTime === undefined) this.firstRunTime = t;
+    addInitialData(this);
+    tweens.update(t);
+    if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
+      this.firstRenderDate = t;
+      this.lastRenderDate = t;
+    }
+    this.totalRunTime = t - this.firstRenderDate;
+    const renderTime = t - this.lastRenderDate;
+    this.lastRenderDate = t;
+    this.cameraAngle += (2 * Math.PI * renderTime) / this.dayLength;
+    if (!this.active) this.cameraDistance += renderTime;
+    const cosView = Math.cos(this.viewAngle);
+    camera.position.set(
+      this.cameraDistance * Math.cos(this.cameraAngle) * cosView,
+      this.cameraDistance * Math.sin(this.viewAngle),
+      this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
+    );
+    for (const satellite of this.satellites.values()) satellite.tick(camera.position, this.cameraAngle, renderTime);
+    tickIntroLines(this, renderTime);
+    this.pointUniforms.currentTime.value = this.totalRunTime;
+    this.smokeProvider?.tick(this.totalRunTime);
+    camera.lookAt(0, 0, 0);
+    if (!this.released) this.renderer.render(scene, camera);
+  }
+
+  /**
+   * Flies the camera away; after 1000 ms empties the scene, frees what it held (geometries,
+   * materials, textures, the renderer and its WebGL context) and calls back.
+   */
+  destroy(callback?: () => void): void {
+    this.active = false;
+    setTimeout(() => {
+      const scene = this.scene;
+      if (scene) {
+        while (scene.children.length > 0) {
+          const child = scene.children[0];
+          scene.remove(child);
+          disposeTree(child);
+        }
+      }
+      this.release();
+      if (typeof callback === 'function') callback();
+    }, DESTROY_DELAY);
+  }
+
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
+    disposeTree(this.introLines);
+    this.smokeProvider?.dispose();
+    this.renderer.dispose();
+    this.renderer.forceContextLoss();
+  }
+
+  setScale(scale: number): void {
+    this.scale = scale;
+    this.cameraDistance = CAMERA_BASE_DISTANCE / scale;
+    if (!this.scene || !this.camera) return;
+    const fog = this.scene.fog as THREE.Fog;
+    fog.near = this.cameraDistance;
+    fog.far = this.cameraDistance + FOG_DEPTH;
+    createParticles(this);
+    this.camera.far = this.cameraDistance + FOG_DEPTH;
+    this.camera.updateProjectionMatrix();
+  }
+
+  setBaseColor(colour: string): void {
+    this.baseColor = colour;
+    if (this.scene) createParticles(this);
+  }
+
+  setPinColor(colour: string): void {
+    this.pinColor = colour;
+  }
+
+  /** Records a background colour; the drawn picture does not change. */
+  setClearColor(colour: string): void {
+    this._clearColor = new THREE.Color(colour);
+    this._clearAlpha = 0;
+  }
+
+  addPin(lat: number | string, lon: number | string, text: string): Pin {
+    return addPin(this, lat, lon, text);
+  }
+
+  setMaxPins(maxPins: number): void {
+    setMaxPins(this, maxPins);
+  }
+
+  addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
+    return addMarker(this, lat, lon, text, connected);
+  }
+
+  setMaxMarkers(count: number): void {
+    setMaxMarkers(this, count);
+  }
+
+  setMarkerColor(colour: string): void {
+    setMarkerColor(this, colour);
+  }
+
+  addSatellite(
+    lat: number,
+    lon: number,
+    altitude: number,
+    opts?: Partial<SatelliteOptions> | null,
+    raster?: HTMLCanvasElement,
+    texture?: THREE.Texture,
+  ): Satellite {
+    return addSatellite(this, lat, lon, altitude, opts, raster, texture);
+  }
+
+  addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
+    return addConstellation(this, sats, opts);
+  }
+}

@@ -1,0 +1,2 @@
+// Placeholder until the pin element lands.
+export class Pin {}

@@ -1,0 +1,2 @@
+// Placeholder until the sprite-sheet animator lands.
+export class TextureAnimator {}

@@ -1,0 +1,56 @@
+import * as THREE from 'three';
+import { disposeTree } from './dispose';
+import type { Globe } from './Globe';
+import { mapPoint } from './utils';
+
+/**
+ * Builds the streaks of the intro: each lies along one parallel beyond the north pole
+ * (latitudes 90-270 carry over it), starting near longitude ±180 where the tile sweep begins.
+ */
+export function createIntroLines(globe: Globe): void {
+  const material = new THREE.LineBasicMaterial({
+    color: globe.introLinesColor,
+    transparent: true,
+    linewidth: 2,
+    opacity: 0.5,
+  });
+  for (let i = 0; i < globe.introLinesCount; i++) {
+    const lat = 90 + 180 * Math.random();
+    let lon = 5 * Math.random();
+    let n = 4 + Math.floor(5 * Math.random());
+    if (Math.random() < 0.3) {
+      lon = 30 * Math.random() - 50;
+      n = 3 + Math.floor(3 * Math.random());
+    }
+    const points: THREE.Vector3[] = [];
+    for (let j = 0; j < n; j++) {
+      const p = mapPoint(lat, lon - 5 * j);
+      points.push(new THREE.Vector3(p.x, p.y, p.z).multiplyScalar(globe.introLinesAltitude));
+    }
+    globe.introLines.add(new THREE.Line(new THREE.BufferGeometry().setFromPoints(points), material));
+  }
+  globe.scene?.add(globe.introLines);
+}
+
+/** Opacity of the intro lines at fraction p of the intro; below 0 draws as transparent. */
+export function introOpacity(p: number): number {
+  if (p < 0.1) return 10 * p - 0.2;
+  if (p > 0.8) return 5 * Math.max(1 - p, 0);
+  return 1;
+}
+
+/** Fades and turns the lines with the sweep front, and takes them away once the intro is over. */
+export function tickIntroLines(globe: Globe, renderTime: number): void {
+  const lines = globe.introLines;
+  if (!lines.parent) return;
+  const duration = globe.introLinesDuration;
+  if (globe.totalRunTime < duration) {
+    const first = lines.children[0] as THREE.Line | undefined;
+    if (first) (first.material as THREE.LineBasicMaterial).opacity = introOpacity(globe.totalRunTime / duration);
+    lines.rotation.y += (2 * Math.PI * renderTime) / duration;
+  } else {
+    lines.parent.remove(lines);
+    disposeTree(lines);
+    lines.clear();
+  }
+}

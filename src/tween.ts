@@ -1,0 +1,37 @@
+import { Easing, Group, Tween } from '@tweenjs/tween.js';
+import { now } from './clock';
+
+/** The one tween group of the library; only Globe.tick advances it. */
+export const tweens = new Group();
+
+export const linear = Easing.Linear.None;
+export const elasticOut = Easing.Elastic.Out;
+
+export interface TweenSpec {
+  from: number;
+  to: number;
+  duration: number; // ms
+  delay?: number; // ms
+  easing?: (k: number) => number;
+  onUpdate: (value: number) => void;
+  onComplete?: () => void;
+}
+
+/**
+ * Starts a fire-and-forget tween of one number on the library clock. Completed tweens leave
+ * the group at once (the engine keeps them by default), so finished animations hold nothing.
+ */
+export function animate(spec: TweenSpec): void {
+  const state = { v: spec.from };
+  const tween = new Tween(state)
+    .to({ v: spec.to }, spec.duration)
+    .delay(spec.delay ?? 0)
+    .easing(spec.easing ?? linear)
+    .onUpdate(() => spec.onUpdate(state.v))
+    .onComplete(() => {
+      tweens.remove(tween);
+      spec.onComplete?.();
+    });
+  tweens.add(tween);
+  tween.start(now());
+}
