@@ -1,0 +1,64 @@
+// Runs every benchmark in bench/*.bench.ts (each exports `run: Bench`) and prints one table.
+// Figures are per-unit costs and counts measured on this machine; nothing here asserts a time.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { chromium } from 'playwright-core';
+import type { Bench, BenchContext, Row } from '../bench/harness';
+import { chromiumPath } from '../test/harness/chromium-path';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const only = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const server = await createServer({
+  configFile: false,
+  root,
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  optimizeDeps: { include: ['three', '@tweenjs/tween.js', 'd3-quadtree'] },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking', '--js-flags=--expose-gc'],
+});
+const ctx: BenchContext = {
+  baseUrl,
+  browser,
+  root,
+  async openPage(viewport = { width: 800, height: 600 }) {
+    const page = await browser.newPage({ viewport });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(baseUrl + '/test/harness/page.html');
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+    return page;
+  },
+};
+
+const rows: (Row & { file: string })[] = [];
+try {
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(root, 'bench', file)).href)) as { run: Bench };
+    process.stderr.write(`running ${file} …\n`);
+    for (const row of await mod.run(ctx)) rows.push({ ...row, file });
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 1 ? v.toFixed(2) : v.toPrecision(3));
+const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.note ?? '']);
+const widths = [0, 1, 2, 3].map((i) => Math.max(...[['measure', 'value', 'unit', 'note'], ...table].map((t) => t[i].length)));
+const line = (t: string[]) => t.map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ');
+console.log(line(['measure', 'value', 'unit', 'note']));
+console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+for (const t of table) console.log(line(t));
