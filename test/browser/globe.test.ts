@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPage } from '../harness/chromium';
 
@@ -10,25 +10,303 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('Globe in Chromium', () => {
-  it('draws the tile mesh after init and a tick', async () => {
-    const { page, errors } = await openPage(browser);
-    await page.clock.install({ time: 0 });
-    const info = await page.evaluate(async () => {
+/** A page with a stepped clock (Date, timers) starting at 0. */
+async function steppedPage(viewport = { width: 400, height: 300 }): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, undefined, viewport);
+  await opened.page.clock.install({ time: 0 });
+  await opened.page.clock.pauseAt(1000);
+  return opened;
+}
+
+describe('Globe lifecycle', () => {
+  it('does nothing before init, builds the scene in order, and calls back after 500 ms', async () => {
+    const { page, errors } = await steppedPage();
+    const before = await page.evaluate(async () => {
       const w = window as any;
       const { Globe } = await w.load('/src/index.ts');
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      const globe = new Globe(400, 300, { tiles: syntheticTiles(3000) });
-      document.body.appendChild(globe.drawingSurface);
+      const globe = new Globe(400, 300, { tiles: syntheticTiles(500), scale: 0, maxPins: 0, viewAngle: 0 });
+      w.globe = globe;
+      globe.tick();
+      w.called = 0;
+      globe.init(() => w.called++);
+      return { firstRunTime: globe.firstRunTime ?? null, scale: globe.scale, maxPins: globe.maxPins, distance: globe.cameraDistance };
+    });
+    expect(before).toEqual({ firstRunTime: null, scale: 1, maxPins: 500, distance: 1700 });
+    const order = await page.evaluate(() => {
+      const g = (window as any).globe;
+      return g.scene.children.map((c: any) => (c === g.introLines ? 'intro' : c === g.hexGrid ? 'tiles' : c.type));
+    });
+    expect(order[0]).toBe('intro');
+    expect(order[order.length - 1]).toBe('tiles');
+    await page.clock.runFor(499);
+    expect(await page.evaluate(() => (window as any).called)).toBe(0);
+    await page.clock.runFor(1);
+    expect(await page.evaluate(() => (window as any).called)).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('orbits on the wall clock: above longitude 0 at first, a quarter turn west after 7000 ms', async () => {
+    const { page, errors } = await steppedPage();
+    await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      w.globe = new Globe(400, 300, {});
+      w.globe.init();
+      w.globe.tick();
+    });
+    const at = () =>
+      page.evaluate(() => {
+        const g = (window as any).globe;
+        const p = g.camera.position;
+        return { angle: g.cameraAngle, x: p.x, y: p.y, z: p.z };
+      });
+    const first = await at();
+    expect(first.angle).toBeCloseTo(Math.PI, 12);
+    expect(first.x).toBeCloseTo(-1700, 9);
+    expect(first.z).toBeCloseTo(0, 9);
+    // Uneven frames: the angle follows elapsed time, not the frame count.
+    for (const step of [16, 500, 3, 6481]) {
+      await page.clock.runFor(step);
+      await page.evaluate(() => (window as any).globe.tick());
+    }
+    const later = await at();
+    expect(later.angle).toBeCloseTo(1.5 * Math.PI, 9);
+    expect(later.x).toBeCloseTo(0, 6);
+    expect(later.z).toBeCloseTo(-1700, 6); // mapPoint(0, -90) direction: the point below moved west
+    // Doubling the day length halves the speed from the next frame on.
+    await page.evaluate(() => ((window as any).globe.dayLength = 56000));
+    await page.clock.runFor(7000);
+    await page.evaluate(() => (window as any).globe.tick());
+    expect((await at()).angle).toBeCloseTo(1.75 * Math.PI, 9);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('setScale moves the fog, the far plane and the limits baked into the tile programs', async () => {
+    const { page, errors } = await steppedPage();
+    const result = await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
+      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      globe.init();
+      const read = () => {
+        const material = globe.hexGrid.material[0];
+        return {
+          distance: globe.cameraDistance,
+          fog: [globe.scene.fog.near, globe.scene.fog.far],
+          far: globe.camera.far,
+          baked: /FOGNEAR ([\d.]+)[\s\S]*FOGFAR ([\d.]+)/.exec(material.fragmentShader)!.slice(1).map(Number),
+          meshes: globe.scene.children.filter((c: any) => c.isMesh).length,
+        };
+      };
+      const first = globe.hexGrid;
+      globe.setScale(2);
+      const two = { ...read(), rebuilt: globe.hexGrid !== first };
+      globe.setScale(0.7);
+      return { two, seven: read() };
+    });
+    expect(result.two).toEqual({ distance: 850, fog: [850, 1150], far: 1150, baked: [850, 1150], meshes: 1, rebuilt: true });
+    expect(result.seven.distance).toBeCloseTo(2428.5714, 3);
+    expect(result.seven.fog[1]).toBeCloseTo(2728.5714, 3);
+    expect(result.seven.baked).toEqual([2428, 2728]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps its tiles when a base colour cannot be read, and says which colour', async () => {
+    const { page, errors } = await steppedPage();
+    const result = await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
+      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      globe.init();
+      const mesh = globe.hexGrid;
+      let message = '';
+      try {
+        globe.setBaseColor('#12345z');
+      } catch (e) {
+        message = String(e);
+      }
+      globe.tick();
+      return { message, kept: globe.hexGrid === mesh && mesh.parent === globe.scene };
+    });
+    expect(result.message).toContain('"#12345z"');
+    expect(result.kept).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('destroy flies away, empties the scene after 1000 ms, releases the context, and calls back', async () => {
+    const { page, errors } = await steppedPage();
+    await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
+      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      w.globe = globe;
+      w.calls = 0;
       globe.init();
       globe.tick();
-      w.globe = globe;
-      return { children: globe.scene.children.length };
+      w.children = globe.scene.children.length;
+      globe.destroy('not a function');
+      globe.destroy(() => w.calls++);
     });
-    await page.clock.runFor(3000);
-    await page.evaluate(() => (window as any).globe.tick());
-    await page.screenshot({ path: 'test-results/globe-smoke.png' });
-    expect(info.children).toBe(3);
+    await page.clock.runFor(500);
+    const flying = await page.evaluate(() => {
+      const g = (window as any).globe;
+      g.tick();
+      return { active: g.active, distance: g.cameraDistance, kept: g.scene.children.length === (window as any).children };
+    });
+    expect(flying).toEqual({ active: false, distance: 2200, kept: true });
+    await page.clock.runFor(500);
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      g.tick();
+      g.tick();
+      return { calls: w.calls, children: g.scene.children.length, lost: g.renderer.getContext().isContextLost() };
+    });
+    expect(after).toEqual({ calls: 1, children: 0, lost: true });
+    expect(errors.filter((e) => !/CONTEXT_LOST/.test(e))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the tile programs in Chromium', () => {
+  /** Brightness (0-255, max channel) at the centre of the drawing after a tick at run time t. */
+  const centreAt = (page: Page, t: number) =>
+    page.evaluate(async (t) => {
+      const w = window as any;
+      const g = w.globe;
+      const now = w.t0 + t;
+      w.setNow(now);
+      g.tick();
+      const gl = g.renderer.getContext();
+      const px = new Uint8Array(4);
+      gl.readPixels(gl.drawingBufferWidth >> 1, gl.drawingBufferHeight >> 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      return Math.max(px[0], px[1], px[2]);
+    }, t);
+
+  async function globeWith(page: Page, tilesExpr: string) {
+    await page.evaluate(async (tilesExpr) => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { setClock } = await w.load('/src/clock.ts');
+      const { hexagon } = await w.load('/test/fixtures/syntheticTiles.ts');
+      let now = 1_000_000;
+      w.t0 = now;
+      w.setNow = (t: number) => (now = t);
+      setClock(() => now);
+      // A tile list made in the page: tilesExpr is our own fixture code. No intro lines, whose
+      // streaks would cross the pixels read.
+      const tiles = new Function('hexagon', `return ${tilesExpr}`)(hexagon);
+      Math.random = () => 0; // the brightest palette entry, undarkened, for every tile
+      const globe = new Globe(200, 200, { tiles, baseColor: '#ffffff', pixelRatio: 1, dayLength: 1e12, introLinesCount: -1 });
+      w.globe = globe;
+      globe.init();
+      globe.tick(); // first tick: run time 0
+      const colour = globe.hexGrid.geometry.getAttribute('color');
+      const last = colour.count - 12;
+      w.tileBrightness = Math.round(255 * Math.max(colour.getX(last), colour.getY(last), colour.getZ(last)));
+    }, tilesExpr);
+  }
+
+  it('hides a tile until its start time, pops it at 0.3 opacity, then shows it settled at full colour', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
+    await globeWith(page, '[hexagon(0, 0, 120)]');
+    const full = await page.evaluate(() => (window as any).tileBrightness);
+    // Longitude 0 with the default 2000 ms intro starts at 1000 ms, pops until 1250, settles by 1450.
+    const seen = [];
+    for (const t of [999, 1000, 1010, 1240, 1300, 1460, 3000]) seen.push([t, await centreAt(page, t)]);
+    const at = Object.fromEntries(seen);
+    expect(at[999]).toBe(0);
+    expect(at[1000]).toBe(0);
+    expect(at[1010]).toBeGreaterThan(full * 0.15);
+    expect(at[1010]).toBeLessThan(full * 0.45);
+    expect(at[1240]).toBe(at[1010]);
+    for (const t of [1300, 1460, 3000]) expect(Math.abs(at[t] - full)).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a tile of the second draw group from its own vertices (5,462 tiles)', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
+    // 5,461 tiles collapsed at the origin, then one large tile in front of the camera.
+    await globeWith(page, 'Array.from({ length: 5461 }, () => ({ lat: 0, lon: -180, b: Array(6).fill({ x: 0, y: 0, z: 0 }) })).concat([hexagon(0, 0, 120)])');
+    const groups = await page.evaluate(() => (window as any).globe.hexGrid.geometry.groups.map((g: any) => g.count / 3));
+    expect(groups).toEqual([21845, 3]);
+    expect(await centreAt(page, 3000)).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('fogs with depth: half at 150 units behind the centre, black and cut off 300 units behind', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
+    // Flat hexagons facing the camera (which looks along +x from x = -1700) at chosen depths.
+    const facing = (x: number, z: number) =>
+      `{ lat: 0, lon: -180, b: [0, 1, 2, 3, 4, 5].map((k) => ({ x: ${x}, y: 60 * Math.sin(k * Math.PI / 3), z: ${z} + 60 * Math.cos(k * Math.PI / 3) })) }`;
+    await globeWith(page, `[${facing(-150, -200)}, ${facing(150, 200)}, ${facing(350, 0)}]`);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const g = w.globe;
+      w.setNow(w.t0 + 5000);
+      g.tick();
+      const gl = g.renderer.getContext();
+      const at = (x: number, z: number) => {
+        const v = g.camera.position.clone().set(x, 0, z).project(g.camera);
+        const px = new Uint8Array(4);
+        gl.readPixels(Math.round((v.x + 1) * 100), Math.round((v.y + 1) * 100), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return Math.max(px[0], px[1], px[2]);
+      };
+      return { front: at(-150, -200), half: at(150, 200), beyond: at(350, 0), full: w.tileBrightness };
+    });
+    expect(Math.abs(r.front - r.full)).toBeLessThanOrEqual(2); // in front of the centre: no fog
+    expect(r.half / r.full).toBeGreaterThan(0.4); // smoothstep at the middle of the band: one half
+    expect(r.half / r.full).toBeLessThan(0.6);
+    expect(r.beyond).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the intro lines', () => {
+  it('fade with the intro, turn eastwards once round, and leave the scene when it ends', async () => {
+    const { page, errors } = await openPage(browser);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { setClock } = await w.load('/src/clock.ts');
+      let now = 5000;
+      setClock(() => now);
+      const globe = new Globe(400, 300, { introLinesCount: 25 });
+      globe.init();
+      const lines = globe.introLines;
+      const counts = lines.children.map((l: any) => l.geometry.getAttribute('position').count);
+      const opacity: number[] = [];
+      for (const t of [0, 100, 1000, 1800]) {
+        now = 5000 + t;
+        globe.tick();
+        opacity.push(lines.children[0].material.opacity);
+      }
+      const turned = lines.rotation.y;
+      now = 5000 + 1999;
+      globe.tick();
+      const stillThere = lines.parent === globe.scene;
+      now = 5000 + 2000;
+      globe.tick();
+      return { counts, opacity, turned, stillThere, removed: lines.parent === null, children: lines.children.length };
+    });
+    expect(r.counts).toHaveLength(25);
+    for (const n of r.counts) expect(n >= 3 && n <= 8).toBe(true);
+    expect(r.opacity.map((o: number) => +o.toFixed(9))).toEqual([-0.2, 0.3, 1, 0.5]);
+    expect(r.turned).toBeCloseTo((2 * Math.PI * 1800) / 2000, 9);
+    expect(r.stillThere).toBe(true);
+    expect(r.removed).toBe(true);
+    expect(r.children).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
