@@ -42,6 +42,6 @@ export async function openPage(
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.goto(inject('baseUrl') + path);
-  if (path.startsWith('/test/harness/')) await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+  if (path === '/test/harness/page.html') await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
   return { page, errors };
 }
