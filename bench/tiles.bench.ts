@@ -18,28 +18,29 @@ export const run: Bench = async (ctx) => {
       builds.push(performance.now() - t0);
     }
     globe.tick(); // compile the programs outside the measurement
-    const render = globe.renderer.render.bind(globe.renderer);
-    let renderMs = 0;
-    globe.renderer.render = (s: unknown, c: unknown) => {
-      const t = performance.now();
-      render(s, c);
-      renderMs += performance.now() - t;
+    // Our own CPU time: three.js's render call is left out. The page's clock is coarse (0.1 ms),
+    // so batches of 100 ticks are timed and divided.
+    const batches = (n: number) => {
+      const out: number[] = [];
+      for (let batch = 0; batch < n; batch++) {
+        const t0 = performance.now();
+        for (let i = 0; i < 100; i++) globe.tick();
+        out.push((performance.now() - t0) / 100);
+      }
+      return out;
     };
-    const ticks: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      renderMs = 0;
-      const t0 = performance.now();
-      globe.tick();
-      ticks.push(performance.now() - t0 - renderMs);
-    }
-    return { builds, ticks };
+    const withRender = batches(5);
+    globe.renderer.render = () => {};
+    const ticks = batches(40);
+    return { builds, ticks, withRender };
   });
   await page.close();
   const build = percentiles(r.builds);
   const tick = percentiles(r.ticks);
   return [
     { name: 'tile mesh build, 12,000 tiles', value: build.median, unit: 'ms (median of 10)' },
-    { name: 'tick CPU without render, 12,000 tiles', value: tick.median, unit: 'ms per tick (median of 300)', note: 'bar 0.3 ms' },
-    { name: 'tick CPU without render, 12,000 tiles', value: tick.p95, unit: 'ms per tick (95th percentile)' },
+    { name: 'tick CPU without render, 12,000 tiles', value: tick.median, unit: 'ms per tick (median of 40 batches of 100)', note: 'bar 0.3 ms' },
+    { name: 'tick CPU without render, 12,000 tiles', value: tick.p95, unit: 'ms per tick (95th percentile of batches)' },
+    { name: 'tick with render, 12,000 tiles', value: percentiles(r.withRender).median, unit: 'ms per tick (median of 5 batches of 100)', note: 'software WebGL (SwiftShader)' },
   ];
 };

@@ -37,6 +37,8 @@ const ctx: BenchContext = {
   async openPage(viewport = { width: 800, height: 600 }) {
     const page = await browser.newPage({ viewport });
     page.on('pageerror', (e) => console.error('page error:', e));
+    // tsx keeps function names with a helper that page code does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(baseUrl + '/test/harness/page.html');
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
     return page;
