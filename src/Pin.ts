@@ -1,2 +1,291 @@
-// Placeholder until the pin element lands.
-export class Pin {}
+import * as THREE from 'three';
+import { parseColour } from './colour';
+import { takeWhenPresent } from './options';
+import { now } from './clock';
+import type { SmokeProvider } from './SmokeProvider';
+import { animate, elasticOut, linear } from './tween';
+import { type Position, createLabel, mapPoint, renderToCanvas } from './utils';
+
+export interface PinOptions {
+  lineColor: string;
+  lineWidth: number; // px
+  topColor: string;
+  labelColor: string;
+  font: string;
+  showLabel: boolean;
+  showTop: boolean;
+  showSmoke: boolean;
+}
+
+const LABEL_SIZE = 18; // px of the label text
+const TOP_SIZE = 20; // px (and scene units) of the head dot raster
+const TOP_RADIUS = 5; // px of the head dot's disc
+const FADE_DELAY = 1000; // ms before the head dot and label fade in
+const FADE_DURATION = 500; // ms
+const SPRING_DURATION = 1500; // ms of the rise and of an altitude change
+const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the head
+const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
+const LABEL_BELOW = -15; // scene units below the head (south)
+
+/** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
+export function createTopCanvas(color: string): HTMLCanvasElement {
+  return renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    ctx.arc(TOP_SIZE / 2, TOP_SIZE / 2, TOP_RADIUS, 0, 2 * Math.PI);
+    ctx.fill();
+  });
+}
+
+/** Where the label stands for a surface point `p` and altitude factor `a`. */
+export function labelPosition(p: Position, a: number): Position {
+  return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
+}
+
+function colourText(name: string, v: string): string {
+  try {
+    parseColour(v);
+  } catch (e) {
+    throw new TypeError(`Pin: ${name}: ${(e as Error).message}`);
+  }
+  return v;
+}
+
+function spriteFor(raster: HTMLCanvasElement): THREE.Sprite {
+  const texture = new THREE.CanvasTexture(raster);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  // Depth-tested against the globe, but the transparent margins of one sprite must not cut
+  // into the sprites and smoke behind it, so sprites write no depth.
+  const material = new THREE.SpriteMaterial({ map: texture, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
+  const sprite = new THREE.Sprite(material);
+  sprite.visible = false; // opacity 0: nothing to draw (see setOpacity)
+  return sprite;
+}
+
+/** Sets a sprite's opacity; a fully transparent sprite is skipped by the renderer, saving its draw. */
+function setOpacity(sprite: THREE.Sprite, opacity: number): void {
+  sprite.material.opacity = opacity;
+  sprite.visible = opacity > 0;
+}
+
+/** Frees a raster's pixels; its canvas stays a valid (empty) object for late writers. */
+function freeRaster(raster: HTMLCanvasElement): void {
+  raster.width = 0;
+  raster.height = 0;
+}
+
+/**
+ * One pin: a line that springs up from the surface, a head dot, a label beside it and a stream
+ * of smoke from the globe's shared pool. Made by the globe's addPin; owns its line, sprites,
+ * materials, textures and rasters, and frees them when it is removed.
+ */
+export class Pin {
+  lat: number; // degrees
+  lon: number; // degrees
+  text: string;
+  altitude: number; // factor of the surface radius; changes when an altitude change completes
+  scene: THREE.Scene;
+  smokeProvider: SmokeProvider;
+  dateCreated: number; // wall-clock ms
+  opts: PinOptions;
+  topVisible: boolean;
+  labelVisible: boolean;
+  smokeVisible: boolean;
+  lineGeometry: THREE.BufferGeometry; // vertex 0 on the surface, vertex 1 the moving top end
+  line: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+  labelSprite: THREE.Sprite;
+  topSprite: THREE.Sprite;
+  smokeId?: number; // first slot of the current fire in the smoke pool
+
+  // Set by addPin and the globe's index.
+  pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
+  rad_ = 0; // radius on the declutter plane, degrees
+  id_?: number; // identifier in the index
+
+  private readonly labelRaster: HTMLCanvasElement;
+  private readonly topRaster: HTMLCanvasElement;
+  private removed = false;
+
+  constructor(
+    lat: number,
+    lon: number,
+    text: string,
+    altitude: number,
+    scene: THREE.Scene,
+    smokeProvider: SmokeProvider,
+    opts?: Partial<PinOptions> | null,
+  ) {
+    if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
+    const labelled = text !== '';
+    const merged = takeWhenPresent<PinOptions>(
+      {
+        lineColor: '#8FD8D8',
+        lineWidth: 1,
+        topColor: '#8FD8D8',
+        labelColor: '#FFF',
+        font: 'Inconsolata',
+        showLabel: labelled,
+        showTop: labelled,
+        showSmoke: labelled,
+      },
+      opts,
+    );
+    // Read every colour before anything is made, so a bad one leaves nothing half-built.
+    colourText('lineColor', merged.lineColor);
+    colourText('topColor', merged.topColor);
+    colourText('labelColor', merged.labelColor);
+
+    this.lat = lat;
+    this.lon = lon;
+    this.text = text;
+    this.altitude = altitude;
+    this.scene = scene;
+    this.smokeProvider = smokeProvider;
+    this.dateCreated = now();
+    this.opts = merged;
+    this.topVisible = merged.showTop;
+    this.smokeVisible = merged.showSmoke;
+    this.labelVisible = merged.showLabel;
+
+    const p = mapPoint(lat, lon);
+    this.lineGeometry = new THREE.BufferGeometry();
+    // 2 vertices × (x, y, z): the surface point and the top end, both at the surface at first.
+    this.lineGeometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]), 3));
+    this.line = new THREE.Line(this.lineGeometry, new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth: merged.lineWidth }));
+    this.line.frustumCulled = false; // its top end moves after the bounds would be computed
+
+    this.labelRaster = createLabel(text, LABEL_SIZE, merged.labelColor, merged.font);
+    this.labelSprite = spriteFor(this.labelRaster);
+    this.labelSprite.scale.set(this.labelRaster.width, this.labelRaster.height, 1);
+    const lp = labelPosition(p, altitude);
+    this.labelSprite.position.set(lp.x, lp.y, lp.z);
+
+    this.topRaster = createTopCanvas(merged.topColor);
+    this.topSprite = spriteFor(this.topRaster);
+    this.topSprite.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    this.topSprite.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+
+    if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
+
+    if (merged.showTop || merged.showLabel) {
+      animate({
+        from: 0,
+        to: 1,
+        duration: FADE_DURATION,
+        delay: FADE_DELAY,
+        easing: linear,
+        onUpdate: (v) => {
+          setOpacity(this.topSprite, this.topVisible ? v : 0);
+          setOpacity(this.labelSprite, this.labelVisible ? v : 0);
+        },
+      });
+    }
+
+    const top = this.lineGeometry.getAttribute('position') as THREE.BufferAttribute;
+    animate({
+      from: 1,
+      to: altitude,
+      duration: SPRING_DURATION,
+      easing: elasticOut,
+      onUpdate: (a) => {
+        top.setXYZ(1, p.x * a, p.y * a, p.z * a);
+        top.needsUpdate = true;
+      },
+    });
+
+    scene.add(this.labelSprite, this.line, this.topSprite);
+  }
+
+  /** The position as text: latitude, "_", longitude, each in its shortest decimal form. */
+  toString(): string {
+    return `${String(this.lat)}_${String(this.lon)}`;
+  }
+
+  /** Springs the pin from its stored altitude to `altitude` over 1500 ms. */
+  changeAltitude(altitude: number): void {
+    if (this.removed) return;
+    const p = mapPoint(this.lat, this.lon);
+    const top = this.lineGeometry.getAttribute('position') as THREE.BufferAttribute;
+    animate({
+      from: this.altitude,
+      to: altitude,
+      duration: SPRING_DURATION,
+      easing: elasticOut,
+      onUpdate: (a) => {
+        if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
+        if (this.topVisible) this.topSprite.position.set(p.x * a, p.y * a, p.z * a);
+        if (this.labelVisible) {
+          const lp = labelPosition(p, a);
+          this.labelSprite.position.set(lp.x, lp.y, lp.z);
+        }
+        top.setXYZ(1, p.x * a, p.y * a, p.z * a);
+        top.needsUpdate = true;
+      },
+      onComplete: () => {
+        this.altitude = altitude;
+      },
+    });
+  }
+
+  hideTop(): void {
+    if (this.removed || !this.topVisible) return;
+    setOpacity(this.topSprite, 0);
+    this.topVisible = false;
+  }
+
+  showTop(): void {
+    if (this.removed || this.topVisible) return;
+    setOpacity(this.topSprite, 1);
+    this.topVisible = true;
+  }
+
+  hideLabel(): void {
+    if (this.removed || !this.labelVisible) return;
+    setOpacity(this.labelSprite, 0);
+    this.labelVisible = false;
+  }
+
+  showLabel(): void {
+    if (this.removed || this.labelVisible) return;
+    setOpacity(this.labelSprite, 1);
+    this.labelVisible = true;
+  }
+
+  hideSmoke(): void {
+    if (this.removed || !this.smokeVisible) return;
+    if (this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
+    this.smokeVisible = false;
+  }
+
+  /** A new fire on new slots at the stored altitude; its first dot shows 1500 ms later. */
+  showSmoke(): void {
+    if (this.removed || this.smokeVisible) return;
+    this.smokeId = this.smokeProvider.setFire(this.lat, this.lon, this.altitude);
+    this.smokeVisible = true;
+  }
+
+  /** Milliseconds since creation, by the wall clock. */
+  age(): number {
+    return now() - this.dateCreated;
+  }
+
+  /**
+   * Takes the pin out of the scene, puts out its smoke and frees its GPU objects and rasters.
+   * Its running tweens may still write to the freed objects' fields, which nothing draws again.
+   * A removed pin is finished: further calls of its operations change nothing.
+   */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.scene.remove(this.labelSprite, this.line, this.topSprite);
+    if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
+    this.lineGeometry.dispose();
+    this.line.material.dispose();
+    for (const sprite of [this.labelSprite, this.topSprite]) {
+      sprite.material.map?.dispose();
+      sprite.material.dispose();
+    }
+    freeRaster(this.labelRaster);
+    freeRaster(this.topRaster);
+  }
+}
