@@ -1,16 +1,74 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-// The pages of the globe screen, served by `npm start` and written into dist/ by `npm run build`.
+const repo = import.meta.dirname;
+
+/** Files the screen fetches at run time from beside its pages: address → file in the repository. */
+export const SCREEN_FILES: Record<string, { file: string; type: string }> = {
+  '/grid.js': { file: 'grid.js', type: 'text/plain; charset=utf-8' },
+  '/data.js': { file: 'data.js', type: 'text/plain; charset=utf-8' },
+  '/resources/point_picker.png': { file: 'resources/point_picker.png', type: 'image/png' },
+  '/resources/thumbprint.png': { file: 'resources/thumbprint.png', type: 'image/png' },
+};
+
+/**
+ * The data files and images live at the top of the repository, outside the pages' root. In dev
+ * they are served as they are (the data files as plain text, never transformed into modules);
+ * the build copies them beside the pages.
+ */
+function screenFiles(): Plugin {
+  return {
+    name: 'zelvo-screen-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const entry = Object.hasOwn(SCREEN_FILES, path) ? SCREEN_FILES[path] : undefined;
+        if (!entry) return next();
+        const file = resolve(repo, entry.file);
+        if (!existsSync(file)) {
+          res.statusCode = 404;
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end(`${entry.file} is missing\n`);
+          return;
+        }
+        res.setHeader('Content-Type', entry.type);
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const entry of Object.values(SCREEN_FILES)) {
+        const file = resolve(repo, entry.file);
+        if (!existsSync(file)) {
+          this.warn(`${entry.file} is missing: the built screen will report it`);
+          continue;
+        }
+        this.emitFile({ type: 'asset', fileName: entry.file, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+// The pages of the globe screen: the demonstration at / (index.html), the launcher at
+// /globe.html. `npm start` serves them; `npm run build` writes them into dist/ beside dist/lib/.
 export default defineConfig({
   root: 'screen',
+  base: './',
   publicDir: false,
-  server: { host: '127.0.0.1', fs: { allow: [resolve(__dirname)] } },
+  appType: 'mpa',
+  plugins: [screenFiles()],
+  server: { host: '127.0.0.1', fs: { allow: [repo] } },
+  preview: { host: '127.0.0.1' },
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(repo, 'dist'),
     emptyOutDir: false,
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
-      input: { index: resolve(__dirname, 'screen/index.html') },
+      input: {
+        index: resolve(repo, 'screen/index.html'),
+        globe: resolve(repo, 'screen/globe.html'),
+      },
     },
   },
 });

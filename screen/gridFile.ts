@@ -1,0 +1,213 @@
+// Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
+// and ";" (one line end may follow). The file is data: it is parsed, never run as script.
+import type { TileRecord } from '../src/types';
+
+export const GRID_PREFIX = 'var grid = ';
+
+export class GridFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GridFileError';
+  }
+}
+
+export interface Grid {
+  tiles: TileRecord[];
+}
+
+/** Line and column (1-based) of a character offset. */
+export function lineColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let lineStart = 0;
+  const end = Math.min(offset, text.length);
+  for (let i = 0; i < end; i++) {
+    if (text.charCodeAt(i) === 10) {
+      line++;
+      lineStart = i + 1;
+    }
+  }
+  return { line, column: end - lineStart + 1 };
+}
+
+function where(text: string, offset: number): string {
+  const { line, column } = lineColumn(text, offset);
+  return `line ${line}, column ${column}`;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function checkPoint(p: unknown, tile: number, corner: number): void {
+  const at = `tile ${tile}, corner ${corner}`;
+  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw new GridFileError(`${at}: a corner must be an object with "x", "y" and "z"`);
+  const rec = p as Record<string, unknown>;
+  for (const key of ['x', 'y', 'z']) {
+    if (!isFiniteNumber(rec[key])) throw new GridFileError(`${at}: "${key}" must be a number`);
+  }
+}
+
+function checkTile(t: unknown, index: number): void {
+  const at = `tile ${index}`;
+  if (typeof t !== 'object' || t === null || Array.isArray(t)) throw new GridFileError(`${at}: a tile must be an object with "lon" and "b"`);
+  const rec = t as Record<string, unknown>;
+  if (!isFiniteNumber(rec.lon)) throw new GridFileError(`${at}: "lon" must be a number`);
+  if ('lat' in rec && !isFiniteNumber(rec.lat)) throw new GridFileError(`${at}: "lat" must be a number`);
+  const b = rec.b;
+  if (!Array.isArray(b)) throw new GridFileError(`${at}: "b" must be a list of corners`);
+  if (b.length !== 5 && b.length !== 6) throw new GridFileError(`${at}: "b" must hold 5 or 6 corners, not ${b.length}`);
+  b.forEach((p, corner) => checkPoint(p, index, corner));
+}
+
+/**
+ * Parses the text of a tile grid file. Throws GridFileError naming what is wrong and where
+ * (line and column of the file, or the tile); the result is whole or nothing.
+ */
+export function parseGridFile(text: string): Grid {
+  if (typeof text !== 'string') throw new GridFileError('the file is not text');
+  if (!text.startsWith(GRID_PREFIX)) {
+    const found = JSON.stringify(text.slice(0, GRID_PREFIX.length));
+    throw new GridFileError(`line 1, column 1: expected the text "${GRID_PREFIX}" but found ${found}`);
+  }
+  const end = text.lastIndexOf(';');
+  if (end < GRID_PREFIX.length) throw new GridFileError(`${where(text, text.length)}: the closing ";" is missing`);
+  const tail = text.slice(end + 1);
+  if (tail !== '' && tail !== '\n' && tail !== '\r\n') {
+    throw new GridFileError(`${where(text, end + 1)}: unexpected text after the closing ";" (only one line end may follow it)`);
+  }
+  const body = text.slice(GRID_PREFIX.length, end);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (err) {
+    // JSON.parse does not always say where; find the first fault ourselves.
+    const fault = locateJsonFault(body) ?? { offset: body.length, what: err instanceof Error ? err.message : String(err) };
+    throw new GridFileError(`${where(text, GRID_PREFIX.length + fault.offset)}: the grid is not valid JSON: ${fault.what}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new GridFileError('the grid must be a JSON object with the list "tiles"');
+  }
+  const tiles = (value as Record<string, unknown>).tiles;
+  if (!Array.isArray(tiles)) throw new GridFileError('the grid has no list "tiles"');
+  tiles.forEach(checkTile);
+  return { tiles: tiles as TileRecord[] };
+}
+
+function describeAt(text: string, i: number): string {
+  if (i >= text.length) return 'the end of the text';
+  const c = text.charCodeAt(i);
+  if (c < 0x20 || c === 0x7f) return `the control character U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
+  return JSON.stringify(text.slice(i, i + 12));
+}
+
+/**
+ * The first place where a text stops being JSON, or null when it is JSON. One pass with an
+ * explicit stack (no recursion), so deep nesting cannot exhaust the call stack.
+ */
+export function locateJsonFault(text: string): { offset: number; what: string } | null {
+  type State = 'value' | 'valueOrClose' | 'key' | 'keyOrClose' | 'colon' | 'afterValue';
+  const containers: ('[' | '{')[] = [];
+  let state: State = 'value';
+  let i = 0;
+  const fault = (what: string, at = i) => ({ offset: at, what });
+  const skipBlanks = () => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 32 || c === 9 || c === 10 || c === 13) i++;
+      else return;
+    }
+  };
+  const isDigit = (c: number) => c >= 48 && c <= 57;
+  /** Scans a string at i; returns a fault or moves i past it. */
+  const scanString = () => {
+    const start = i++;
+    for (;;) {
+      if (i >= text.length) return fault('a text is not closed by a double quote', start);
+      const c = text.charCodeAt(i);
+      if (c === 34) {
+        i++;
+        return null;
+      }
+      if (c < 0x20) return fault(`${describeAt(text, i)} is not allowed inside a text`);
+      if (c === 92) {
+        const e = text[i + 1];
+        if (e === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) return fault('expected four hexadecimal digits after "\\u"');
+          i += 6;
+        } else if (e !== undefined && '"\\/bfnrt'.includes(e)) i += 2;
+        else return fault(`unknown escape in a text`);
+      } else i++;
+    }
+  };
+  const scanNumber = () => {
+    if (text[i] === '-') i++;
+    if (text[i] === '0') i++;
+    else if (isDigit(text.charCodeAt(i))) while (isDigit(text.charCodeAt(i))) i++;
+    else return fault(`expected a digit but found ${describeAt(text, i)}`);
+    if (text[i] === '.') {
+      i++;
+      if (!isDigit(text.charCodeAt(i))) return fault(`expected a digit after the decimal point`);
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    if (text[i] === 'e' || text[i] === 'E') {
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      if (!isDigit(text.charCodeAt(i))) return fault(`expected a digit in the exponent`);
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    return null;
+  };
+  for (;;) {
+    skipBlanks();
+    const c = text[i];
+    if (state === 'value' || state === 'valueOrClose') {
+      if (state === 'valueOrClose' && c === ']') {
+        containers.pop();
+        i++;
+        state = 'afterValue';
+        continue;
+      }
+      let problem: { offset: number; what: string } | null = null;
+      if (c === '{' || c === '[') {
+        containers.push(c);
+        i++;
+        state = c === '{' ? 'keyOrClose' : 'valueOrClose';
+        continue;
+      } else if (c === '"') problem = scanString();
+      else if (c === '-' || isDigit(text.charCodeAt(i))) problem = scanNumber();
+      else {
+        const word = ['true', 'false', 'null'].find((w) => text.startsWith(w, i));
+        if (!word) return fault(`expected a value but found ${describeAt(text, i)}`);
+        i += word.length;
+      }
+      if (problem) return problem;
+      state = 'afterValue';
+    } else if (state === 'key' || state === 'keyOrClose') {
+      if (state === 'keyOrClose' && c === '}') {
+        containers.pop();
+        i++;
+        state = 'afterValue';
+        continue;
+      }
+      if (c !== '"') return fault(`expected a key in double quotes but found ${describeAt(text, i)}`);
+      const problem = scanString();
+      if (problem) return problem;
+      state = 'colon';
+    } else if (state === 'colon') {
+      if (c !== ':') return fault(`expected ":" after a key but found ${describeAt(text, i)}`);
+      i++;
+      state = 'value';
+    } else {
+      const top = containers[containers.length - 1];
+      if (top === undefined) return i < text.length ? fault(`unexpected ${describeAt(text, i)} after the object`) : null;
+      const close = top === '{' ? '}' : ']';
+      if (c === ',') {
+        i++;
+        state = top === '{' ? 'key' : 'value';
+      } else if (c === close) {
+        containers.pop();
+        i++;
+      } else return fault(`expected "," or "${close}" but found ${describeAt(text, i)}`);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// The messages the screen shows instead of a globe: no 3-D drawing, or a data file it cannot use.
+
+export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
+
+const WEBGL_IMPLEMENTATION = 'https://www.khronos.org/webgl/wiki/Getting_a_WebGL_Implementation';
+const WEBGL_DOWNLOAD = 'https://get.webgl.org/';
+const REPOSITORY = 'https://example.com/zelvo-globe';
+
+/**
+ * Whether a 3-D drawing context can be made. The renderer draws with WebGL 2, so that is the
+ * kind tried first; the older experimental kind is tried only to tell the two messages apart.
+ * A context made here is given back at once (browsers keep only a few alive).
+ */
+export function webGLSupport(): WebGLSupport {
+  if (typeof window.WebGL2RenderingContext === 'undefined' && typeof window.WebGLRenderingContext === 'undefined') return 'no-interface';
+  try {
+    const canvas = document.createElement('canvas');
+    const gl = canvas.getContext('webgl2');
+    if (!gl) return 'no-context';
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return 'ok';
+  } catch {
+    return 'no-context';
+  }
+}
+
+function link(href: string, text: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.href = href;
+  a.textContent = text;
+  a.target = '_blank';
+  a.rel = 'noopener';
+  return a;
+}
+
+function line(...parts: (string | Node)[]): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.append(...parts);
+  return p;
+}
+
+function show(block: HTMLElement): void {
+  block.classList.add('screen-message');
+  block.setAttribute('role', 'alert');
+  document.getElementById('screen-message')?.remove();
+  block.id = 'screen-message';
+  document.body.append(block);
+}
+
+/** The three-line message shown when 3-D drawing is unavailable. */
+export function showWebGLMessage(kind: Exclude<WebGLSupport, 'ok'>): void {
+  const block = document.createElement('div');
+  const who = kind === 'no-interface' ? 'Your browser does not seem to support' : 'Your graphics card does not seem to support';
+  block.append(
+    line(`${who} `, link(WEBGL_IMPLEMENTATION, 'WebGL'), '.'),
+    line('Find out how to get it ', link(WEBGL_DOWNLOAD, 'here'), '.'),
+    line('Or look at the ', link(REPOSITORY, 'source repository'), ' to see what the Zelvo Globe looks like.'),
+  );
+  show(block);
+}
+
+/** A message naming each data file that could not be used and what is wrong with it. */
+export function showFileMessage(problems: { file: string; what: string; reason: string }[]): void {
+  const block = document.createElement('div');
+  for (const p of problems) {
+    const name = document.createElement('code');
+    name.textContent = p.file;
+    block.append(line(`The ${p.what} `, name, ' could not be used: ', p.reason));
+  }
+  block.append(line(`The globe cannot start without ${problems.length > 1 ? 'them' : 'it'}.`));
+  show(block);
+}

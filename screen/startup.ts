@@ -1,0 +1,231 @@
+// The globe screen in both variants: startup, createGlobe, start, the frame loop, resizing and
+// Reload. The page's body names the variant (data-variant "launcher" or "demonstration").
+import '@fontsource/inconsolata/400.css';
+import './screen.css';
+import { Globe } from '../src/Globe';
+import * as library from '../src/index';
+import type { PinRecord } from '../src/types';
+import { parseDataFile } from './dataFile';
+import { scheduleDemonstration, startTestPins } from './demonstration';
+import { type Grid, parseGridFile } from './gridFile';
+import { createHooks } from './hooks';
+import { showFileMessage, showWebGLMessage, webGLSupport } from './messages';
+import { Panel, type ScreenContext } from './panel';
+import { globeOptions, type Settings, startSettings, type Variant } from './settings';
+
+const PULSE_TIME = 5000; // ms per pulse of the thumbprint
+const PULSES = 10;
+const AUTO_OPEN_AFTER = 3000; // ms after the panel reveal
+const FONT = '16px "Inconsolata"';
+
+const variant: Variant = document.body.dataset.variant === 'launcher' ? 'launcher' : 'demonstration';
+const settings: Settings = startSettings(variant);
+let current: Globe | undefined;
+let globeCount = 0;
+let open = false;
+let bound = false;
+let grid: Grid = { tiles: [] };
+let data: readonly PinRecord[] = [];
+let panel: Panel | undefined;
+const failedGlobes = new WeakSet<Globe>();
+
+const ctx: ScreenContext = {
+  variant,
+  settings,
+  get globe() {
+    return current;
+  },
+};
+
+/** The read-only handle for hosts and tests: window.ZELVO.screen. */
+const handle = Object.freeze({
+  variant,
+  get globe(): Globe | undefined {
+    return current;
+  },
+  get settings(): Readonly<Settings> {
+    return Object.freeze({ ...settings });
+  },
+  get globeCount(): number {
+    return globeCount;
+  },
+  get open(): boolean {
+    return open;
+  },
+});
+
+declare global {
+  interface Window {
+    ZELVO?: Record<string, unknown>;
+    changeGlobeThemeColor?: (color: string) => void;
+    changeGlobeBackgroundColor?: (color: string) => void;
+  }
+}
+
+const namespace = window.ZELVO ?? {};
+window.ZELVO = namespace;
+for (const [name, value] of Object.entries(library)) if (!(name in namespace)) namespace[name] = value;
+Object.defineProperty(namespace, 'screen', { value: handle, enumerable: true });
+
+if (variant === 'launcher') {
+  // The launcher may call these as soon as the page has started, before any globe exists.
+  const hooks = createHooks(ctx);
+  window.changeGlobeThemeColor = hooks.changeGlobeThemeColor;
+  window.changeGlobeBackgroundColor = hooks.changeGlobeBackgroundColor;
+}
+
+const globeArea = document.getElementById('globe') as HTMLElement;
+const thumbprint = document.getElementById('thumbprint') as HTMLImageElement;
+thumbprint.src = 'resources/thumbprint.png';
+thumbprint.draggable = false;
+// The pulse runs from the start in both variants and overrides the thumbprint's own opacity.
+const pulse = thumbprint.animate([{ opacity: 0.3 }, { opacity: 1 }, { opacity: 0.3 }], {
+  duration: PULSE_TIME,
+  iterations: PULSES,
+  easing: 'ease-out',
+});
+
+function createGlobe(): void {
+  globeCount++;
+  globeArea.replaceChildren();
+  let globe: Globe;
+  try {
+    globe = new Globe(window.innerWidth, window.innerHeight, globeOptions(settings, grid.tiles, data));
+  } catch (err) {
+    // The renderer could not get a 3-D drawing context after all.
+    console.warn('the globe could not be created:', err instanceof Error ? err.message : err);
+    current = undefined;
+    showWebGLMessage('no-context');
+    return;
+  }
+  current = globe;
+  globeArea.append(globe.drawingSurface);
+  try {
+    globe.init(start);
+  } catch (err) {
+    console.warn('the globe could not be initialised:', err instanceof Error ? err.message : err);
+  }
+}
+
+function start(): void {
+  if (globeCount === 1 && !bound) {
+    bound = true;
+    panel?.reloadButton.addEventListener('click', reload);
+    panel?.bindElementPicker();
+    animate();
+    if (variant === 'demonstration') startTestPins(ctx);
+  }
+  if (settings['globe-dd']) scheduleDemonstration(ctx);
+}
+
+function reload(): void {
+  const departing = current;
+  if (!departing) return;
+  // A press during the fly-away destroys the departing globe once more but must not make a
+  // second new globe: that one would never be destroyed and would keep its WebGL context.
+  departing.destroy(() => {
+    if (current === departing) createGlobe();
+  });
+}
+
+function animate(): void {
+  requestAnimationFrame(animate);
+  const globe = current;
+  if (!globe) return;
+  try {
+    globe.tick();
+  } catch (err) {
+    if (!failedGlobes.has(globe)) {
+      failedGlobes.add(globe);
+      console.error('the globe failed to draw a frame:', err);
+    }
+  }
+}
+
+function onWindowResize(): void {
+  const globe = current;
+  if (!globe?.camera) return;
+  globe.camera.aspect = window.innerWidth / window.innerHeight;
+  globe.camera.updateProjectionMatrix();
+  globe.renderer.setSize(window.innerWidth, window.innerHeight);
+}
+
+async function readText(name: string): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(name, { cache: 'no-cache' });
+  } catch (err) {
+    throw new Error(`it could not be fetched (${err instanceof Error ? err.message : String(err)})`);
+  }
+  if (!response.ok) throw new Error(`the server answered ${response.status} ${response.statusText}`.trim());
+  try {
+    return await response.text();
+  } catch (err) {
+    throw new Error(`it could not be read (${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+
+/** Reads both data files; on failure shows which file is wrong and returns false. */
+async function readDataFiles(): Promise<boolean> {
+  const [gridResult, dataResult] = await Promise.allSettled([
+    readText('grid.js').then(parseGridFile),
+    readText('data.js').then(parseDataFile),
+  ]);
+  const problems: { file: string; what: string; reason: string }[] = [];
+  if (gridResult.status === 'fulfilled') grid = gridResult.value;
+  else problems.push({ file: 'grid.js', what: 'tile grid file', reason: String(gridResult.reason?.message ?? gridResult.reason) });
+  if (dataResult.status === 'fulfilled') data = Object.freeze(dataResult.value.map((r) => Object.freeze(r)));
+  else problems.push({ file: 'data.js', what: 'dummy data file', reason: String(dataResult.reason?.message ?? dataResult.reason) });
+  if (problems.length === 0) return true;
+  for (const p of problems) console.warn(`${p.file}: ${p.reason}`);
+  showFileMessage(problems);
+  return false;
+}
+
+async function startup(): Promise<void> {
+  if (!(await readDataFiles())) return;
+  const support = webGLSupport();
+  if (support !== 'ok') {
+    showWebGLMessage(support);
+    return;
+  }
+  window.addEventListener('resize', onWindowResize);
+  panel = new Panel(ctx, thumbprint);
+  if (variant === 'launcher') {
+    createGlobe();
+    return;
+  }
+  const contentHeight = document.documentElement.clientHeight;
+  console.log('load web font stuff');
+  let faces: FontFace[];
+  try {
+    faces = await document.fonts.load(FONT);
+  } catch (err) {
+    console.warn('the label font Inconsolata could not be loaded:', err instanceof Error ? err.message : err);
+    return;
+  }
+  if (faces.length === 0 && !document.fonts.check(FONT)) {
+    console.warn('the label font Inconsolata is not available');
+    return;
+  }
+  document.getElementById('info')?.removeAttribute('hidden');
+  await panel.reveal(contentHeight);
+  const shown = panel;
+  shown.fadeInThumbprint(pulse);
+  thumbprint.addEventListener('click', () => {
+    if (!open) {
+      open = true;
+      shown.openOptions();
+    } else {
+      open = false;
+      shown.closeOptions();
+    }
+  });
+  setTimeout(() => {
+    open = true;
+    shown.openOptions();
+  }, AUTO_OPEN_AFTER);
+  createGlobe();
+}
+
+void startup();
