@@ -20,16 +20,16 @@ export class Face {
   isAdjacentTo(other: Face): boolean {
     const [a0, a1, a2] = this.points;
     const [b0, b1, b2] = other.points;
-    const a = [a0.toString(), a1.toString(), a2.toString()];
-    const k0 = b0.toString();
-    const k1 = b1.toString();
-    const k2 = b2.toString();
-    let equal = 0;
-    for (const k of a) {
-      if (k === k0) equal++;
-      if (k === k1) equal++;
-      if (k === k2) equal++;
-    }
+    const ka0 = a0.toString();
+    const ka1 = a1.toString();
+    const ka2 = a2.toString();
+    const kb0 = b0.toString();
+    const kb1 = b1.toString();
+    const kb2 = b2.toString();
+    const equal =
+      +(ka0 === kb0) + +(ka0 === kb1) + +(ka0 === kb2) +
+      +(ka1 === kb0) + +(ka1 === kb1) + +(ka1 === kb2) +
+      +(ka2 === kb0) + +(ka2 === kb1) + +(ka2 === kb2);
     return equal === 2;
   }
 

@@ -5,6 +5,11 @@ export function rnd(v: number): number {
   return Math.floor(v * 100 + 0.5) / 100;
 }
 
+// The one empty list that points without faces share until their first registration: a sphere
+// makes about nine points per tile, and only one of them ever has faces.
+const NO_FACES: Face[] = [];
+Object.freeze(NO_FACES);
+
 /** A de-duplicating check: returns the given point or an equal one already known. */
 export type PointCheck = (point: Point) => Point;
 
@@ -14,14 +19,12 @@ export class Point {
   y: number;
   z: number;
   /** Faces registered on this point, in order of registration. */
-  faces: Face[] = [];
+  faces: Face[] = NO_FACES;
 
   // The text key and the coordinates it was made from: keys are compared many times while the
-  // tiles are ordered, and remaking them is the main cost of building a sphere.
-  private keyX = NaN;
-  private keyY = NaN;
-  private keyZ = NaN;
-  private key = '';
+  // tiles are ordered, and remaking them is the main cost of building a sphere. Only points whose
+  // key is asked for carry one (most points of a sphere are tile corners that never are).
+  private keyed: { x: number; y: number; z: number; key: string } | undefined = undefined;
 
   /** Coordinates are set only when all three are given; otherwise they stay NaN until assigned. */
   constructor(x?: number, y?: number, z?: number) {
@@ -33,14 +36,11 @@ export class Point {
 
   /** "x,y,z", each rounded to hundredths and written in its shortest form (String writes -0 as 0). */
   toString(): string {
+    const keyed = this.keyed;
+    if (keyed !== undefined && keyed.x === this.x && keyed.y === this.y && keyed.z === this.z) return keyed.key;
     const { x, y, z } = this;
-    if (x !== this.keyX || y !== this.keyY || z !== this.keyZ) {
-      this.key = `${rnd(x)},${rnd(y)},${rnd(z)}`;
-      this.keyX = x;
-      this.keyY = y;
-      this.keyZ = z;
-    }
-    return this.key;
+    this.keyed = { x, y, z, key: `${rnd(x)},${rnd(y)},${rnd(z)}` };
+    return this.keyed.key;
   }
 
   /** This point, the count − 1 points between it and `other` passed through `check`, then `other`. */
@@ -72,7 +72,8 @@ export class Point {
   }
 
   registerFace(face: Face): void {
-    this.faces.push(face);
+    if (this.faces === NO_FACES) this.faces = [face];
+    else this.faces.push(face);
   }
 
   /**
