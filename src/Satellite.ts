@@ -1,13 +1,16 @@
-// Placeholder until the satellite element lands.
-import type * as THREE from 'three';
+import * as THREE from 'three';
 import type { Globe } from './Globe';
+import { takeWhenPresent } from './options';
+import { createCanvas, sheetLayout } from './spriteSheet';
+import { TextureAnimator } from './TextureAnimator';
+import { mapPoint } from './utils';
 
 export interface SatelliteOptions {
   numWaves: number;
   waveColor: string;
   coreColor: string;
   shieldColor: string;
-  size: number;
+  size: number; // billboard edge in units of 150 scene units
 }
 
 export interface ConstellationEntry {
@@ -16,22 +19,262 @@ export interface ConstellationEntry {
   altitude: number;
 }
 
+function defaults(): SatelliteOptions {
+  return { numWaves: 8, waveColor: '#FFF', coreColor: '#FF0000', shieldColor: '#FFF', size: 1 };
+}
+
+// The sheet every satellite paints, and how its animator plays it.
+const FRAMES = 50;
+const CELL = 100; // px
+const ROWS = 10;
+const COLS = FRAMES / ROWS;
+const WAVE_START = Math.floor(FRAMES / 8);
+const TILE_MS = 80;
+const BILLBOARD_EDGE = 150; // scene units at size 1
+
+/** The tilt values the billboard carries (in `mesh.userData`). */
+export interface BillboardTilt {
+  tiltMultiplier: number; // rad
+  tiltDirection: number; // −1 north of the equator, +1 on it and south of it
+  lon: number; // degrees
+}
+
+// How many satellites show each texture that a satellite made, so that the last one to let go
+// frees it. Textures that a caller made and passed in are not counted and never freed here.
+const textureUsers = new WeakMap<THREE.Texture, number>();
+
+function makeTexture(canvas: HTMLCanvasElement): THREE.Texture {
+  const texture = new THREE.CanvasTexture(canvas);
+  texture.colorSpace = THREE.SRGBColorSpace; // the sheet's colours are sRGB, shown as painted
+  texture.needsUpdate = true;
+  textureUsers.set(texture, 1);
+  return texture;
+}
+
+function paintSheet(o: SatelliteOptions): HTMLCanvasElement {
+  return createCanvas(FRAMES, CELL, ROWS, WAVE_START, o.numWaves, o.waveColor, o.coreColor, o.shieldColor);
+}
+
+function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator {
+  const { repeatAt } = sheetLayout(FRAMES, CELL, ROWS, WAVE_START, numWaves);
+  return new TextureAnimator(texture, ROWS, COLS, FRAMES, TILE_MS, repeatAt);
+}
+
+/** changeCanvas's rule: absent, null, 0, NaN and empty text keep the stored value. */
+function missing(value: unknown): boolean {
+  return value === undefined || value === null || value === 0 || value === '' || Number.isNaN(value);
+}
+
+/**
+ * A camera-facing billboard above a point of the globe that plays the satellite animation.
+ * Owns its billboard (plane geometry and material); the sheet raster and its texture may be
+ * shared with the other satellites of a constellation.
+ */
 export class Satellite {
-  tick(_cameraPosition: THREE.Vector3, _cameraAngle: number, _renderTime: number): void {}
+  lat: number;
+  lon: number;
+  altitude: number;
+  scene: THREE.Object3D;
+  opts: SatelliteOptions;
+  onRemoveList: (() => void)[] = [];
+  canvas: HTMLCanvasElement;
+  texture: THREE.Texture;
+  /** Null when the satellite shows a texture that another satellite steps. */
+  animator: TextureAnimator | null;
+  material: THREE.MeshBasicMaterial;
+  mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
+
+  /** The texture this satellite counts as one of its users, until it lets go. */
+  private heldTexture: THREE.Texture | null = null;
+
+  constructor(
+    lat: number,
+    lon: number,
+    altitude: number,
+    scene: THREE.Object3D,
+    opts?: Partial<SatelliteOptions> | null,
+    raster?: HTMLCanvasElement | null,
+    texture?: THREE.Texture | null,
+  ) {
+    const p = mapPoint(lat, lon);
+    this.lat = lat;
+    this.lon = lon;
+    this.altitude = altitude;
+    this.scene = scene;
+    this.opts = takeWhenPresent(defaults(), opts);
+    if (!raster) {
+      this.canvas = paintSheet(this.opts);
+      this.texture = makeTexture(this.canvas);
+      this.animator = makeAnimator(this.texture, this.opts.numWaves);
+    } else if (!texture) {
+      this.canvas = raster;
+      this.texture = makeTexture(raster);
+      this.animator = makeAnimator(this.texture, this.opts.numWaves);
+    } else {
+      this.canvas = raster;
+      this.texture = texture;
+      this.animator = null;
+      const users = textureUsers.get(texture);
+      if (users !== undefined) textureUsers.set(texture, users + 1);
+    }
+    if (textureUsers.has(this.texture)) this.heldTexture = this.texture;
+
+    // Unlit, alpha-blended and never hidden by the globe. It takes no part in the fog: with the
+    // depth test off, a fogged satellite behind the globe would be drawn as black arcs over it.
+    // No depth writes either, so that its transparent corners cut no holes into what follows.
+    this.material = new THREE.MeshBasicMaterial({
+      map: this.texture,
+      transparent: true,
+      depthTest: false,
+      depthWrite: false,
+      fog: false,
+    });
+    const edge = BILLBOARD_EDGE * this.opts.size;
+    this.mesh = new THREE.Mesh(new THREE.PlaneGeometry(edge, edge, 1, 1), this.material);
+    const tilt: BillboardTilt = {
+      tiltMultiplier: (Math.PI / 2) * (1 - Math.abs(lat / 90)),
+      tiltDirection: lat > 0 ? -1 : 1,
+      lon,
+    };
+    this.mesh.userData = tilt;
+    this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+    // Until the first tick: first about its z axis, then about the scene's y axis (Euler XYZ
+    // applies z first, y second, both about the parent's axes).
+    this.mesh.rotation.set(0, (lon / 180) * Math.PI, -(lat / 90) * (Math.PI / 2));
+    scene.add(this.mesh);
+  }
+
+  get tiltMultiplier(): number {
+    return (this.mesh.userData as BillboardTilt).tiltMultiplier;
+  }
+
+  get tiltDirection(): number {
+    return (this.mesh.userData as BillboardTilt).tiltDirection;
+  }
+
+  /**
+   * Faces the camera with the billboard's x axis horizontal, tilts it about the line of sight
+   * and steps the animation. `cameraAngle` in rad, `renderTime` in ms since the previous tick.
+   */
+  tick(cameraPosition: THREE.Vector3, cameraAngle: number, renderTime: number): void {
+    const { tiltMultiplier, tiltDirection, lon } = this.mesh.userData as BillboardTilt;
+    // For a mesh, lookAt points its +z at the target and keeps its x axis perpendicular to +y.
+    this.mesh.lookAt(cameraPosition);
+    this.mesh.rotateZ(tiltDirection * (Math.PI / 2));
+    this.mesh.rotateZ(-Math.sin(cameraAngle + (lon / 180) * Math.PI) * tiltMultiplier * tiltDirection);
+    this.animator?.update(renderTime);
+  }
+
+  /** Moves the billboard to another altitude factor; the globe's map entry is not touched. */
+  changeAltitude(altitude: number): void {
+    const p = mapPoint(this.lat, this.lon);
+    this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+    this.altitude = altitude;
+  }
+
+  /**
+   * Repaints this satellite's sheet; a missing argument (absent, null, 0, NaN or empty) keeps
+   * the stored option. The satellite gets its own new sheet, texture and animator, starting at
+   * tile 0; satellites that shared its former texture keep it and hold their frame.
+   */
+  changeCanvas(numWaves?: number | null, waveColor?: string | null, coreColor?: string | null, shieldColor?: string | null): void {
+    const opts = { ...this.opts };
+    if (!missing(numWaves)) opts.numWaves = numWaves as number;
+    if (!missing(waveColor)) opts.waveColor = waveColor as string;
+    if (!missing(coreColor)) opts.coreColor = coreColor as string;
+    if (!missing(shieldColor)) opts.shieldColor = shieldColor as string;
+    // Build everything first, so that a failure leaves the satellite as it was.
+    const canvas = paintSheet(opts);
+    const texture = makeTexture(canvas);
+    const animator = makeAnimator(texture, opts.numWaves);
+    this.letGoOfTexture();
+    Object.assign(this.opts, opts);
+    this.canvas = canvas;
+    this.texture = texture;
+    this.animator = animator;
+    this.heldTexture = texture;
+    this.material.map = texture;
+  }
+
+  /**
+   * Takes the billboard out of the scene, frees what this satellite alone owned (nothing can
+   * draw it afterwards) and runs the removal callbacks in registration order. May be called again.
+   */
+  remove(): void {
+    this.scene.remove(this.mesh);
+    this.material.dispose();
+    this.mesh.geometry.dispose();
+    this.letGoOfTexture();
+    for (const callback of [...this.onRemoveList]) callback();
+  }
+
+  onRemove(callback: () => void): void {
+    this.onRemoveList.push(callback);
+  }
+
+  /** "lat_lon_altitude", each number in its shortest round-trip decimal form. */
+  toString(): string {
+    return `${this.lat}_${this.lon}_${this.altitude}`;
+  }
+
+  private letGoOfTexture(): void {
+    const texture = this.heldTexture;
+    if (!texture) return;
+    this.heldTexture = null;
+    const users = (textureUsers.get(texture) ?? 1) - 1;
+    if (users > 0) {
+      textureUsers.set(texture, users);
+    } else {
+      textureUsers.delete(texture);
+      texture.dispose();
+    }
+  }
 }
 
+/**
+ * Makes one satellite in the globe's scene. A missing `coreColor` (absent or null) is filled with
+ * the globe's `satelliteColor`, written into the caller's record. The map `satellites` keeps the
+ * first satellite of each text form.
+ */
 export function addSatellite(
-  _globe: Globe,
-  _lat: number,
-  _lon: number,
-  _altitude: number,
-  _opts?: Partial<SatelliteOptions> | null,
-  _raster?: HTMLCanvasElement,
-  _texture?: THREE.Texture,
+  globe: Globe,
+  lat: number,
+  lon: number,
+  altitude: number,
+  opts?: Partial<SatelliteOptions> | null,
+  raster?: HTMLCanvasElement | null,
+  texture?: THREE.Texture | null,
 ): Satellite {
-  throw new Error('satellites are not available yet');
+  const scene = globe.scene;
+  if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
+  const record = opts ?? {};
+  if (record.coreColor === undefined || record.coreColor === null) record.coreColor = globe.satelliteColor;
+  const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
+  const key = satellite.toString();
+  if (!globe.satellites.has(key)) globe.satellites.set(key, satellite);
+  // Taken out under the key it was stored with, and only if that entry is this satellite: its
+  // text form changes with changeAltitude, and a second satellite of the same text form was
+  // never stored and must not take the first one's entry with it.
+  satellite.onRemove(() => {
+    if (globe.satellites.get(key) === satellite) globe.satellites.delete(key);
+  });
+  return satellite;
 }
 
-export function addConstellation(_globe: Globe, _sats: ConstellationEntry[], _opts?: Partial<SatelliteOptions> | null): Satellite[] {
-  return [];
+/**
+ * Makes one satellite per entry, all with the same option record. They share the first one's
+ * sheet and texture, which only the first one's animator steps.
+ */
+export function addConstellation(globe: Globe, sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
+  const record = opts ?? {};
+  const made: Satellite[] = [];
+  for (const sat of sats) {
+    const first = made[0];
+    made.push(
+      first
+        ? addSatellite(globe, sat.lat, sat.lon, sat.altitude, record, first.canvas, first.texture)
+        : addSatellite(globe, sat.lat, sat.lon, sat.altitude, record),
+    );
+  }
+  return made;
 }
