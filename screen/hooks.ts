@@ -1,5 +1,5 @@
 // The launcher's two recolouring hooks, published on the launcher page's window.
-import { satellitesOf, setBaseColorSafely, type ScreenContext } from './panel';
+import { setBaseColorSafely, type ScreenContext } from './panel';
 
 export interface LauncherHooks {
   changeGlobeThemeColor(color: string): void;
@@ -20,7 +20,7 @@ export function createHooks(ctx: ScreenContext): LauncherHooks {
       }
       globe.setPinColor(color);
       globe.setMarkerColor(color);
-      for (const satellite of satellitesOf(globe)) satellite.changeCanvas(undefined, undefined, color, undefined);
+      for (const satellite of globe.satellites.values()) satellite.changeCanvas(undefined, undefined, color, undefined);
     },
     changeGlobeBackgroundColor(color: string): void {
       console.log('background color:' + color);

@@ -49,17 +49,6 @@ export function onGlobe(ctx: ScreenContext, what: string, effect: (globe: Globe)
   }
 }
 
-/** What the screen calls on a satellite: repaint (each argument may be missing) and move. */
-export interface SatelliteControls {
-  changeCanvas(numWaves?: number, waveColor?: string, coreColor?: string, shieldColor?: string): void;
-  changeAltitude(altitude: number): void;
-}
-
-/** The globe's satellites in the map's order. */
-export function satellitesOf(globe: Globe): SatelliteControls[] {
-  return [...(globe.satellites.values() as Iterable<unknown>)] as SatelliteControls[];
-}
-
 /** Sets the base colour; on a colour that cannot be read the globe keeps its tiles and its colour. */
 export function setBaseColorSafely(globe: Globe, colour: string): void {
   const previous = globe.baseColor;
@@ -218,11 +207,11 @@ export class Panel {
         return onGlobe(this.ctx, what, (g) => g.setMaxMarkers(value));
       case 'globe-sa':
         return onGlobe(this.ctx, what, (g) => {
-          for (const satellite of satellitesOf(g)) satellite.changeAltitude(value);
+          for (const satellite of g.satellites.values()) satellite.changeAltitude(value);
         });
       case 'globe-si':
         return onGlobe(this.ctx, what, (g) => {
-          for (const satellite of satellitesOf(g)) satellite.changeCanvas(value);
+          for (const satellite of g.satellites.values()) satellite.changeCanvas(value);
         });
     }
   }
@@ -238,7 +227,7 @@ export class Panel {
         return onGlobe(this.ctx, what, (g) => g.setMarkerColor(colour));
       case 'satellite-color':
         return onGlobe(this.ctx, what, (g) => {
-          for (const satellite of satellitesOf(g)) satellite.changeCanvas(undefined, undefined, colour, undefined);
+          for (const satellite of g.satellites.values()) satellite.changeCanvas(undefined, undefined, colour, undefined);
         });
     }
   }

@@ -1,7 +1,13 @@
-// Serves the globe screen on 127.0.0.1 and prints its address.
+// Serves the globe screen on 127.0.0.1 and prints its addresses: the demonstration variant at
+// /, the launcher variant at /globe.html. PORT chooses the port (default 8080).
 import { createServer } from 'vite';
 
 const port = Number(process.env.PORT) || 8080;
 const server = await createServer({ server: { host: '127.0.0.1', port } });
 await server.listen();
 server.printUrls();
+const base = server.resolvedUrls?.local[0];
+if (base) {
+  console.log(`  demonstration: ${base}`);
+  console.log(`  launcher:      ${new URL('globe.html', base)}`);
+}

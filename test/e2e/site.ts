@@ -1,0 +1,114 @@
+// The built screen for end-to-end tests: `vite build` once per test run into test-results/
+// (shared by the test files through a lock directory), then one `vite preview` per test file.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
+
+const repo = resolve(import.meta.dirname, '../..');
+const results = join(repo, 'test-results');
+const configFile = join(repo, 'vite.config.ts');
+// Test files run in worker processes of one vitest process: its id names this run's build.
+const outDir = join(results, `e2e-site-${process.ppid}`);
+const lock = `${outDir}.lock`;
+const done = join(outDir, '.built');
+
+/** Whether the repository ships its tile grid file yet; without it the site gets a synthetic one. */
+export const realGrid = existsSync(join(repo, 'grid.js'));
+
+async function buildOnce(): Promise<void> {
+  if (existsSync(done)) return;
+  mkdirSync(results, { recursive: true });
+  let owner = false;
+  try {
+    mkdirSync(lock);
+    owner = true;
+  } catch {
+    // another test file is building
+  }
+  if (!owner) {
+    const until = Date.now() + 60_000;
+    while (!existsSync(done)) {
+      if (Date.now() > until) throw new Error(`the e2e build in ${outDir} did not finish`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return;
+  }
+  // Builds of earlier runs are of no use any more.
+  for (const name of readdirSync(results)) {
+    const path = join(results, name);
+    if (name.startsWith('e2e-site-') && path !== outDir && path !== lock && Date.now() - statSync(path).mtimeMs > 10 * 60_000) {
+      rmSync(path, { recursive: true, force: true });
+    }
+  }
+  await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  if (!realGrid) {
+    const tiles = syntheticTiles(12000, blobLand).map((t) => ({ lat: t.lat, lon: t.lon, b: t.b }));
+    writeFileSync(join(outDir, 'grid.js'), `var grid = ${JSON.stringify({ tiles })};`);
+  }
+  writeFileSync(done, '');
+}
+
+export interface Site {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds (once per run) and serves the built pages; returns the base address ending in "/". */
+export async function serveSite(): Promise<Site> {
+  await buildOnce();
+  const server: PreviewServer = await preview({
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('the preview server has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => server.close(),
+  };
+}
+
+export interface ScreenPage {
+  page: Page;
+  /** Console errors and uncaught page errors: any of them fails a test. */
+  errors: string[];
+  /** Every console message as "type: text". */
+  messages: string[];
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Install the stepped clock (timers, Date, frames) at time 0 before the page loads. */
+  clock?: boolean;
+  before?: (page: Page) => Promise<void>;
+}
+
+/** Opens a page of the built site and collects its console. */
+export async function openScreen(browser: Browser, url: string, opts: OpenOptions = {}): Promise<ScreenPage> {
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1024, height: 768 }, deviceScaleFactor: 1 });
+  const errors: string[] = [];
+  const messages: string[] = [];
+  page.on('console', (msg) => {
+    messages.push(`${msg.type()}: ${msg.text()}`);
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  if (opts.clock) await page.clock.install({ time: 0 });
+  await opts.before?.(page);
+  await page.goto(url);
+  return { page, errors, messages };
+}
+
+/** Polls a condition in the page on real time (the page's own timers may be stepped). */
+export async function until(page: Page, condition: () => unknown, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(condition)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${condition.toString()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
