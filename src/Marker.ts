@@ -1,16 +1,405 @@
-// Placeholder until the marker element lands.
+import * as THREE from 'three';
+import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
+import { parseColour } from './colour';
 import type { Globe } from './Globe';
+import { takeWhenPresent } from './options';
+import { animate, elasticOut, linear } from './tween';
+import { createLabel, mapPoint, renderToCanvas } from './utils';
 
-export class Marker {}
-
-export function addMarker(_globe: Globe, _lat: number, _lon: number, _text: string, _connected?: boolean | Marker | null): Marker {
-  throw new Error('markers are not available yet');
+export interface MarkerOptions {
+  markerColor: string; // ring-and-dot colour when the scene has none cached; the label's accent
+  lineColor: string; // both arc lines
+  labelColor: string;
+  font: string;
+  fontSize: number; // px of the label text
+  drawTime: number; // ms the arc takes to draw (and to erase); the delay of a joined marker's pop
+  lineSegments: number; // segments of the arc; each line has lineSegments + 1 vertices
 }
 
+function markerDefaults(): MarkerOptions {
+  return {
+    markerColor: '#FFCC00',
+    lineColor: '#FFCC00',
+    labelColor: '#FFF',
+    font: 'Inconsolata',
+    fontSize: 20,
+    drawTime: 2000,
+    lineSegments: 150,
+  };
+}
+
+/** Name of the scene's cache slot (in `scene.userData`) for the shared ring-and-dot texture. */
+export const MARKER_TEXTURE_SLOT = '_zelvo_markerTexture';
+
+const MARKER_ALTITUDE = 1.2; // what the globe's addMarker passes
+const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
+const RING_WIDTH = 3; // px
+const SPRITE_OPACITY = 0.7;
+const POP_SIZE = 50; // scene units the sprite grows to
+const POP_DURATION = 2000; // ms, elastic
+const FADE_DURATION = 500; // ms, linear
+const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the sprite
+const LABEL_UP = 1.05; // and this much higher
+const LABEL_ABOVE = 30; // scene units, on the equator and north of it
+const LABEL_BELOW = -15; // scene units, south of the equator
+const SOLID_WIDTH = 3; // px (WebGL draws most lines 1 px wide whatever is asked)
+const DASHED_WIDTH = 1; // px
+const LINE_OPACITY = 0.5;
+
+/**
+ * A new ring-and-dot texture: on a transparent 30 × 30 raster, a ring of radius 10 and line
+ * width 3 and a filled disc of radius 6 around the centre, both in `colour`.
+ */
+export function createMarkerTexture(colour: string): THREE.CanvasTexture {
+  checkColour('createMarkerTexture: the colour', colour);
+  const c = TEXTURE_SIZE / 2;
+  const raster = renderToCanvas(TEXTURE_SIZE, TEXTURE_SIZE, (ctx) => {
+    ctx.strokeStyle = colour;
+    ctx.fillStyle = colour;
+    ctx.lineWidth = RING_WIDTH;
+    ctx.beginPath();
+    ctx.arc(c, c, TEXTURE_SIZE / 3, 0, 2 * Math.PI);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(c, c, TEXTURE_SIZE / 5, 0, 2 * Math.PI);
+    ctx.fill();
+  });
+  const texture = new THREE.CanvasTexture(raster);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  texture.needsUpdate = true;
+  return texture;
+}
+
+// The shared texture is freed when no marker shows it any more and the scene's slot no longer
+// holds it (a texture still in the slot waits for the next marker, or for the slot to be emptied).
+const textureUsers = new WeakMap<THREE.Texture, number>();
+
+function slotTexture(scene: THREE.Scene): THREE.Texture | undefined {
+  const t: unknown = scene.userData[MARKER_TEXTURE_SLOT];
+  return t instanceof THREE.Texture ? t : undefined;
+}
+
+function useTexture(texture: THREE.Texture): void {
+  textureUsers.set(texture, (textureUsers.get(texture) ?? 0) + 1);
+}
+
+function freeTextureIfUnused(scene: THREE.Scene, texture: THREE.Texture): void {
+  if ((textureUsers.get(texture) ?? 0) > 0 || slotTexture(scene) === texture) return;
+  textureUsers.delete(texture);
+  texture.dispose();
+  const raster = texture.image as HTMLCanvasElement | null | undefined;
+  if (raster && typeof raster.getContext === 'function') freeRaster(raster);
+}
+
+function releaseTexture(scene: THREE.Scene, texture: THREE.Texture): void {
+  textureUsers.set(texture, Math.max(0, (textureUsers.get(texture) ?? 0) - 1));
+  freeTextureIfUnused(scene, texture);
+}
+
+/** Empties the scene's texture slot, freeing the texture if no marker shows it. */
+function emptyTextureSlot(scene: THREE.Scene): void {
+  const texture = slotTexture(scene);
+  delete scene.userData[MARKER_TEXTURE_SLOT];
+  if (texture) freeTextureIfUnused(scene, texture);
+}
+
+/** Frees a raster's pixels; the canvas stays a valid (empty) object for late writers. */
+function freeRaster(raster: HTMLCanvasElement): void {
+  raster.width = 0;
+  raster.height = 0;
+}
+
+function checkColour(what: string, v: unknown): void {
+  try {
+    parseColour(v);
+  } catch (e) {
+    throw new TypeError(`${what}: ${(e as Error).message}`);
+  }
+}
+
+function checkFinite(what: string, v: unknown): void {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} must be a finite number, not ${String(v)}`);
+}
+
+/** Reads every option before anything is made, so a bad one leaves nothing half-built. */
+function checkOptions(o: MarkerOptions): void {
+  checkColour('Marker: markerColor', o.markerColor);
+  checkColour('Marker: lineColor', o.lineColor);
+  checkColour('Marker: labelColor', o.labelColor);
+  if (typeof o.font !== 'string') throw new TypeError(`Marker: font must be a string, not ${String(o.font)}`);
+  checkFinite('Marker: fontSize', o.fontSize);
+  if (o.fontSize <= 0) throw new RangeError(`Marker: fontSize must be above 0, not ${o.fontSize}`);
+  checkFinite('Marker: drawTime', o.drawTime);
+  if (o.drawTime < 0) throw new RangeError(`Marker: drawTime must be 0 ms or more, not ${o.drawTime}`);
+  if (!Number.isInteger(o.lineSegments) || o.lineSegments < 1) {
+    throw new RangeError(`Marker: lineSegments must be a whole number of 1 or more, not ${String(o.lineSegments)}`);
+  }
+}
+
+function spriteOf(texture: THREE.Texture, opacity: number): THREE.Sprite {
+  // Depth-tested against the globe, but transparent margins must not cut into what lies behind,
+  // so sprites write no depth.
+  const material = new THREE.SpriteMaterial({ map: texture, transparent: true, opacity, depthTest: true, depthWrite: false, fog: true });
+  return new THREE.Sprite(material);
+}
+
+function arcGeometry(vertices: number): THREE.BufferGeometry {
+  const geometry = new THREE.BufferGeometry();
+  // x, y, z per vertex; rewritten by every drawing and erasing step.
+  const positions = new THREE.BufferAttribute(new Float32Array(vertices * 3), 3);
+  positions.setUsage(THREE.DynamicDrawUsage);
+  geometry.setAttribute('position', positions);
+  return geometry;
+}
+
+function positionsOf(geometry: THREE.BufferGeometry): THREE.BufferAttribute {
+  return geometry.getAttribute('position') as THREE.BufferAttribute;
+}
+
+/**
+ * A marker: a ring-and-dot sprite that pops up above a place, an upper-case label that fades in
+ * beside it and, when joined to an earlier marker, an arc of a solid and a dashed line that
+ * draws itself from that marker to this one. It owns its sprites, its label texture and its arc;
+ * the ring-and-dot texture is shared through the scene's slot.
+ */
+export class Marker {
+  lat: number; // degrees
+  lon: number; // degrees
+  altitude: number; // factor of the surface radius
+  text: string;
+  scene: THREE.Scene;
+  previous: Marker | null; // the marker the arc leads from
+  next: Marker[] = []; // markers joined to this one later, in joining order
+  opts: MarkerOptions;
+  marker: THREE.Sprite;
+  labelSprite: THREE.Sprite;
+  // Only on a joined marker: lineSegments + 1 vertices each.
+  geometrySpline?: THREE.BufferGeometry;
+  geometrySplineDotted?: THREE.BufferGeometry;
+  lineSpline?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+  lineSplineDotted?: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+
+  private removed = false;
+  private readonly markerTexture: THREE.Texture;
+  private readonly labelRaster: HTMLCanvasElement;
+  // The arc is freed once its erasure has taken it out of the scene and no drawing step is pending.
+  private drawing = false;
+  private erasing = false;
+  private erased = false;
+
+  constructor(
+    lat: number,
+    lon: number,
+    text: string,
+    altitude: number,
+    previous: Marker | null | undefined,
+    scene: THREE.Scene,
+    opts?: Partial<MarkerOptions> | null,
+  ) {
+    checkFinite('Marker: the latitude', lat);
+    checkFinite('Marker: the longitude', lon);
+    checkFinite('Marker: the altitude', altitude);
+    if (typeof text !== 'string') throw new TypeError(`Marker: the text must be a string, not ${String(text)}`);
+    if (previous != null && !(previous instanceof Marker)) throw new TypeError('Marker: previous must be a marker or none');
+    const merged = takeWhenPresent(markerDefaults(), opts);
+    checkOptions(merged);
+
+    this.lat = lat;
+    this.lon = lon;
+    this.text = text;
+    this.altitude = altitude;
+    this.scene = scene;
+    this.previous = previous ?? null;
+    this.previous?.next.push(this);
+    this.opts = merged;
+
+    const p = mapPoint(lat, lon);
+
+    let texture = slotTexture(scene);
+    if (!texture) {
+      texture = createMarkerTexture(merged.markerColor);
+      scene.userData[MARKER_TEXTURE_SLOT] = texture;
+    }
+    useTexture(texture);
+    this.markerTexture = texture;
+    this.marker = spriteOf(texture, SPRITE_OPACITY);
+    this.marker.scale.set(0, 0, 1);
+    this.marker.visible = false; // scale 0: nothing to draw until the pop begins
+    this.marker.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+
+    this.labelRaster = createLabel(text.toUpperCase(), merged.fontSize, merged.labelColor, merged.font, merged.markerColor);
+    const labelTexture = new THREE.CanvasTexture(this.labelRaster);
+    labelTexture.colorSpace = THREE.SRGBColorSpace;
+    labelTexture.needsUpdate = true;
+    this.labelSprite = spriteOf(labelTexture, 0);
+    this.labelSprite.visible = false; // opacity 0
+    this.labelSprite.scale.set(this.labelRaster.width, this.labelRaster.height, 1);
+    this.labelSprite.position.set(
+      p.x * altitude * LABEL_OUT,
+      p.y * altitude * LABEL_UP + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE),
+      p.z * altitude * LABEL_OUT,
+    );
+
+    const label = this.labelSprite;
+    animate({
+      from: 0,
+      to: 1,
+      duration: FADE_DURATION,
+      easing: linear,
+      onUpdate: (v) => {
+        label.material.opacity = v;
+        label.visible = v > 0;
+      },
+    });
+    const sprite = this.marker;
+    animate({
+      from: 0,
+      to: POP_SIZE,
+      duration: POP_DURATION,
+      delay: this.previous ? merged.drawTime : 0,
+      easing: elasticOut,
+      onUpdate: (s) => {
+        sprite.scale.set(s, s, 1);
+        sprite.visible = s !== 0;
+      },
+    });
+
+    if (this.previous) {
+      const vertices = merged.lineSegments + 1;
+      this.geometrySpline = arcGeometry(vertices);
+      this.geometrySplineDotted = arcGeometry(vertices);
+      const material = (linewidth: number) =>
+        new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth, transparent: true, opacity: LINE_OPACITY });
+      this.lineSpline = new THREE.Line(this.geometrySpline, material(SOLID_WIDTH));
+      // Vertices 2k and 2k + 1 form dash k; with an odd vertex count the last one draws nothing.
+      this.lineSplineDotted = new THREE.LineSegments(this.geometrySplineDotted, material(DASHED_WIDTH));
+      // The vertices move after three.js would have computed the bounds from the collapsed arc.
+      this.lineSpline.frustumCulled = false;
+      this.lineSplineDotted.frustumCulled = false;
+      this.drawing = true;
+      this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0);
+      scene.add(this.lineSpline, this.lineSplineDotted);
+    }
+
+    scene.add(this.marker, this.labelSprite);
+  }
+
+  /**
+   * Drawing step j: the vertices from j on move to point j; the next step follows on a one-shot
+   * timer, so the arc grows whether the globe ticks or not. Step j runs floor(j · drawTime / n)
+   * ms after the marker was made.
+   */
+  private drawArc(from: LatLon, j: number): void {
+    const solid = this.geometrySpline;
+    const dashed = this.geometrySplineDotted;
+    if (!solid || !dashed) return;
+    const n = this.opts.lineSegments;
+    const to = { lat: this.lat, lon: this.lon };
+    const solidPositions = positionsOf(solid);
+    const dashedPositions = positionsOf(dashed);
+    drawStep(solidPositions.array as Float32Array, j, arcPosition(arcPoint(from, to, j, n), SOLID_ALTITUDE));
+    drawStep(dashedPositions.array as Float32Array, j, arcPosition(dashedArcPoint(from, to, j, n), DASHED_ALTITUDE));
+    solidPositions.needsUpdate = true;
+    dashedPositions.needsUpdate = true;
+    if (j < n) {
+      setTimeout(() => this.drawArc(from, j + 1), stepDelay(j, this.opts.drawTime, n));
+    } else {
+      this.drawing = false;
+      this.freeArcWhenIdle();
+    }
+  }
+
+  /**
+   * Erases this marker's own arc: the first step at once, then one step every drawTime /
+   * lineSegments ms (the values of the marker being removed); after the step that reaches the
+   * arc's vertex count, both lines leave the scene. An arc is erased at most once.
+   */
+  eraseArc(drawTime: number, lineSegments: number): void {
+    const solid = this.geometrySpline;
+    const dashed = this.geometrySplineDotted;
+    if (!solid || !dashed || this.erasing) return;
+    this.erasing = true;
+    const solidPositions = positionsOf(solid);
+    const dashedPositions = positionsOf(dashed);
+    const vertices = solidPositions.count;
+    const step = (x: number): void => {
+      eraseStep(solidPositions.array as Float32Array, x);
+      eraseStep(dashedPositions.array as Float32Array, x);
+      solidPositions.needsUpdate = true;
+      dashedPositions.needsUpdate = true;
+      if (x + 1 < vertices) {
+        setTimeout(() => step(x + 1), stepDelay(x, drawTime, lineSegments));
+      } else {
+        if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
+        this.erased = true;
+        this.freeArcWhenIdle();
+      }
+    };
+    step(0);
+  }
+
+  /** Frees the arc once it has left the scene and no drawing step can touch it any more. */
+  private freeArcWhenIdle(): void {
+    if (!this.erased || this.drawing) return;
+    this.geometrySpline?.dispose();
+    this.geometrySplineDotted?.dispose();
+    this.lineSpline?.material.dispose();
+    this.lineSplineDotted?.material.dispose();
+  }
+
+  /**
+   * Takes the sprite and the label out of the scene at once and erases the arcs that lead from
+   * this marker to the markers joined to it later. Its own arc is erased when its previous marker
+   * is removed, or now if that marker was removed before this one joined it, so that no arc
+   * outlives both its ends. A removed marker is finished: a second call changes nothing.
+   */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    for (const next of this.next) next.eraseArc(this.opts.drawTime, this.opts.lineSegments);
+    if (this.previous?.removed) this.eraseArc(this.opts.drawTime, this.opts.lineSegments);
+    this.scene.remove(this.marker, this.labelSprite);
+    // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
+    this.marker.material.dispose();
+    releaseTexture(this.scene, this.markerTexture);
+    this.labelSprite.material.map?.dispose();
+    this.labelSprite.material.dispose();
+    freeRaster(this.labelRaster);
+  }
+}
+
+/**
+ * Adds a marker at (lat, lon) degrees with a label text. `connected` true joins it to the newest
+ * marker, a marker joins it to that one, anything else leaves it unjoined. Removes the oldest
+ * marker if the registry then holds more than `maxMarkers` (one at most per call).
+ */
+export function addMarker(globe: Globe, lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
+  const scene = globe.scene;
+  if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');
+  const previous = connected === true ? (globe.markers[globe.markers.length - 1] ?? null) : connected instanceof Marker ? connected : null;
+  const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, scene, {
+    markerColor: globe.markerColor,
+    lineColor: globe.markerColor,
+    font: globe.font,
+  });
+  globe.markers.push(marker);
+  if (globe.markers.length > globe.maxMarkers) globe.markers.shift()?.remove();
+  return marker;
+}
+
+/** Sets the bound on the number of markers and removes the oldest beyond it at once. */
 export function setMaxMarkers(globe: Globe, count: number): void {
+  if (typeof count !== 'number' || Number.isNaN(count)) throw new TypeError(`setMaxMarkers: the bound must be a number, not ${String(count)}`);
   globe.maxMarkers = count;
+  while (globe.markers.length > count) globe.markers.shift()?.remove();
 }
 
+/**
+ * Sets the colour of markers added from now on and empties the scene's texture slot, so that the
+ * next marker makes a texture in the new colour; existing markers keep theirs.
+ */
 export function setMarkerColor(globe: Globe, colour: string): void {
+  checkColour('setMarkerColor: the colour', colour);
   globe.markerColor = colour;
+  if (globe.scene) emptyTextureSlot(globe.scene);
 }
