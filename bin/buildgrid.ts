@@ -139,12 +139,17 @@ function reason(err: unknown): string {
   }
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 export function readMask(path: string): Mask {
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
   } catch (err) {
     throw new BuildGridError(`cannot read the mask "${path}": ${reason(err)}`, 1);
+  }
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new BuildGridError(`the mask "${path}" is not a PNG image (it does not begin with the PNG signature)`, 1);
   }
   try {
     return decodeMask(bytes);
