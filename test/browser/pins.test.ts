@@ -1,0 +1,573 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage } from '../harness/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * A page with an initialised globe (no tiles, no intro lines, a still camera) on a stepped
+ * library clock. In the page, `at(ms)` moves the clock to ms after the first frame and ticks.
+ */
+async function globePage(options = '{}', viewport = { width: 400, height: 300 }): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, undefined, viewport);
+  await opened.page.evaluate(
+    async ({ options, viewport }) => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { setClock } = await w.load('/src/clock.ts');
+      w.tweens = (await w.load('/src/tween.ts')).tweens;
+      let t = 1_000_000;
+      w.t0 = t;
+      setClock(() => t);
+      w.setTime = (ms: number) => (t = w.t0 + ms);
+      w.at = (ms: number) => {
+        t = w.t0 + ms;
+        w.globe.tick();
+      };
+      const extra = new Function(`return ${options}`)();
+      w.globe = new Globe(viewport.width, viewport.height, { pixelRatio: 1, introLinesCount: -1, dayLength: 1e12, ...extra });
+      w.globe.init();
+      w.globe.tick(); // the first frame, at time 0
+      w.end = (pin: any) => {
+        const a = pin.lineGeometry.getAttribute('position');
+        return [a.getX(1), a.getY(1), a.getZ(1)];
+      };
+      w.xyz = (v: any) => [v.x, v.y, v.z];
+    },
+    { options, viewport },
+  );
+  return opened;
+}
+
+const close = (got: number[], want: number[], digits = 3) => want.forEach((v, i) => expect(got[i]).toBeCloseTo(v, digits));
+
+describe('a pin', () => {
+  it.each([
+    [0, 90, [0, 0, 600], [0, 30, 660]],
+    [-30, 0, [-519.615, -300, 0], [-571.577, -315, 0]],
+    [45, -45, [-300, 424.264, -300], [-330, 454.264, -330]],
+  ])('at %d, %d springs its line up to the head dot, with the label beside it', async (lat, lon, head, label) => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(
+      ({ lat, lon }) => {
+        const w = window as any;
+        const pin = w.globe.addPin(lat, lon, 'Label');
+        const seen: Record<string, unknown> = { start: w.end(pin), head: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position) };
+        w.at(300);
+        seen.overshoot = Math.hypot(...w.end(pin));
+        seen.fade = [];
+        for (const t of [999, 1250, 1500]) {
+          w.at(t);
+          (seen.fade as number[][]).push([pin.topSprite.material.opacity, pin.labelSprite.material.opacity]);
+        }
+        w.at(1600);
+        return { ...seen, end: w.end(pin), headAfter: w.xyz(pin.topSprite.position), labelAfter: w.xyz(pin.labelSprite.position), altitude: pin.altitude };
+      },
+      { lat, lon },
+    );
+    close(r.start as number[], head.map((v) => v / 1.2), 2);
+    close(r.head as number[], head);
+    close(r.label as number[], label);
+    expect(r.overshoot).toBeGreaterThan(600); // springs past its altitude
+    expect(r.fade).toEqual([[0, 0], [0.5, 0.5], [1, 1]]);
+    close(r.end, head);
+    close(r.headAfter, head);
+    close(r.labelAfter, label);
+    expect(r.altitude).toBe(1.2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('with an empty text shows only its line, stands lower, has no fade-in and no fire until showSmoke', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const tweensBefore = w.tweens.getAll().length;
+      const pin = g.addPin(10, 20, '');
+      const tweensAdded = w.tweens.getAll().length - tweensBefore;
+      w.at(2000);
+      const burning = () => g.smokeProvider.active.reduce((n: number, v: number) => n + v, 0);
+      const before = {
+        flags: [pin.topVisible, pin.labelVisible, pin.smokeVisible],
+        smokeId: pin.smokeId ?? null,
+        opacity: [pin.topSprite.material.opacity, pin.labelSprite.material.opacity],
+        inScene: [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent === g.scene),
+        burning: burning(),
+        altitude: pin.altitude,
+        end: Math.hypot(...w.end(pin)),
+      };
+      pin.showSmoke();
+      return { tweensAdded, before, smokeId: pin.smokeId, smokeAltitude: g.smokeProvider.altitude[pin.smokeId], burning: burning() };
+    });
+    expect(r.tweensAdded).toBe(1); // the rise only
+    expect(r.before.flags).toEqual([false, false, false]);
+    expect(r.before.smokeId).toBeNull();
+    expect(r.before.opacity).toEqual([0, 0]);
+    expect(r.before.inScene).toEqual([true, true, true]);
+    expect(r.before.burning).toBe(0);
+    expect(r.before.altitude).toBeGreaterThan(1.1);
+    expect(r.before.altitude).toBeLessThanOrEqual(1.15);
+    expect(r.before.end).toBeCloseTo(500 * r.before.altitude, 3);
+    expect(r.smokeId).toBe(0);
+    expect(r.smokeAltitude).toBeCloseTo(r.before.altitude, 6);
+    expect(r.burning).toBe(30);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('hides and shows each part once however often it is asked, and a part hidden in the fade-in stays hidden', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const pool = g.smokeProvider;
+      const pin = g.addPin(0, 90, 'Twice');
+      const op = (p: any) => [p.topSprite.material.opacity, p.labelSprite.material.opacity];
+      const log: Record<string, unknown> = {};
+      w.at(1200);
+      pin.hideTop();
+      pin.hideTop();
+      w.at(1300);
+      log.fading = op(pin);
+      w.at(1600);
+      log.faded = op(pin);
+      pin.hideLabel();
+      pin.hideLabel();
+      log.hidden = [...op(pin), pin.labelVisible];
+      pin.showLabel();
+      pin.showLabel();
+      log.shown = [...op(pin), pin.labelVisible];
+      w.at(1700);
+      log.later = op(pin);
+      const first = pin.smokeId;
+      pin.hideSmoke();
+      pin.hideSmoke();
+      log.out = pool.active[first];
+      pin.showSmoke();
+      const second = pin.smokeId;
+      pin.showSmoke();
+      log.fires = [first, second, pin.smokeId, pool.smokeIndex];
+      log.secondStart = pool.myStartTime[second];
+      return log;
+    });
+    expect(r.fading).toEqual([0, expect.closeTo(0.6, 9)]);
+    expect(r.faded).toEqual([0, 1]);
+    expect(r.hidden).toEqual([0, 0, false]);
+    expect(r.shown).toEqual([0, 1, true]); // at once, no fade
+    expect(r.later).toEqual([0, 1]);
+    expect(r.out).toBe(0);
+    expect(r.fires).toEqual([0, 30, 30, 60]);
+    expect(r.secondStart).toBe(1700 + 1500); // from the pool's last run time
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('changes altitude from the stored altitude; a hidden head dot keeps its old place', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const pool = g.smokeProvider;
+      const pin = g.addPin(0, 90, 'Spring');
+      w.at(2000);
+      pin.changeAltitude(2);
+      w.at(2500);
+      const midway = w.end(pin)[2];
+      pin.changeAltitude(1.5); // starts from the stored 1.2, not from where the first has got to
+      w.at(2501);
+      const secondStart = w.end(pin)[2];
+      const stored = [pin.altitude];
+      w.at(3499);
+      stored.push(pin.altitude);
+      w.at(3500);
+      stored.push(pin.altitude);
+      w.at(4000);
+      stored.push(pin.altitude);
+      const smoke = pool.altitude[pin.smokeId];
+      pin.hideTop();
+      pin.changeAltitude(1.1);
+      w.at(6000);
+      const hiddenHead = w.xyz(pin.topSprite.position);
+      pin.showTop();
+      return { midway, secondStart, stored, end: w.end(pin), smoke, hiddenHead, headShown: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position) };
+    });
+    expect(r.midway).toBeGreaterThan(900);
+    // The later tween writes last in a frame; its first step is near the stored 1.2 × 500.
+    expect(r.secondStart).toBeGreaterThan(599);
+    expect(r.secondStart).toBeLessThan(602);
+    expect(r.stored).toEqual([1.2, 1.2, 2, 1.5]);
+    expect(r.smoke).toBeCloseTo(1.5, 6);
+    close(r.end, [0, 0, 550]);
+    close(r.hiddenHead, [0, 0, 750]);
+    close(r.headShown, [0, 0, 750]); // shows where it was hidden, above the line's end
+    close(r.label, [0, 30, 1.1 * 550]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [40.5, -73, '40.5_-73'],
+    [49.25, -123, '49.25_-123'],
+    ['12.50', '-7', '12.5_-7'],
+    [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
+  ])('at %j, %j reads as %s', async (lat, lon, text) => {
+    const { page, errors } = await globePage();
+    const got = await page.evaluate(({ lat, lon }) => String((window as any).globe.addPin(lat, lon, 'x')), { lat, lon });
+    expect(got).toBe(text);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves the scene on remove, frees what it drew, and ignores calls and late tween steps afterwards', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const pool = g.smokeProvider;
+      const memory = () => ({ ...g.renderer.info.memory });
+      const quiet = g.addPin(20, 20, 'quiet');
+      w.at(100);
+      quiet.hideSmoke();
+      const snapshot = (a: Float32Array) => Array.from(a).join();
+      w.at(1600);
+      const base = memory();
+      const pin = g.addPin(0, 90, 'Going');
+      pin.changeAltitude(1.4); // still running when the pin goes
+      w.at(2900); // head dot and label drawn: their textures are on the GPU
+      const drawn = memory();
+      let freed = 0;
+      for (const o of [pin.lineGeometry, pin.line.material, pin.topSprite.material, pin.labelSprite.material, pin.topSprite.material.map, pin.labelSprite.material.map]) {
+        o.addEventListener('dispose', () => freed++);
+      }
+      const id = pin.smokeId;
+      const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
+      quiet.remove();
+      const poolAfterQuiet = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
+      pin.remove();
+      pin.remove();
+      const out = [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent);
+      const burning = pool.active[id];
+      pin.showSmoke();
+      pin.showTop();
+      pin.changeAltitude(3);
+      w.at(3000);
+      w.at(5000); // the altitude tween ends after the pin has gone
+      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after: memory(), freed, out, burning, burningAfter: pool.active[id], smokeIndex: pool.smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude, children: g.scene.children.filter((c: any) => c.isSprite || c.isLine).length };
+    });
+    expect(r.poolUntouched).toBe(true);
+    expect(r.drawn.textures).toBe(r.base.textures + 2);
+    expect(r.after.textures).toBe(r.base.textures - 2); // the quiet pin's two as well
+    expect(r.after.geometries).toBe(r.base.geometries - 1);
+    expect(r.freed).toBe(6);
+    expect(r.out).toEqual([null, null, null]);
+    expect(r.burning).toBe(0);
+    expect(r.burningAfter).toBe(0);
+    expect(r.smokeIndex).toBe(60); // showSmoke after remove set no fire
+    expect(r.topVisible).toBe(true); // flags stay as they were
+    expect(r.altitude).toBe(1.4); // the running change completed; the later one never started
+    expect(r.children).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('placing pins', () => {
+  type Spec = [lat: number | string, lon: number | string, text: string, at: number];
+  it.each<[string, Spec, Spec, 'first' | 'second' | 'neither']>([
+    ['at the same place 1 s apart', [10, 10, 'A', 0], [10, 10, 'B', 1000], 'second'],
+    ['at the same place 6 s apart', [10, 10, 'A', 0], [10, 10, 'B', 6000], 'first'],
+    ['at the same place exactly 5000 ms apart (still young)', [10, 10, 'A', 0], [10, 10, 'B', 5000], 'second'],
+    ['on the equator at 10.9 and 14.2 (4 apart)', [0, 10.9, 'A', 0], [0, 14.2, 'B', 1000], 'neither'],
+    ['on the equator at 10.9 and 13.9 (3 apart)', [0, 10.9, 'A', 0], [0, 13.9, 'B', 1000], 'second'],
+    ['at 179.5 and -179.5', [30, 179.5, 'A', 0], [30, -179.5, 'B', 1000], 'neither'],
+    ['labelled, then unlabelled at the same place', [10, 10, 'A', 0], [10, 10, '', 1000], 'neither'],
+    ['unlabelled, then labelled at the same place', [10, 10, '', 0], [10, 10, 'B', 1000], 'neither'],
+    ['given as decimal text, at the same place', ['10.0', '10', 'A', 0], [' 10 ', '1e1', 'B', 1000], 'second'],
+  ])('two pins %s: %s gives way', async (_, a, b, hidden) => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(
+      ({ a, b }) => {
+        const w = window as any;
+        const g = w.globe;
+        const state = (p: any) => ({
+          flags: [p.labelVisible, p.topVisible, p.smokeVisible],
+          altitude: p.altitude,
+          end: Math.hypot(...w.end(p)),
+          burning: p.smokeId === undefined ? 0 : g.smokeProvider.active[p.smokeId],
+        });
+        w.setTime(a[3]);
+        const first = g.addPin(a[0], a[1], a[2]);
+        w.at(b[3]);
+        const second = g.addPin(b[0], b[1], b[2]);
+        w.at(b[3] + 1600);
+        return { first: state(first), second: state(second), labelled: [first.text !== '', second.text !== ''], ids: [first.id_, second.id_] };
+      },
+      { a, b },
+    );
+    expect(r.ids).toEqual([1, 2]);
+    for (const which of ['first', 'second'] as const) {
+      const s = r[which];
+      const labelled = r.labelled[which === 'first' ? 0 : 1];
+      expect(s.end).toBeCloseTo(500 * s.altitude, 3); // the line settles at the stored altitude
+      if (which === hidden) {
+        expect(s.flags).toEqual([false, false, false]);
+        expect(s.burning).toBe(0);
+        expect(s.altitude).toBeGreaterThanOrEqual(1.1);
+        expect(s.altitude).toBeLessThan(1.15);
+      } else if (labelled) {
+        expect(s.flags).toEqual([true, true, true]);
+        expect(s.altitude).toBe(1.2);
+      } else {
+        expect(s.altitude).toBeLessThanOrEqual(1.15);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('hides a newcomer beside one old and one young pin, and springs an old hidden pin again', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const state = (p: any) => [p.labelVisible, p.altitude];
+      // Old and young neighbours: A (old) and B (young) do not touch each other; C touches both.
+      const a = g.addPin(0, 0, 'A');
+      w.at(5500);
+      const b = g.addPin(0, 6, 'B');
+      w.at(6000);
+      const c = g.addPin(0, 3, 'C');
+      w.at(7600);
+      const mixed = { a: state(a), b: state(b), c: state(c) };
+      // Sinking again: D at A's place, once C too is old, hides A and C; E later hides A, C and D.
+      w.at(11100);
+      const d = g.addPin(0, 0, 'D');
+      w.at(12700);
+      const aSunk = state(a);
+      const cSunk = state(c);
+      w.at(17000);
+      const e = g.addPin(0, 0, 'E');
+      w.at(18600);
+      return { mixed, aSunk, cSunk, a: state(a), c: state(c), d: state(d), e: state(e), colliding: g.quadtree.colliding(e).map((p: any) => p.text) };
+    });
+    expect(r.mixed.a).toEqual([true, 1.2]);
+    expect(r.mixed.b).toEqual([true, 1.2]);
+    const sunk = (s: [boolean, number]) => {
+      expect(s[0]).toBe(false);
+      expect(s[1]).toBeGreaterThanOrEqual(1.1);
+      expect(s[1]).toBeLessThan(1.15);
+    };
+    sunk(r.mixed.c);
+    sunk(r.aSunk);
+    sunk(r.cSunk);
+    // E's neighbours, all old, in identifier order: A, C, D; each sinks to a fresh altitude.
+    expect(r.colliding).toEqual(['A', 'C', 'D']);
+    for (const s of [r.a, r.c, r.d]) sunk(s);
+    expect(r.a[1]).not.toBe(r.aSunk[1]);
+    expect(r.c[1]).not.toBe(r.cSunk[1]);
+    expect(r.e).toEqual([true, 1.2]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps at most maxPins: the 501st removes the first, setMaxPins(10) the 490 oldest, setMaxPins(0) the new one', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const base = g.scene.children.length; // intro group, smoke pool, tile mesh
+      const made = [];
+      for (let i = 0; i < 500; i++) made.push(g.addPin((i % 170) - 85, (i * 7.3) % 360 - 180, ''));
+      const full = { pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base };
+      const first = made[0];
+      const extra = g.addPin(0, 0, '');
+      const after501 = {
+        pins: g.pins.length,
+        index: g.quadtree.size,
+        firstGone: first.line.parent === null && !g.quadtree.has(first),
+        head: g.pins[0] === made[1],
+        last: g.pins[499] === extra,
+        children: g.scene.children.length - base,
+      };
+      g.setMaxPins(10);
+      const kept = g.pins.slice();
+      const after10 = {
+        pins: g.pins.length,
+        index: g.quadtree.size,
+        kept: kept.every((p: any, i: number) => p === (made.concat([extra]))[491 + i]),
+        outOfScene: made.slice(0, 491).every((p: any) => p.line.parent === null && p.topSprite.parent === null),
+        children: g.scene.children.length - base,
+      };
+      g.setMaxPins(0);
+      const none = g.addPin(5, 5, 'gone');
+      const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: none.line.parent === null, children: g.scene.children.length - base };
+      let refused = '';
+      try {
+        g.setMaxPins('lots');
+      } catch (e) {
+        refused = String(e);
+      }
+      return { full, after501, after10, afterZero, refused, maxPins: g.maxPins };
+    });
+    expect(r.full).toEqual({ pins: 500, index: 500, children: 3 * 500 });
+    expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 3 * 500 });
+    expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 30 });
+    expect(r.afterZero).toEqual({ pins: 0, index: 0, out: true, children: 0 });
+    expect(r.refused).toMatch(/setMaxPins: the bound must be a finite number/);
+    expect(r.maxPins).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('refuses a position that does not read as a number, or an add before init, and makes nothing', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const g = w.globe;
+      const base = g.scene.children.length;
+      const tries: [unknown, unknown, unknown][] = [['abc', 0, 'x'], [0, '', 'x'], [0, NaN, 'x'], [0, 0, undefined]];
+      const messages = tries.map(([lat, lon, text]) => {
+        try {
+          g.addPin(lat, lon, text);
+          return 'accepted';
+        } catch (e) {
+          return String(e);
+        }
+      });
+      const { Globe } = await w.load('/src/index.ts');
+      let early = '';
+      try {
+        new Globe(10, 10, {}).addPin(0, 0, 'x');
+      } catch (e) {
+        early = String(e);
+      }
+      return { messages, early, pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base, fires: g.smokeProvider.smokeIndex };
+    });
+    expect(r.messages[0]).toMatch(/addPin: the latitude must be a finite number or decimal text, not "abc"/);
+    expect(r.messages[1]).toMatch(/addPin: the longitude .* not ""/);
+    expect(r.messages[2]).toMatch(/addPin: the longitude .* not NaN/);
+    expect(r.messages[3]).toMatch(/addPin: the text must be a string/);
+    expect(r.early).toMatch(/call init first/);
+    expect(r).toMatchObject({ pins: 0, index: 0, children: 0, fires: 0 });
+    expect(errors.filter((e) => !/WebGL|context/i.test(e))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the data feed on a globe', () => {
+  it('adds the initial pins behind the sweep, in key order, and empties the list it was given', async () => {
+    const { page, errors } = await globePage(`{ data: (window.list = [
+      { lat: 0, lng: 0, label: '' },
+      { lat: 5, lng: 10, label: 'twenty characters!!!' },
+      { lat: 40, lng: -180, label: 'West' },
+    ]) }`);
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const seen: Record<number, string[]> = {};
+      for (const t of [500, 501, 1501, 1555, 1556]) {
+        w.at(t);
+        seen[t] = g.pins.map((p: any) => String(p));
+      }
+      return { seen, list: w.list, same: g.data === w.list };
+    });
+    expect(r.seen[500]).toEqual([]);
+    expect(r.seen[501]).toEqual(['40_-180']);
+    expect(r.seen[1501]).toEqual(['40_-180']); // the unlabelled entry is due but held back
+    expect(r.seen[1555]).toEqual(['40_-180']);
+    expect(r.seen[1556]).toEqual(['40_-180', '5_10', '0_0']);
+    expect(r.same).toBe(true);
+    expect(r.list).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('pins over a long run', () => {
+  // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
+  it('keeps live textures and geometries bounded by what is on screen after 2,500 adds under maxPins 500', async () => {
+    const { page, errors } = await globePage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      let s = 1;
+      Math.random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+      let t = 0;
+      let peakTextures = 0;
+      for (let i = 0; i < 2_500; i++) {
+        g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, i % 4 === 0 ? '' : `P${i}`);
+        if (i % 50 === 49) {
+          t += 3000; // older than 5 s after two batches: newcomers mostly show, and get drawn
+          w.at(t);
+          peakTextures = Math.max(peakTextures, g.renderer.info.memory.textures);
+        }
+      }
+      const shown = g.pins.filter((p: any) => p.labelVisible).length;
+      return { memory: { ...g.renderer.info.memory }, peakTextures, pins: g.pins.length, shown };
+    });
+    expect(r.pins).toBe(500);
+    expect(r.shown).toBeGreaterThan(100); // labels were drawn, so their textures were uploaded
+    expect(r.peakTextures).toBeGreaterThan(200);
+    expect(r.memory.textures).toBeLessThanOrEqual(2 * 500);
+    expect(r.memory.geometries).toBeLessThanOrEqual(500 + 3); // lines, the sprites' quad, the pool
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a globe with pins, seen', () => {
+  it('shows lines, head dots, labels that do not pile up, and grey smoke drifting west', async () => {
+    const opened = await openPage(browser, undefined, { width: 800, height: 600 });
+    const p = opened.page;
+    const stats = await p.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { setClock } = await w.load('/src/clock.ts');
+      const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
+      let s = 42;
+      Math.random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+      let t = 1_000_000;
+      setClock(() => t);
+      const tiles = syntheticTiles(6000, blobLand);
+      const globe = new Globe(800, 600, { tiles, pixelRatio: 1, dayLength: 1e12, viewAngle: 0.3, introLinesCount: -1 });
+      document.body.appendChild(globe.drawingSurface);
+      globe.init();
+      globe.cameraAngle = Math.PI - (20 * Math.PI) / 180; // above longitude 20
+      globe.tick();
+      const cities: [number, number, string][] = [
+        [51.5, -0.1, 'London'], [48.9, 2.4, 'Paris'], [52.5, 13.4, 'Berlin'], [41.9, 12.5, 'Rome'], [40.4, -3.7, 'Madrid'],
+        [59.3, 18.1, 'Stockholm'], [55.8, 37.6, 'Moscow'], [50.1, 14.4, 'Prague'], [47.5, 19.0, 'Budapest'], [52.2, 21.0, 'Warsaw'],
+        [38.0, 23.7, 'Athens'], [41.0, 29.0, 'Istanbul'], [30.0, 31.2, 'Cairo'], [6.5, 3.4, 'Lagos'], [-1.3, 36.8, 'Nairobi'],
+        [-26.2, 28.0, 'Johannesburg'], [-33.9, 18.4, 'Cape Town'], [33.6, -7.6, 'Casablanca'], [14.7, -17.4, 'Dakar'], [9.0, 38.7, 'Addis Ababa'],
+        [24.7, 46.7, 'Riyadh'], [35.7, 51.4, 'Tehran'], [25.2, 55.3, 'Dubai'], [64.1, -21.9, 'Reykjavik'], [60.2, 24.9, 'Helsinki'],
+        [53.3, -6.3, 'Dublin'], [45.5, 9.2, 'Milan'], [50.8, 4.4, 'Brussels'], [52.4, 4.9, 'Amsterdam'], [-4.3, 15.3, 'Kinshasa'],
+        [15.6, 32.5, 'Khartoum'], [36.8, 10.2, 'Tunis'], [-8.8, 13.2, 'Luanda'], [5.6, -0.2, 'Accra'],
+      ];
+      // Added 300 ms apart: a city beside a younger neighbour gives way.
+      for (const [lat, lon, name] of cities) {
+        globe.addPin(lat, lon, name);
+        t += 300;
+        globe.tick();
+      }
+      t += 4000; // past the intro, every fire streaming
+      globe.tick();
+      const shown = globe.pins.filter((pin: any) => pin.labelVisible).map((pin: any) => pin.text);
+      return { pins: globe.pins.length, shown };
+    });
+    mkdirSync('test-results', { recursive: true });
+    await p.screenshot({ path: 'test-results/pins-globe.png' });
+    expect(stats.pins).toBe(34);
+    expect(stats.shown.length).toBeGreaterThan(5);
+    expect(stats.shown.length).toBeLessThan(34); // the crowded ones gave way
+    expect(opened.errors).toEqual([]);
+    await p.close();
+  });
+});
