@@ -1,0 +1,101 @@
+import { type Bench, percentiles } from './harness';
+
+// Pins: the cost of addPin as the globe fills, our CPU time per tick with 500 labelled pins
+// (three.js's render call excluded), and the live GPU objects after many adds under the bound.
+export const run: Bench = async (ctx) => {
+  const page = await ctx.openPage();
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const { Globe } = await w.load('/src/index.ts');
+    const { setClock } = await w.load('/src/clock.ts');
+    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
+    let t = 1_000_000;
+    setClock(() => t);
+    let seed = 1;
+    Math.random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const place = (g: any, i: number) => g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
+    const tiles = syntheticTiles(6000, blobLand);
+
+    // µs per addPin with n pins standing: fill to n (the bound at n), then time adds that each
+    // also take the oldest off, so the count stays at n.
+    const adds: Record<number, number> = {};
+    for (const n of [100, 1000, 10_000]) {
+      const g = new Globe(800, 600, { tiles, maxPins: n });
+      g.init();
+      g.tick();
+      for (let i = 0; i < n; i++) place(g, i);
+      const batch = 500;
+      const t0 = performance.now();
+      for (let i = 0; i < batch; i++) place(g, n + i);
+      adds[n] = ((performance.now() - t0) / batch) * 1000;
+      g.destroy();
+    }
+
+    // Tick CPU time with 500 labelled pins, settled (no tweens running), the render call excluded.
+    const g = new Globe(800, 600, { tiles, maxPins: 500 });
+    document.body.appendChild(g.drawingSurface);
+    g.init();
+    g.tick();
+    for (let i = 0; i < 500; i++) place(g, i);
+    for (let i = 0; i < 200; i++) {
+      t += 16;
+      g.tick(); // past the intro and every pin's animations; compiles the programs
+    }
+    const render = g.renderer.render.bind(g.renderer);
+    let renderMs = 0;
+    g.renderer.render = (s: unknown, c: unknown) => {
+      const t1 = performance.now();
+      render(s, c);
+      renderMs += performance.now() - t1;
+    };
+    const perTick: number[] = [];
+    const renderPerTick: number[] = [];
+    const ticksPerBatch = 50;
+    for (let b = 0; b < 20; b++) {
+      renderMs = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < ticksPerBatch; i++) {
+        t += 16;
+        g.tick();
+      }
+      perTick.push((performance.now() - t0 - renderMs) / ticksPerBatch);
+      renderPerTick.push(renderMs / ticksPerBatch);
+    }
+    const calls = g.renderer.info.render.calls;
+    const shown = g.pins.filter((p: any) => p.labelVisible).length;
+    g.renderer.render = render;
+    g.destroy();
+
+    // Live GPU objects after 10,000 adds under the bound of 500, drawing every 50 adds.
+    const m = new Globe(800, 600, { tiles, maxPins: 500 });
+    m.init();
+    m.tick();
+    const baseline = { ...m.renderer.info.memory };
+    for (let i = 0; i < 10_000; i++) {
+      place(m, i);
+      if (i % 50 === 49) {
+        t += 3000;
+        m.tick();
+      }
+    }
+    const memory = { ...m.renderer.info.memory };
+    const onScreen = m.pins.reduce((n: number, p: any) => n + (p.topSprite.visible ? 1 : 0) + (p.labelSprite.visible ? 1 : 0), 0);
+    m.destroy();
+    return { adds, perTick, renderPerTick, calls, shown, baseline, memory, onScreen };
+  });
+  await page.close();
+  const tick = percentiles(r.perTick);
+  const render = percentiles(r.renderPerTick);
+  return [
+    ...[100, 1000, 10_000].map((n) => ({
+      name: `addPin with ${n.toLocaleString('en')} pins on the globe`,
+      value: r.adds[n],
+      unit: 'µs per call',
+      note: 'labelled, random places; each add also takes the oldest off',
+    })),
+    { name: 'tick CPU without render, 500 labelled pins', value: tick.median, unit: 'ms per tick (median of 20 batches of 50)', note: `bar 0.3 ms; ${r.shown} labels shown` },
+    { name: 'render call, 500 labelled pins', value: render.median, unit: 'ms per tick (median)', note: `${r.calls} draw calls, software WebGL` },
+    { name: 'live textures after 10,000 addPin, maxPins 500', value: r.memory.textures, unit: 'count', note: `before: ${r.baseline.textures}; sprites drawn now: ${r.onScreen}` },
+    { name: 'live geometries after 10,000 addPin, maxPins 500', value: r.memory.geometries, unit: 'count', note: `before: ${r.baseline.geometries}; 500 lines + sprite quad` },
+  ];
+};
