@@ -326,7 +326,7 @@ export class Panel {
     this.content.classList.add('reachable');
     const T = this.headerTop.getBoundingClientRect().top;
     const B = this.headerBottom.getBoundingClientRect().top;
-    const h = this.headerTop.offsetHeight;
+    const h = this.headerTop.getBoundingClientRect().height;
     const middle = `${document.documentElement.clientHeight / 2}px`;
     for (const animator of [this.animatorOutside, this.animatorInside]) {
       stop(animator, 'top');

@@ -84,7 +84,7 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Install the stepped clock (timers, Date, frames) at time 0 before the page loads. */
   clock?: boolean;
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens a page of the built site and collects its console. */
@@ -111,4 +111,17 @@ export async function until(page: Page, condition: () => unknown, timeout = 15_0
     if (Date.now() > end) throw new Error(`timed out waiting for ${condition.toString()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Clicks the middle of an element with the mouse. (Playwright's own click waits for a display
+ * frame, which never comes while the page's frames are stepped by the test clock.)
+ */
+export async function clickOn(page: Page, selector: string, at?: { x: number; y: number }): Promise<void> {
+  const box = await page.evaluate((s) => {
+    const r = document.querySelector(s)?.getBoundingClientRect();
+    return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+  }, selector);
+  if (!box) throw new Error(`no element ${selector}`);
+  await page.mouse.click(box.x + (at ? at.x : box.width / 2), box.y + (at ? at.y : box.height / 2));
 }
