@@ -59,7 +59,7 @@ describe('a pin', () => {
       ({ lat, lon }) => {
         const w = window as any;
         const pin = w.globe.addPin(lat, lon, 'Label');
-        const seen: Record<string, unknown> = { start: w.end(pin), head: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position) };
+        const seen: any = { start: w.end(pin), head: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position) };
         w.at(300);
         seen.overshoot = Math.hypot(...w.end(pin));
         seen.fade = [];
@@ -360,7 +360,7 @@ describe('placing pins', () => {
     });
     expect(r.mixed.a).toEqual([true, 1.2]);
     expect(r.mixed.b).toEqual([true, 1.2]);
-    const sunk = (s: [boolean, number]) => {
+    const sunk = (s: any[]) => {
       expect(s[0]).toBe(false);
       expect(s[1]).toBeGreaterThanOrEqual(1.1);
       expect(s[1]).toBeLessThan(1.15);
@@ -384,7 +384,7 @@ describe('placing pins', () => {
       const w = window as any;
       const g = w.globe;
       const base = g.scene.children.length; // intro group, smoke pool, tile mesh
-      const made = [];
+      const made: any[] = [];
       for (let i = 0; i < 500; i++) made.push(g.addPin((i % 170) - 85, (i * 7.3) % 360 - 180, ''));
       const full = { pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base };
       const first = made[0];
