@@ -36,11 +36,19 @@ export class Point {
 
   /** "x,y,z", each rounded to hundredths and written in its shortest form (String writes -0 as 0). */
   toString(): string {
-    const keyed = this.keyed;
-    if (keyed !== undefined && keyed.x === this.x && keyed.y === this.y && keyed.z === this.z) return keyed.key;
     const { x, y, z } = this;
-    this.keyed = { x, y, z, key: `${rnd(x)},${rnd(y)},${rnd(z)}` };
-    return this.keyed.key;
+    const keyed = this.keyed;
+    if (keyed === undefined) {
+      this.keyed = { x, y, z, key: `${rnd(x)},${rnd(y)},${rnd(z)}` };
+      return this.keyed.key;
+    }
+    if (keyed.x !== x || keyed.y !== y || keyed.z !== z) {
+      keyed.key = `${rnd(x)},${rnd(y)},${rnd(z)}`;
+      keyed.x = x;
+      keyed.y = y;
+      keyed.z = z;
+    }
+    return keyed.key;
   }
 
   /** This point, the count − 1 points between it and `other` passed through `check`, then `other`. */

@@ -9,15 +9,15 @@ const facesOf = (dome: Geodome) => new Set(dome.tiles.flatMap((t) => t.faces));
 const standard = new Geodome(500, 35, 0.45);
 
 describe('the text key', () => {
-  it.each([
+  it.each<[[number, number, number], string]>([
     [[1, 2, 3], '1,2,3'],
     [[0.125, -0.125, 2.5], '0.13,-0.12,2.5'], // halves upward, also below zero
     [[-0.004, -0, 0.004], '0,0,0'], // negative zero is written as 0
-    [[-0.006, 1.999, 265.515], '-0.01,2,265.52'],,
+    [[-0.006, 1.999, 265.515], '-0.01,2,265.52'],
     [[1000, 1000 * TAU, 0], '1000,1618.03,0'],
     [[0.1 + 0.2, 12.3, -7], '0.3,12.3,-7'], // shortest form that reads back as the same double
   ])('%j → %s', (xyz, key) => {
-    expect(new Point(...(xyz as [number, number, number])).toString()).toBe(key);
+    expect(new Point(...xyz).toString()).toBe(key);
   });
 
   it('follows coordinates assigned after construction and after projection', () => {
