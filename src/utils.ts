@@ -24,16 +24,20 @@ export function mapPoint(lat: number, lon: number): Position {
   };
 }
 
-/** A new transparent raster of width × height on which `paint` has run once. */
+/**
+ * A new transparent raster of width × height on which `paint` has run once. `settings` are the
+ * 2-D context's (e.g. `willReadFrequently`, which keeps the raster in main memory).
+ */
 export function renderToCanvas(
   width: number,
   height: number,
   paint: (ctx: CanvasRenderingContext2D) => void,
+  settings?: CanvasRenderingContext2DSettings,
 ): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', settings);
   if (ctx) paint(ctx);
   return canvas;
 }
