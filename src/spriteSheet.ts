@@ -204,6 +204,9 @@ export function createCanvas(
 ): HTMLCanvasElement {
   const layout = sheetLayout(numFrames, pixels, rows, waveStart, numWaves);
   const { r, g, b } = hexToRgb(waveColor);
+  // Hundreds of short strokes: a raster in main memory paints them about ten times faster than
+  // one drawn through software GL (43 ms against 4.5 ms a sheet here); its upload costs a copy.
+  const settings = { willReadFrequently: true };
   return renderToCanvas(layout.width, layout.height, (ctx) => {
     ctx.lineWidth = LINE_WIDTH;
     for (const frame of planSheet(layout)) {
@@ -230,7 +233,7 @@ export function createCanvas(
       ctx.arc(cx, cy, frame.coreRingRadius, 0, 2 * Math.PI, false);
       ctx.stroke();
     }
-  });
+  }, settings);
 }
 
 /** The canvas ignores a colour it cannot read; start from black so that it never inherits one. */
