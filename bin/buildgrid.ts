@@ -14,7 +14,7 @@ the land tiles as "var grid = {...};".
 
   -m <path>   the land mask, a PNG image (required)
   -r <n>      radius of the sphere in scene units (default 30; whole number)
-  -d <n>      divisions of each icosahedron edge (default 35; whole number, at most 1000)
+  -d <n>      divisions of each icosahedron edge (default 35; whole number, at most 250)
   -s <x>      tile size, 0.01 to 1 (default 0.45)
   -o <path>   output file (default: standard output, followed by a line break)
   -h          print this help
@@ -32,8 +32,9 @@ export interface GridOptions {
 
 export const DEFAULTS = { radius: 30, divisions: 35, hexSize: 0.45 } as const;
 
-// Beyond this the sphere (about 10 d² points and 20 d² faces) no longer fits a default Node heap.
-export const MAX_DIVISIONS = 1000;
+// The sphere holds about 10 d² points and 20 d² faces: 250 divisions take about 1.6 GiB and
+// 20 s here, and not much beyond that the build would run out of a default Node heap.
+export const MAX_DIVISIONS = 250;
 
 /** A failure that ends the command with a one-line message and an exit status. */
 export class BuildGridError extends Error {

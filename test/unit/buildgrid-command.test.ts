@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { Geodome, rnd } from '../../geodome/index';
+import { makeLandMask } from '../../tools/make-land-mask';
 import { mapPoint } from '../../src/utils';
 import type { TileRecord } from '../../src/types';
 
@@ -62,6 +64,16 @@ describe('the buildgrid command', () => {
     expect(r.status).toBe(status);
     expect(r.out.length).toBe(0);
     expect(r.err).toBe(message);
+  });
+});
+
+describe('the shipped land mask', () => {
+  it('has the pixels that tools/make-land-mask.ts draws, black and white only', () => {
+    const shippedMask = PNG.sync.read(readFileSync(join(root, MASK)));
+    const fresh = PNG.sync.read(makeLandMask());
+    expect([shippedMask.width, shippedMask.height]).toEqual([fresh.width, fresh.height]);
+    expect(shippedMask.data.equals(fresh.data)).toBe(true);
+    expect(new Set(shippedMask.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([0, 255]));
   });
 });
 

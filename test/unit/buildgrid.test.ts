@@ -213,7 +213,7 @@ describe('bad input', () => {
     [['-s', '.'], 2, '-s "." does not begin with a number'],
     [['-s', 'Infinity'], 2, '-s "Infinity" does not begin with a number'],
     [['-r', '-5'], 2, '-r "-5" must not be negative'],
-    [['-d', '1001'], 2, '-d "1001" is too large'],
+    [['-d', '251'], 2, '-d "251" is too large: at most 250 divisions'],
     [['-r', '99999999999999999999'], 2, '-r "99999999999999999999" is too large'],
     [['-x', '1'], 2, 'unknown option "-x"'],
     [['--radius', '5'], 2, 'unknown option "--radius"'],
