@@ -81,19 +81,10 @@ describe('the painted sheet', () => {
   });
 });
 
-/** Reads the drawing buffer right after a render, top row first: rgba(x, y). */
-const READ_SCREEN = `
-  const gl = globe.renderer.getContext();
-  const W = gl.drawingBufferWidth, H = gl.drawingBufferHeight;
-  const buf = new Uint8Array(W * H * 4);
-  gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, buf);
-  const rgba = (x, y) => { const i = ((H - 1 - Math.round(y)) * W + Math.round(x)) * 4; return [buf[i], buf[i + 1], buf[i + 2], buf[i + 3]]; };
-`;
-
 describe('a satellite on screen', () => {
   it('shows its cell upright, the core left of centre, in the colours as painted', async () => {
     const { page, errors } = await openPage(browser, undefined, { width: 400, height: 400 });
-    const seen = await page.evaluate(async (readScreen) => {
+    const seen = await page.evaluate(async () => {
       const w = window as any;
       const { Globe } = await w.load('/src/index.ts');
       const globe = new Globe(400, 400, { tiles: [], introLinesCount: -1, pixelRatio: 1 });
@@ -106,7 +97,15 @@ describe('a satellite on screen', () => {
       globe.camera.lookAt(-500, 0, 0);
       satellite.tick(globe.camera.position, Math.PI / 2, 801); // upright; frame 10 of the swirl
       globe.renderer.render(globe.scene, globe.camera);
-      const rgba = new Function('globe', readScreen + 'return rgba;')(globe);
+      // The drawing buffer right after the render; rows counted from the top.
+      const gl = globe.renderer.getContext();
+      const [W, H] = [gl.drawingBufferWidth, gl.drawingBufferHeight];
+      const buf = new Uint8Array(W * H * 4);
+      gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, buf);
+      const rgba = (x: number, y: number) => {
+        const i = ((H - 1 - Math.round(y)) * W + Math.round(x)) * 4;
+        return [buf[i], buf[i + 1], buf[i + 2], buf[i + 3]];
+      };
       const core = { x: 200 - 80.4, y: 200 };
       const ring: number[] = [];
       for (let k = 0; k < 16; k++) ring.push(rgba(core.x + 9.6 * Math.cos((k * Math.PI) / 8), core.y + 9.6 * Math.sin((k * Math.PI) / 8))[0]);
@@ -121,7 +120,7 @@ describe('a satellite on screen', () => {
         above: rgba(core.x, core.y - 25.7),
         below: rgba(core.x, core.y + 25.7),
       };
-    }, READ_SCREEN);
+    });
     // Close-ups of the animation: the fade-in, the swirl, the first spread frame, the rotation, the rest.
     await page.evaluate(() => document.body.appendChild((window as any).globe.drawingSurface));
     for (const frame of [3, 10, 23, 32, 42, 47]) {
