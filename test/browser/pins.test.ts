@@ -564,6 +564,7 @@ describe('a globe with pins, seen', () => {
     });
     mkdirSync('test-results', { recursive: true });
     await p.screenshot({ path: 'test-results/pins-globe.png' });
+    await p.screenshot({ path: 'test-results/pins-globe-detail.png', clip: { x: 230, y: 260, width: 320, height: 200 } });
     expect(stats.pins).toBe(34);
     expect(stats.shown.length).toBeGreaterThan(5);
     expect(stats.shown.length).toBeLessThan(34); // the crowded ones gave way
