@@ -416,7 +416,7 @@ describe('removing markers', () => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const a = w.globe.addMarker(0, 0, 'a');
-      const b = w.globe.addMarker(10, 10, 'b', true);
+      w.globe.addMarker(10, 10, 'b', true);
       w.track(...w.parts(a));
       a.remove();
       a.remove();
