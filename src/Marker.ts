@@ -391,7 +391,8 @@ export function addMarker(globe: Globe, lat: number, lon: number, text: string, 
 export function setMaxMarkers(globe: Globe, count: number): void {
   if (typeof count !== 'number' || Number.isNaN(count)) throw new TypeError(`setMaxMarkers: the bound must be a number, not ${String(count)}`);
   globe.maxMarkers = count;
-  while (globe.markers.length > count) globe.markers.shift()?.remove();
+  // A negative bound empties the registry like 0 (and must not spin once it is empty).
+  while (globe.markers.length > 0 && globe.markers.length > count) globe.markers.shift()?.remove();
 }
 
 /**

@@ -346,6 +346,22 @@ describe('removing markers', () => {
     await page.close();
   });
 
+  it('a negative bound empties the registry like 0', async () => {
+    const { page, errors } = await markerPage();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      w.globe.addMarker(0, 0, 'a');
+      w.globe.addMarker(10, 10, 'b', true);
+      w.globe.setMaxMarkers(-1);
+      const left = w.globe.markers.length;
+      w.globe.addMarker(20, 20, 'c', true);
+      return [left, w.globe.markers.length, w.globe.scene.children.filter((c: any) => c.isSprite).length];
+    });
+    expect(r).toEqual([0, 0, 0]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('with maxMarkers 0 every marker leaves again within its own call, and an arc to a removed marker still ends', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
