@@ -82,7 +82,7 @@ export interface ScreenPage {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** Install the stepped clock (timers, Date, frames) at time 0 before the page loads. */
+  /** Install the stepped clock (timers, Date, frames), paused at 1000 ms, before the page loads. */
   clock?: boolean;
   before?: (page: Page) => Promise<unknown>;
 }
@@ -97,7 +97,10 @@ export async function openScreen(browser: Browser, url: string, opts: OpenOption
     if (msg.type() === 'error') errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
-  if (opts.clock) await page.clock.install({ time: 0 });
+  if (opts.clock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000); // from now on time moves only when a test steps it
+  }
   await opts.before?.(page);
   await page.goto(url);
   return { page, errors, messages };
