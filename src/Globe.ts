@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import { now } from './clock';
+import { parseColour } from './colour';
 import { createIntroLines, tickIntroLines } from './introLines';
 import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
 import { takeWhenSet } from './options';
@@ -114,6 +115,10 @@ export class Globe implements GlobeOptions {
     this.active = true;
     Object.assign(this, takeWhenSet(defaults(), options ?? {}));
     this.setScale(this.scale);
+    // Checked before the renderer exists, so that a refused record leaves no WebGL context
+    // behind, and a bad pin colour is told to the caller instead of failing inside a later tick.
+    parseColour(this.pinColor);
+    orderInitialData(this.data, this.introLinesDuration);
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
     this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setSize(width, height);
@@ -121,7 +126,6 @@ export class Globe implements GlobeOptions {
     THREE.ColorManagement.enabled = true;
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.drawingSurface = this.renderer.domElement;
-    orderInitialData(this.data, this.introLinesDuration);
   }
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
@@ -218,7 +222,9 @@ export class Globe implements GlobeOptions {
     if (this.scene) createParticles(this);
   }
 
+  /** Colour of pins added from now on; a colour that cannot be read is refused and changes nothing. */
   setPinColor(colour: string): void {
+    parseColour(colour);
     this.pinColor = colour;
   }
 

@@ -4,7 +4,7 @@ import { parseColour } from './colour';
 import type { Globe } from './Globe';
 import { takeWhenPresent } from './options';
 import { animate, elasticOut, linear } from './tween';
-import { createLabel, mapPoint, renderToCanvas } from './utils';
+import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
 
 export interface MarkerOptions {
   markerColor: string; // ring-and-dot colour when the scene has none cached; the label's accent
@@ -63,7 +63,7 @@ export function createMarkerTexture(colour: string): THREE.CanvasTexture {
     ctx.beginPath();
     ctx.arc(c, c, TEXTURE_SIZE / 5, 0, 2 * Math.PI);
     ctx.fill();
-  });
+  }, RASTER_IN_MEMORY);
   const texture = new THREE.CanvasTexture(raster);
   texture.colorSpace = THREE.SRGBColorSpace;
   texture.needsUpdate = true;

@@ -4,7 +4,7 @@ import { takeWhenPresent } from './options';
 import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
 import { animate, elasticOut, linear } from './tween';
-import { type Position, createLabel, mapPoint, renderToCanvas } from './utils';
+import { type Position, createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
 
 export interface PinOptions {
   lineColor: string;
@@ -34,7 +34,7 @@ export function createTopCanvas(color: string): HTMLCanvasElement {
     ctx.beginPath();
     ctx.arc(TOP_SIZE / 2, TOP_SIZE / 2, TOP_RADIUS, 0, 2 * Math.PI);
     ctx.fill();
-  });
+  }, RASTER_IN_MEMORY);
 }
 
 /** Where the label stands for a surface point `p` and altitude factor `a`. */

@@ -94,14 +94,15 @@ export function addPin(globe: Globe, lat: number | string, lon: number | string,
     }
   }
 
-  while (globe.pins.length > globe.maxPins) evictOldest(globe);
+  while (globe.pins.length > Math.max(0, globe.maxPins)) evictOldest(globe);
   return pin;
 }
 
 /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
 export function setMaxPins(globe: Globe, maxPins: number): void {
   globe.maxPins = readNumber('setMaxPins: the bound', maxPins);
-  while (globe.pins.length > globe.maxPins) evictOldest(globe);
+  // A negative bound empties the registry, like 0.
+  while (globe.pins.length > Math.max(0, globe.maxPins)) evictOldest(globe);
 }
 
 /**

@@ -42,6 +42,18 @@ export function renderToCanvas(
   return canvas;
 }
 
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** One small context, kept, for measuring texts before their raster is sized. */
+function measuringContext(): CanvasRenderingContext2D | null {
+  if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
+  return measuring;
+}
+
+// Small rasters that become textures are painted in main memory: a GPU-backed canvas would be
+// read back for every texture upload, which costs more than the painting.
+export const RASTER_IN_MEMORY: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+
 const LABEL_PAD = 4; // px around the text, room for the outline
 const ACCENT_WIDTH = 3; // px of the accent bar at the label's left edge
 
@@ -58,7 +70,7 @@ export function createLabel(
   accentColour?: string,
 ): HTMLCanvasElement {
   const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
-  const measure = document.createElement('canvas').getContext('2d');
+  const measure = measuringContext();
   let textWidth = 0;
   if (measure) {
     measure.font = fontSpec;
@@ -80,7 +92,7 @@ export function createLabel(
     ctx.strokeText(text, x, height / 2);
     ctx.fillStyle = colour;
     ctx.fillText(text, x, height / 2);
-  });
+  }, RASTER_IN_MEMORY);
 }
 
 /** "#rrggbb" or "#rgb" to whole channels; a text that is not a colour gives black. */

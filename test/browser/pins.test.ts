@@ -409,18 +409,24 @@ describe('placing pins', () => {
       g.setMaxPins(0);
       const none = g.addPin(5, 5, 'gone');
       const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: none.line.parent === null, children: g.scene.children.length - base };
+      // A negative bound acts as 0 rather than taking pins off an empty registry.
+      g.setMaxPins(-3);
+      g.addPin(6, 6, 'also gone');
+      const afterNegative = g.pins.length;
+      g.setMaxPins(0);
       let refused = '';
       try {
         g.setMaxPins('lots');
       } catch (e) {
         refused = String(e);
       }
-      return { full, after501, after10, afterZero, refused, maxPins: g.maxPins };
+      return { full, after501, after10, afterZero, afterNegative, refused, maxPins: g.maxPins };
     });
     expect(r.full).toEqual({ pins: 500, index: 500, children: 3 * 500 });
     expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 3 * 500 });
     expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 30 });
     expect(r.afterZero).toEqual({ pins: 0, index: 0, out: true, children: 0 });
+    expect(r.afterNegative).toBe(0);
     expect(r.refused).toMatch(/setMaxPins: the bound must be a finite number/);
     expect(r.maxPins).toBe(0);
     expect(errors).toEqual([]);
