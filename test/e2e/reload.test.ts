@@ -1,0 +1,222 @@
+// Reload and resizing on the built pages: fresh globes from the current settings, the dummy
+// data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../harness/chromium';
+import { clickOn, openScreen, type ScreenPage, serveSite, type Site, until } from './site';
+
+let browser: Browser;
+let site: Site;
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** Records every WebGL context the page makes, and which globes draw frames. */
+async function watchContexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.contexts = [];
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      const ctx = (original as any).call(this, kind, ...rest);
+      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
+      return ctx;
+    } as typeof original;
+  });
+}
+
+/** The demonstration page after its first globe's start(), with the panel open. */
+async function started(): Promise<ScreenPage> {
+  const screen = await openScreen(browser, site.url, { clock: true, viewport: { width: 1024, height: 768 } });
+  const { page } = screen;
+  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  await page.clock.runFor(520);
+  await page.clock.fastForward(2500);
+  await page.clock.runFor(20);
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
+  });
+  return screen;
+}
+
+/** Presses Reload and steps through the fly-away to the next globe's first frames. */
+async function reload(page: Page): Promise<void> {
+  await clickOn(page, '#apply-button');
+  await page.clock.fastForward(1000);
+  await page.clock.runFor(20);
+}
+
+const current = <T>(page: Page, read: (g: any) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
+
+describe('Reload', () => {
+  it('replaces the globe by a fresh one from the current settings, each with all 37 dummy pins', async () => {
+    const { page, errors } = await started();
+    await page.evaluate(() => ((window as any).first = (window as any).ZELVO.screen.globe));
+    // Settings changed now take effect at the next creation.
+    await page.evaluate(() => document.getElementById('globe-id')!.focus());
+    await page.keyboard.press('Home'); // intro 500 ms
+    await clickOn(page, '#apply-button');
+    expect(await page.evaluate(() => (window as any).first.active)).toBe(false);
+    await page.clock.runFor(500);
+    expect(await current(page, (g) => g === (window as any).first)).toBe(true); // still flying away
+    await page.clock.runFor(520);
+    const second = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.ZELVO.screen.globe;
+      w.second = g;
+      return {
+        fresh: g !== w.first,
+        count: w.ZELVO.screen.globeCount,
+        oldScene: w.first.scene.children.length,
+        surfaces: document.getElementById('globe')!.children.length,
+        surface: document.getElementById('globe')!.firstElementChild === g.drawingSurface,
+        intro: g.introLinesDuration,
+        data: g.data.length,
+      };
+    });
+    expect(second).toEqual({ fresh: true, count: 2, oldScene: 0, surfaces: 1, surface: true, intro: 500, data: 37 });
+    await page.clock.runFor(500); // start() of the second globe
+    await page.clock.fastForward(1500);
+    await page.clock.runFor(20);
+    expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
+    await page.clock.fastForward(1000);
+    await page.clock.runFor(20);
+    expect(await current(page, (g) => g.markers.map((m: any) => m.text))).toEqual(['Vancouver', 'Tokyo']);
+
+    await reload(page);
+    await page.clock.runFor(500);
+    await page.clock.fastForward(1500);
+    await page.clock.runFor(20);
+    expect(
+      await current(page, (g) => [g !== (window as any).second, g.pins.filter((p: any) => p.text === '').length, (window as any).ZELVO.screen.globeCount]),
+    ).toEqual([true, 37, 3]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('with "Load Dummy Data" off gives a globe without dummy pins, markers, satellites or test pins', async () => {
+    const { page, errors } = await started();
+    await clickOn(page, '#globe-dd');
+    expect(await page.evaluate(() => (window as any).ZELVO.screen.settings['globe-dd'])).toBe(false);
+    // The first globe's demonstration was scheduled while the switch was on: let it play there.
+    await page.clock.fastForward(2000);
+    await page.clock.runFor(20);
+    expect(await current(page, (g) => g.satellites.size)).toBe(6);
+    await reload(page);
+    expect(await current(page, (g) => g.data.length)).toBe(0);
+    await page.clock.runFor(500);
+    for (let i = 0; i < 3; i++) {
+      await page.clock.fastForward(4000);
+      await page.clock.runFor(20);
+    }
+    expect(await current(page, (g) => [g.pins.length, g.markers.length, g.satellites.size])).toEqual([0, 0, 0]);
+    // Switched on again, the next globe gets all 37 records again.
+    await clickOn(page, '#globe-dd');
+    await reload(page);
+    await page.clock.runFor(500);
+    await page.clock.fastForward(2500);
+    await page.clock.runFor(20);
+    expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps one test-pin timer across Reloads: a "Test n" pin every 5000 ms onto the current globe', async () => {
+    const { page, errors } = await started();
+    const tests = () => current(page, (g) => g.pins.filter((p: any) => p.text.startsWith('Test ')).map((p: any) => p.text));
+    // start() was 2520 ms ago; the first test pin is due 5000 ms after it.
+    await page.clock.fastForward(2440);
+    await page.clock.runFor(10);
+    expect(await tests()).toEqual([]);
+    await page.clock.runFor(40);
+    const first = await tests();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/^Test (\d|[1-9]\d)$/);
+    await reload(page); // the new globe exists from here on
+    await page.clock.fastForward(4000);
+    await page.clock.runFor(20);
+    expect(await tests()).toHaveLength(1); // one timer, now feeding the new globe
+    await page.clock.fastForward(5000);
+    await page.clock.runFor(20);
+    expect(await tests()).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('after 50 Reloads in a row, and a burst of presses during a fly-away, one globe draws and one WebGL context lives', async () => {
+    // The launcher page binds Reload as well (its panel stays hidden); a small window keeps it quick.
+    const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true, viewport: { width: 480, height: 320 }, before: watchContexts });
+    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await page.clock.runFor(520);
+    const press = () => page.evaluate(() => document.getElementById('apply-button')!.click());
+    for (let i = 0; i < 50; i++) {
+      await press();
+      await page.clock.fastForward(1000);
+      await page.clock.runFor(20);
+    }
+    expect(await page.evaluate(() => (window as any).ZELVO.screen.globeCount)).toBe(51);
+    // Ten presses during one fly-away: the departing globe is destroyed ten times, one globe follows.
+    for (let i = 0; i < 10; i++) await press();
+    await page.clock.fastForward(1000);
+    await page.clock.runFor(620); // past every destroy timer and the new globe's start()
+    await page.evaluate(() => {
+      const w = window as any;
+      const proto = w.ZELVO.screen.globe.constructor.prototype;
+      const tick = proto.tick;
+      w.ticked = new Set();
+      proto.tick = function (this: unknown) {
+        w.ticked.add(this);
+        return tick.call(this);
+      };
+    });
+    await page.clock.runFor(100);
+    const state = await page.evaluate(() => {
+      const w = window as any;
+      return {
+        count: w.ZELVO.screen.globeCount,
+        surfaces: document.querySelectorAll('canvas').length,
+        made: w.contexts.length,
+        alive: w.contexts.filter((c: WebGLRenderingContext) => !c.isContextLost()).length,
+        ticked: w.ticked.size,
+        currentTicked: w.ticked.has(w.ZELVO.screen.globe),
+      };
+    });
+    // The 3-D check's context (given back at once) and one per globe; only the current one lives.
+    expect(state).toEqual({ count: 52, surfaces: 1, made: 53, alive: 1, ticked: 1, currentTicked: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('window size', () => {
+  it('a resize keeps the picture in proportion while the globe keeps its creation size', async () => {
+    const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true, viewport: { width: 1024, height: 768 } });
+    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await page.clock.runFor(540);
+    await page.setViewportSize({ width: 1400, height: 600 });
+    // The window dispatches "resize" with its next rendering step.
+    await until(page, () => Math.abs((window as any).ZELVO.screen.globe.camera.aspect - 1400 / 600) < 1e-9);
+    await page.clock.runFor(40);
+    const after = await current(page, (g) => {
+      const size = g.renderer.getSize(new g.camera.position.constructor());
+      const m = g.camera.projectionMatrix.elements;
+      return {
+        aspect: g.camera.aspect,
+        xOverY: m[5] / m[0], // the projection's horizontal and vertical scales: square pixels
+        size: [size.x, size.y],
+        surface: [g.drawingSurface.clientWidth, g.drawingSurface.clientHeight],
+        creation: [g.width, g.height],
+      };
+    });
+    expect(after.aspect).toBeCloseTo(1400 / 600, 12);
+    expect(after.xOverY).toBeCloseTo(1400 / 600, 9);
+    expect(after).toMatchObject({ size: [1400, 600], surface: [1400, 600], creation: [1024, 768] });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
