@@ -51,7 +51,7 @@ export const run: Bench = async (ctx) => {
     const inside = (divisions: number, runs: number) => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const r = spawnSync(process.execPath, [FLAG, '--input-type=module', '-e', script, '-r', '500', '-d', String(divisions), '-m', MASK, '-o', out], { cwd: ctx.root, encoding: 'utf8' });
+        const r = spawnSync(process.execPath, [FLAG, '--input-type=module', '-e', script, '--', '-r', '500', '-d', String(divisions), '-m', MASK, '-o', out], { cwd: ctx.root, encoding: 'utf8' });
         times.push(Number(r.stdout.trim()));
       }
       return percentiles(times).median;

@@ -5,8 +5,9 @@ export function rnd(v: number): number {
   return Math.floor(v * 100 + 0.5) / 100;
 }
 
-// The one empty list that points without faces share until their first registration: a sphere
-// makes about nine points per tile, and only one of them ever has faces.
+// The one empty list that points without faces share until registerFace gives them their own: a
+// sphere makes about nine points per tile and only one of them ever has faces. It is frozen, so
+// that a face pushed onto it directly fails at once instead of landing on every such point.
 const NO_FACES: Face[] = [];
 Object.freeze(NO_FACES);
 
