@@ -1,7 +1,7 @@
 // Demonstration content: two joined markers and a constellation of six satellites shortly after
 // each globe starts, and (demonstration variant) a random labelled test pin every five seconds.
 import type { ConstellationEntry } from '../src/Satellite';
-import { onGlobe, type ScreenContext } from './panel';
+import { onGlobe, type ScreenContext } from './context';
 import { readReal, readWhole } from './settings';
 
 const MARKERS_AFTER = 2000; // ms after start()

@@ -1,5 +1,5 @@
 // The launcher's two recolouring hooks, published on the launcher page's window.
-import { setBaseColorSafely, type ScreenContext } from './panel';
+import { type ScreenContext, setBaseColorSafely } from './context';
 
 export interface LauncherHooks {
   changeGlobeThemeColor(color: string): void;

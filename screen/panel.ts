@@ -2,7 +2,7 @@
 // sliders with their readouts, the dummy-data switch and Reload; its reveal, opening and closing.
 import 'vanilla-colorful/hex-color-picker.js';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
-import type { Globe } from '../src/Globe';
+import { onGlobe, type ScreenContext, setBaseColorSafely } from './context';
 import { move, finished, stop } from './motion';
 import { projectionToLatLng } from './picker';
 import {
@@ -11,18 +11,9 @@ import {
   readReal,
   readWhole,
   SLIDER_CONTROLS,
-  type Settings,
   type SliderId,
-  type Variant,
 } from './settings';
 import { createSlider } from './slider';
-
-export interface ScreenContext {
-  readonly variant: Variant;
-  readonly settings: Settings;
-  /** The current globe, read afresh by every handler. */
-  readonly globe: Globe | undefined;
-}
 
 type Element = 'add-pin' | 'add-marker' | 'add-satellite';
 
@@ -37,29 +28,6 @@ const FADE_TIME = 500; // ms
 const HEADER_DRAW_START = 500; // ms into the opening
 const HEADER_DRAW_TIME = 500; // ms
 const THUMB_FADE_TIME = 400; // ms
-
-/** Runs a live effect on the current globe; a colour it cannot read is logged, not thrown. */
-export function onGlobe(ctx: ScreenContext, what: string, effect: (globe: Globe) => void): void {
-  const globe = ctx.globe;
-  if (!globe) return;
-  try {
-    effect(globe);
-  } catch (err) {
-    console.warn(`${what} failed:`, err instanceof Error ? err.message : err);
-  }
-}
-
-/** Sets the base colour; on a colour that cannot be read the globe keeps its tiles and its colour. */
-export function setBaseColorSafely(globe: Globe, colour: string): void {
-  const previous = globe.baseColor;
-  try {
-    globe.setBaseColor(colour);
-  } catch (err) {
-    // The old mesh stays; keep the colour it was built from, so later rebuilds still work.
-    globe.baseColor = previous;
-    throw err;
-  }
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

@@ -10,7 +10,8 @@ import { scheduleDemonstration, startTestPins } from './demonstration';
 import { type Grid, parseGridFile } from './gridFile';
 import { createHooks } from './hooks';
 import { showFileMessage, showWebGLMessage, webGLSupport } from './messages';
-import { Panel, type ScreenContext } from './panel';
+import type { ScreenContext } from './context';
+import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
 
 const PULSE_TIME = 5000; // ms per pulse of the thumbprint

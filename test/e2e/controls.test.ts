@@ -219,7 +219,7 @@ describe('element picker', () => {
     await clickOn(page, '#point-picker', corners.topLeft);
     await clickOn(page, '#point-picker', corners.bottomRight);
     const markers = await globe(page, (g) => g.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })));
-    expect(markers.map((m) => [m.text, m.previous])).toEqual([
+    expect(markers.map((m: any) => [m.text, m.previous])).toEqual([
       ['Vancouver', null],
       ['Tokyo', 'Vancouver'],
       ['User Marker', 'Tokyo'],
