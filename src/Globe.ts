@@ -9,7 +9,7 @@ import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData
 import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
 import { SmokeProvider } from './SmokeProvider';
 import { createParticles } from './tiles';
-import { tweens } from './tween';
+import { advanceTweens } from './tween';
 import type { PinRecord, TileRecord } from './types';
 import { disposeTree } from './dispose';
 
@@ -104,6 +104,12 @@ export class Globe implements GlobeOptions {
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
+  private frameRenderTime = 0; // ms, the render time of the tick in progress
+  // Made once, so that stepping the satellites allocates nothing per frame.
+  private readonly tickSatellite = (satellite: Satellite): void => {
+    if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
+  };
+
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
 
@@ -151,7 +157,7 @@ export class Globe implements GlobeOptions {
     const t = now();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
     addInitialData(this);
-    tweens.update(t);
+    advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
@@ -167,7 +173,8 @@ export class Globe implements GlobeOptions {
       this.cameraDistance * Math.sin(this.viewAngle),
       this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
     );
-    for (const satellite of this.satellites.values()) satellite.tick(camera.position, this.cameraAngle, renderTime);
+    this.frameRenderTime = renderTime;
+    this.satellites.forEach(this.tickSatellite);
     tickIntroLines(this, renderTime);
     this.pointUniforms.currentTime.value = this.totalRunTime;
     this.smokeProvider?.tick(this.totalRunTime);

@@ -7,6 +7,13 @@ export const tweens = new Group();
 export const linear = Easing.Linear.None;
 export const elasticOut = Easing.Elastic.Out;
 
+let running = 0; // tweens in the group
+
+/** Advances every running tween to `time`; costs nothing (and allocates nothing) when none runs. */
+export function advanceTweens(time: number): void {
+  if (running > 0) tweens.update(time);
+}
+
 export interface TweenSpec {
   from: number;
   to: number;
@@ -30,8 +37,10 @@ export function animate(spec: TweenSpec): void {
     .onUpdate(() => spec.onUpdate(state.v))
     .onComplete(() => {
       tweens.remove(tween);
+      running--;
       spec.onComplete?.();
     });
   tweens.add(tween);
+  running++;
   tween.start(now());
 }

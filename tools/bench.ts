@@ -28,7 +28,7 @@ const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? add
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking', '--js-flags=--expose-gc'],
+  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
 });
 const ctx: BenchContext = {
   baseUrl,

@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Bench, percentiles } from './harness';
+
+// The frame with what the demonstration shows (the shipped grid, the 37 dummy pins, two joined
+// markers, a constellation of six) plus 500 labelled pins: our CPU time per tick without the
+// render call, the draw calls of one frame, and the frames that Chromium's software renderer
+// presents per second with the real render.
+export const run: Bench = async (ctx) => {
+  const page = await ctx.openPage({ width: 1280, height: 800 });
+  const files = { grid: readFileSync(join(ctx.root, 'grid.js'), 'utf8'), data: readFileSync(join(ctx.root, 'data.js'), 'utf8') };
+  const r = await page.evaluate(async (files) => {
+    const w = window as any;
+    const { Globe } = await w.load('/src/index.ts');
+    const { parseGridFile } = await w.load('/screen/gridFile.ts');
+    const { parseDataFile } = await w.load('/screen/dataFile.ts');
+    const { constellationEntries } = await w.load('/screen/demonstration.ts');
+    const tiles = parseGridFile(files.grid).tiles;
+    const data = parseDataFile(files.data);
+    const globe = new Globe(1280, 800, { tiles, data: data.slice(), viewAngle: 0.1, pixelRatio: 1 });
+    document.body.appendChild(globe.drawingSurface);
+    await new Promise<void>((done) => globe.init(done));
+    const frames = (n: number) => new Promise<number[]>((done) => {
+      const times: number[] = [];
+      const step = (t: number) => {
+        times.push(t);
+        globe.tick();
+        if (times.length < n) requestAnimationFrame(step);
+        else done(times);
+      };
+      requestAnimationFrame(step);
+    });
+    await frames(10);
+    globe.addMarker(49.25, -123.1, 'Vancouver');
+    globe.addMarker(35.6895, 129.69171, 'Tokyo', true);
+    globe.addConstellation(constellationEntries(1.3), { coreColor: '#ff0000', numWaves: 8 });
+    for (let i = 0; i < 500; i++) globe.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
+    // Let the intro, the feed, the arc and the pops finish, then measure the steady state.
+    const settle = performance.now();
+    while (performance.now() - settle < 4500) await frames(30);
+    globe.renderer.info.autoReset = false;
+    globe.renderer.info.reset();
+    globe.tick();
+    const drawCalls = globe.renderer.info.render.calls;
+    globe.renderer.info.autoReset = true;
+    const presented = await frames(120);
+    const fps = (1000 * (presented.length - 1)) / (presented[presented.length - 1] - presented[0]);
+    // Our own CPU time: without three.js's render call, batches of 100 ticks (the clock is coarse).
+    const render = globe.renderer.render;
+    globe.renderer.render = () => {};
+    const ticks: number[] = [];
+    const heapBefore = (performance as any).memory?.usedJSHeapSize ?? NaN;
+    for (let batch = 0; batch < 40; batch++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 100; i++) globe.tick();
+      ticks.push((performance.now() - t0) / 100);
+    }
+    const heapAfter = (performance as any).memory?.usedJSHeapSize ?? NaN;
+    globe.renderer.render = render;
+    return { ticks, drawCalls, fps, pins: globe.pins.length, heapPerTick: (heapAfter - heapBefore) / 4000 };
+  }, files);
+  await page.close();
+  const tick = percentiles(r.ticks);
+  const content = `demonstration content + 500 labelled pins (${r.pins} pins in all)`;
+  return [
+    { name: 'tick CPU without render', value: tick.median, unit: 'ms per tick (median)', note: `${content}; bar 0.3 ms` },
+    { name: 'tick CPU without render', value: tick.p95, unit: 'ms per tick (95th percentile)', note: 'of 40 batches of 100 ticks' },
+    { name: 'heap growth during ticks', value: r.heapPerTick, unit: 'bytes per tick', note: 'steady state, no collection forced; ~0 means no allocation' },
+    { name: 'draw calls per frame', value: r.drawCalls, unit: 'count', note: content },
+    { name: 'presented frames', value: r.fps, unit: 'frames per second', note: 'software WebGL (SwiftShader), 1280 × 800; bar 30' },
+  ];
+};
