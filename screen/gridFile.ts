@@ -38,25 +38,25 @@ function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-function checkPoint(p: unknown, tile: number, corner: number): void {
-  const at = `tile ${tile}, corner ${corner}`;
-  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw new GridFileError(`${at}: a corner must be an object with "x", "y" and "z"`);
-  const rec = p as Record<string, unknown>;
-  for (const key of ['x', 'y', 'z']) {
-    if (!isFiniteNumber(rec[key])) throw new GridFileError(`${at}: "${key}" must be a number`);
-  }
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function checkTile(t: unknown, index: number): void {
   const at = `tile ${index}`;
-  if (typeof t !== 'object' || t === null || Array.isArray(t)) throw new GridFileError(`${at}: a tile must be an object with "lon" and "b"`);
-  const rec = t as Record<string, unknown>;
-  if (!isFiniteNumber(rec.lon)) throw new GridFileError(`${at}: "lon" must be a number`);
-  if ('lat' in rec && !isFiniteNumber(rec.lat)) throw new GridFileError(`${at}: "lat" must be a number`);
-  const b = rec.b;
+  if (!isRecord(t)) throw new GridFileError(`${at}: a tile must be an object with "lon" and "b"`);
+  if (!isFiniteNumber(t.lon)) throw new GridFileError(`${at}: "lon" must be a number`);
+  if ('lat' in t && !isFiniteNumber(t.lat)) throw new GridFileError(`${at}: "lat" must be a number`);
+  const b = t.b;
   if (!Array.isArray(b)) throw new GridFileError(`${at}: "b" must be a list of corners`);
   if (b.length !== 5 && b.length !== 6) throw new GridFileError(`${at}: "b" must hold 5 or 6 corners, not ${b.length}`);
-  b.forEach((p, corner) => checkPoint(p, index, corner));
+  for (let corner = 0; corner < b.length; corner++) {
+    const p: unknown = b[corner];
+    if (!isRecord(p)) throw new GridFileError(`${at}, corner ${corner}: a corner must be an object with "x", "y" and "z"`);
+    for (const key of ['x', 'y', 'z']) {
+      if (!isFiniteNumber(p[key])) throw new GridFileError(`${at}, corner ${corner}: "${key}" must be a number`);
+    }
+  }
 }
 
 /**
@@ -89,7 +89,7 @@ export function parseGridFile(text: string): Grid {
   }
   const tiles = (value as Record<string, unknown>).tiles;
   if (!Array.isArray(tiles)) throw new GridFileError('the grid has no list "tiles"');
-  tiles.forEach(checkTile);
+  for (let i = 0; i < tiles.length; i++) checkTile(tiles[i], i);
   return { tiles: tiles as TileRecord[] };
 }
 
