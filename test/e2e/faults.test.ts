@@ -118,6 +118,29 @@ describe('a data file it cannot use', () => {
   });
 });
 
+describe('without the label font', () => {
+  it('the demonstration shows only its banner and the pulsing thumbprint: no panel, no globe', async () => {
+    const { page, errors, messages } = await openScreen(browser, site.url, {
+      viewport: { width: 1280, height: 800 },
+      before: (p) => p.route(/inconsolata.*\.woff2?$/, (route) => route.abort()),
+    });
+    // The font request fails, the screen says so and stops there.
+    await expect.poll(() => messages.some((m) => m.startsWith('warning:') && /Inconsolata/.test(m)), { timeout: 10_000 }).toBe(true);
+    const state = await page.evaluate(() => ({
+      globes: (window as any).ZELVO.screen.globeCount,
+      revealed: document.getElementById('options')?.classList.contains('revealed'),
+      panel: getComputedStyle(document.getElementById('options')!).visibility,
+      info: document.getElementById('info')!.hidden,
+      banner: getComputedStyle(document.getElementById('banner')!).display,
+      pulse: document.getElementById('thumbprint')!.getAnimations().map((a) => a.playState),
+    }));
+    expect(state).toEqual({ globes: 0, revealed: false, panel: 'hidden', info: true, banner: 'block', pulse: ['running'] });
+    expect(messages).toContain('log: load web font stuff');
+    expect(errors.filter((e) => !/Failed to load resource|downloadable font|ERR_FAILED/.test(e))).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('content security', () => {
   it.each(['index.html', 'globe.html'])('%s runs under a policy without unsafe-eval, which refuses string code', async (path) => {
     const { page, errors } = await openScreen(browser, `${site.url}${path}`);

@@ -30,7 +30,11 @@ describe('launcher variant', () => {
         ticked: g.firstRunTime !== undefined,
         surfaceInArea: document.getElementById('globe')!.firstElementChild === g.drawingSurface,
         size: [g.width, g.height, g.drawingSurface.clientWidth, g.drawingSurface.clientHeight],
-        pulse: document.getElementById('thumbprint')!.getAnimations().length,
+        pulse: document.getElementById('thumbprint')!.getAnimations().map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          const t = effect.getTiming();
+          return { duration: t.duration, iterations: t.iterations, easing: t.easing, opacity: effect.getKeyframes().map((k) => k.opacity) };
+        }),
         settings: (window as any).ZELVO.screen.settings,
       };
     });
@@ -42,7 +46,8 @@ describe('launcher variant', () => {
       ticked: false, // nothing draws before start(), 500 ms after init
       surfaceInArea: true,
       size: [1024, 768, 1024, 768],
-      pulse: 1,
+      // 0.3 up to 1 and back over 5 s with ease-out, ten times
+      pulse: [{ duration: 5000, iterations: 10, easing: 'ease-out', opacity: ['0.3', '1', '0.3'] }],
     });
     expect(created.settings).toMatchObject({ 'globe-scale': '0.7', 'globe-va': '.1', 'globe-color': '#b7d2d3', 'globe-dd': true });
     // The handle is read-only.
