@@ -193,6 +193,8 @@ async function startup(): Promise<void> {
   window.addEventListener('resize', onWindowResize);
   panel = new Panel(ctx, thumbprint);
   if (variant === 'launcher') {
+    // The launcher does not wait for the label font; asking for it now lets later labels use it.
+    document.fonts.load(FONT).catch(() => undefined);
     createGlobe();
     return;
   }

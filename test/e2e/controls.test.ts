@@ -136,7 +136,8 @@ describe('colour choosers', () => {
   }
 
   it('open on the first colour, commit on closing, and recolour as each setting says', async () => {
-    const { page, errors } = await openPanel();
+    const screen = await openPanel();
+    const { page, errors } = screen;
     await clickOn(page, '#globe-color');
     const first = await page.evaluate(() => [document.getElementById('color-chooser')!.hidden, (document.querySelector('hex-color-picker') as any).color]);
     expect(first).toEqual([false, '#ffcc00']);
@@ -159,6 +160,16 @@ describe('colour choosers', () => {
     await clickOn(page, '#globe-color');
     expect(await page.evaluate(() => (document.querySelector('hex-color-picker') as any).color)).toBe(colour);
     await page.mouse.click(1100, 400); // a click elsewhere closes it
+
+    // Should the chooser ever hand over something that is not a colour, nothing changes but a warning.
+    const { messages } = screen;
+    const kept = await globe(page, (g) => g.hexGrid.uuid);
+    await clickOn(page, '#globe-color');
+    await page.evaluate(() => ((document.querySelector('hex-color-picker') as any).color = 'rgb(1,2,3)'));
+    await page.keyboard.press('Escape');
+    expect(await setting(page, 'globe-color')).toBe(colour);
+    expect(await globe(page, (g) => [g.baseColor, g.hexGrid.uuid])).toEqual([colour, kept]);
+    expect(messages.some((m) => m.startsWith('warning:') && m.includes('rgb(1,2,3)'))).toBe(true);
 
     const pin = await choose(page, 'pin-color', 0.9, 0.2);
     await page.keyboard.press('Escape');
