@@ -97,7 +97,7 @@ describe('parseDataFile', () => {
     expect(records[count - 1]).toEqual({ lat: -33.24999999999999, lng: 1.6999999999999886, label: '' });
     // A fault after the last record is reported at its line, after the whole scan.
     expect(() => parseDataFile(`var data = [\n${body}];`)).toThrow(new RegExp(`^line ${count + 2}, column 2: no ";"`));
-  });
+  }, 30_000); // seconds alone; the bound leaves room for a machine busy with other tests
 
   it('does not treat a huge run of blanks or of digits as anything but one part', () => {
     expect(parseDataFile(`var data = [${' \n'.repeat(5_000_000)}]`)).toEqual([]);

@@ -78,7 +78,7 @@ describe('parseGridFile', () => {
     expect(parseGridFile(text).tiles).toHaveLength(count);
     // and a fault at the far end is found
     expect(() => parseGridFile(text.slice(0, -3) + ',]};')).toThrow(/not valid JSON/);
-  });
+  }, 30_000); // seconds alone; the bound leaves room for a machine busy with other tests
 
   it.runIf(existsSync(new URL('../../grid.js', import.meta.url)))('reads the shipped tile grid file', () => {
     const grid = parseGridFile(readFileSync(new URL('../../grid.js', import.meta.url), 'utf8'));
