@@ -70,3 +70,10 @@ export function showFileMessage(problems: { file: string; what: string; reason: 
   block.append(line(`The globe cannot start without ${problems.length > 1 ? 'them' : 'it'}.`));
   show(block);
 }
+
+/** A one-line message for any other reason the globe cannot be shown. */
+export function showProblem(text: string): void {
+  const block = document.createElement('div');
+  block.append(line(text));
+  show(block);
+}

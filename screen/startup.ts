@@ -9,7 +9,7 @@ import { parseDataFile } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { type Grid, parseGridFile } from './gridFile';
 import { createHooks } from './hooks';
-import { showFileMessage, showWebGLMessage, webGLSupport } from './messages';
+import { showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
 import type { ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
@@ -93,10 +93,12 @@ function createGlobe(): void {
   try {
     globe = new Globe(window.innerWidth, window.innerHeight, globeOptions(settings, grid.tiles, data));
   } catch (err) {
-    // The renderer could not get a 3-D drawing context after all.
-    console.warn('the globe could not be created:', err instanceof Error ? err.message : err);
+    const reason = err instanceof Error ? err.message : String(err);
+    console.warn('the globe could not be created:', reason);
     current = undefined;
-    showWebGLMessage('no-context');
+    // Most likely the renderer could not get a 3-D drawing context after all.
+    if (/webgl|context/i.test(reason) || webGLSupport() !== 'ok') showWebGLMessage('no-context');
+    else showProblem(`The globe could not be created: ${reason}`);
     return;
   }
   current = globe;
