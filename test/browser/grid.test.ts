@@ -33,7 +33,9 @@ const SEA: [string, number, number][] = [
 describe('the shipped tile grid on the globe', () => {
   it('shows land at land and nothing at open sea, all round the world', async () => {
     const { page, errors } = await openPage(browser, undefined, { width: 600, height: 600 });
+    // Held still between steps, so the camera's angle does not depend on the machine's speed.
     await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.evaluate(async (tiles) => {
       const w = window as any;
       const { Globe } = await w.load('/src/index.ts');
@@ -95,7 +97,8 @@ describe('the shipped tile grid on the globe', () => {
     const land = seen.filter((s) => s.land);
     const sea = seen.filter((s) => !s.land && s.facing > 0.9);
     expect(new Set(land.map((s) => s.name)).size).toBeGreaterThanOrEqual(10);
-    expect(new Set(sea.map((s) => s.name)).size).toBeGreaterThanOrEqual(5);
+    // The four views, a quarter turn apart on a clock held still, face 4 of the sea places within 25°.
+    expect(new Set(sea.map((s) => s.name)).size).toBeGreaterThanOrEqual(4);
     expect(land.filter((s) => s.brightest < 30)).toEqual([]); // the darkest of the nine shades is about 55
     expect(sea.filter((s) => s.brightest > 12)).toEqual([]);
     expect(errors).toEqual([]);
