@@ -224,7 +224,9 @@ export class Globe implements GlobeOptions {
     this.camera.updateProjectionMatrix();
   }
 
+  /** Rebuilds the tiles in a palette of the colour; one that cannot be read is refused and kept out. */
   setBaseColor(colour: string): void {
+    parseColour(colour);
     this.baseColor = colour;
     if (this.scene) createParticles(this);
   }

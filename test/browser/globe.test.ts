@@ -132,10 +132,22 @@ describe('Globe lifecycle', () => {
         message = String(e);
       }
       globe.tick();
-      return { message, kept: globe.hexGrid === mesh && mesh.parent === globe.scene };
+      const kept = globe.hexGrid === mesh && mesh.parent === globe.scene && globe.baseColor === '#ffcc00';
+      // A later rebuild uses the colour that was kept; a refused pin colour changes nothing either.
+      globe.setScale(2);
+      let pinMessage = '';
+      try {
+        globe.setPinColor('<b>cyan</b>');
+      } catch (e) {
+        pinMessage = String(e);
+      }
+      return { message, kept, rebuilt: globe.hexGrid !== mesh, pinMessage, pinColor: globe.pinColor };
     });
     expect(result.message).toContain('"#12345z"');
     expect(result.kept).toBe(true);
+    expect(result.rebuilt).toBe(true);
+    expect(result.pinMessage).toContain('<b>cyan</b>');
+    expect(result.pinColor).toBe('#00eeee');
     expect(errors).toEqual([]);
     await page.close();
   });
