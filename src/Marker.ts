@@ -358,6 +358,9 @@ export class Marker {
     this.removed = true;
     for (const next of this.next) next.eraseArc(this.opts.drawTime, this.opts.lineSegments);
     if (this.previous?.removed) this.eraseArc(this.opts.drawTime, this.opts.lineSegments);
+    // A finished marker needs its previous no more. Letting go of it keeps a chain of joined
+    // markers from holding every marker it ever had: only the live ones and their previous stay.
+    this.previous = null;
     this.scene.remove(this.marker, this.labelSprite);
     // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
     this.marker.material.dispose();

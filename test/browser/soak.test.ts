@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage } from '../harness/chromium';
+
+// Days of running squeezed into seconds: one globe on a stepped clock takes the churn a display
+// sees over a long run, and afterwards holds only what it shows. The page clock steps both the
+// library's clock (which reads Date.now) and the timers of the marker arcs; a fake-timer
+// interval ticks the frames, so every stretch of stepped time also draws frames.
+
+let browser: Browser;
+beforeAll(async () => {
+  // A forced collection, and heap figures that are not rounded to hide small changes.
+  browser = await launchChromium(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const FRAME_MS = 150; // stepped ms between two frames
+const SLICES = 10; // slices of one round, with stepped time between them
+const SLICE_MS = 600; // stepped ms after each slice: a round spans 6 s, so pins meet young and old neighbours
+
+/** What one round does; the full churn is ten rounds. */
+const ROUND = { pins: 1000, markers: 100, repaints: 100, baseColours: 20, scales: 20 };
+
+interface Census {
+  geometries: number;
+  textures: number;
+  sceneGeometries: number; // distinct geometries held by nodes in the scene
+  sceneTextures: number; // distinct textures held by materials in the scene
+  pins: number;
+  labels: number; // pins showing their label
+  indexed: number;
+  markers: number;
+  satellites: number;
+  arcs: number; // arc lines still in the scene
+  chain: number; // markers reached from the oldest live one through `previous`
+  children: number;
+  tweens: number;
+  smokeDraws: number; // draws of the smoke pool per frame, over the last frames
+  heap: number; // bytes used after a forced collection
+}
+
+async function setUp(page: Page): Promise<void> {
+  await page.evaluate(async (frameMs) => {
+    const w = window as any;
+    const { Globe } = await w.load('/src/index.ts');
+    const { tweens } = await w.load('/src/tween.ts');
+    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
+    let seed = 7;
+    Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), maxPins: 500, maxMarkers: 4, pixelRatio: 1, viewAngle: 0.3 });
+    w.globe = g;
+    g.init();
+    setInterval(() => g.tick(), frameMs);
+    let smokeDraws = 0;
+    g.smokeProvider.particles.onBeforeRender = () => smokeDraws++;
+    // The demonstration's constellation of six.
+    const sats = [];
+    for (let i = 0; i < 2; i++) for (let j = 0; j < 3; j++) sats.push({ lat: 50 * i - 30 + 15 * ((i * 3 + j) / 6), lon: 120 * j - 120 + 30 * i, altitude: 1.3 });
+    const constellation = g.addConstellation(sats, {});
+    // Half the pins anywhere, half in a few crowded spots, so that decluttering hides both old
+    // and new pins while many labels still show.
+    const spots = Array.from({ length: 40 }, () => [140 * Math.random() - 70, 360 * Math.random() - 180]);
+    const place = (k: number) =>
+      k % 2 === 0 ? [170 * Math.random() - 85, 360 * Math.random() - 180] : spots[(k >> 1) % spots.length].map((v) => v + 6 * Math.random() - 3);
+    const hex = () => '#' + Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0');
+    let pins = 0;
+    let markers = 0;
+    let repaints = 0;
+    // One slice of a round: a twentieth of each kind of churn.
+    w.slice = (round: { pins: number; markers: number; repaints: number; baseColours: number; scales: number }, slices: number) => {
+      for (let i = 0; i < round.pins / slices; i++, pins++) {
+        const [lat, lon] = place(pins);
+        g.addPin(lat, lon, pins % 3 === 2 ? '' : `Pin ${pins}`);
+      }
+      for (let i = 0; i < round.markers / slices; i++, markers++) {
+        g.addMarker(140 * Math.random() - 70, 360 * Math.random() - 180, `City ${markers}`, true);
+      }
+      for (let i = 0; i < round.repaints / slices; i++, repaints++) {
+        constellation[repaints % 6].changeCanvas(3 + (repaints % 10), hex(), hex(), hex());
+      }
+      for (let i = 0; i < round.baseColours / slices; i++) g.setBaseColor(hex());
+      for (let i = 0; i < round.scales / slices; i++) g.setScale(0.7 + 0.6 * Math.random());
+    };
+    w.census = (): Census => {
+      g.setScale(1);
+      smokeDraws = 0;
+      for (let i = 0; i < 10; i++) g.tick();
+      const geometries = new Set();
+      const textures = new Set();
+      let arcs = 0;
+      g.scene.traverse((node: any) => {
+        if (node.geometry) geometries.add(node.geometry);
+        for (const m of [node.material].flat()) {
+          for (const v of Object.values(m ?? {})) if ((v as any)?.isTexture) textures.add(v);
+        }
+        if (node.isLine && g.markers.some((m: any) => m.lineSpline === node || m.lineSplineDotted === node)) arcs++;
+      });
+      // The sprites' one shared quad lives in three.js's Sprite module, not on each sprite.
+      const memory = g.renderer.info.memory;
+      (w.gc as () => void)();
+      (w.gc as () => void)();
+      return {
+        geometries: memory.geometries,
+        textures: memory.textures,
+        sceneGeometries: geometries.size,
+        sceneTextures: textures.size,
+        pins: g.pins.length,
+        labels: g.pins.filter((p: any) => p.labelVisible).length,
+        indexed: g.quadtree.size,
+        markers: g.markers.length,
+        satellites: g.satellites.size,
+        arcs,
+        chain: (() => {
+          let n = 0;
+          for (let m = g.markers[0]; m; m = m.previous) n++;
+          return n;
+        })(),
+        children: g.scene.children.length,
+        tweens: tweens.getAll().length,
+        smokeDraws: smokeDraws / 10,
+        heap: w.realPerformance.memory.usedJSHeapSize,
+      };
+    };
+  }, FRAME_MS);
+}
+
+/** One round of churn: ten slices, with stepped time (and so frames and arc steps) between them. */
+async function round(page: Page, share: typeof ROUND): Promise<void> {
+  for (let s = 0; s < SLICES; s++) {
+    await page.evaluate(([share, slices]) => (window as any).slice(share, slices), [share, SLICES] as const);
+    await page.clock.runFor(SLICE_MS);
+  }
+}
+
+/** Lets every tween, fade, pop and arc step run out, then counts what is left. */
+async function settle(page: Page): Promise<Census> {
+  await page.clock.runFor(6000);
+  return page.evaluate(() => (window as any).census());
+}
+
+describe('a globe under days of churn', () => {
+  it(
+    'holds only what it shows after 10,000 pins, 1,000 markers, 1,000 repaints and 400 rebuilds, drawing the smoke in one draw',
+    async () => {
+      const { page, errors } = await openPage(browser, undefined, { width: 400, height: 300 });
+      // The page clock replaces `performance`; the heap figures come from the real one.
+      await page.evaluate(() => ((window as any).realPerformance = performance));
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+      await setUp(page);
+      await page.clock.runFor(2500); // past the intro
+
+      // Warm-up: a tenth of the churn fills every registry to its bound and every cache of the
+      // renderer and of V8, so that what follows may only hold steady.
+      await round(page, ROUND);
+      const warm = await settle(page);
+
+      for (let r = 0; r < 10; r++) await round(page, ROUND);
+      const end = await settle(page);
+
+      // The registries are at their bounds and nothing is left running.
+      expect({ pins: end.pins, indexed: end.indexed, markers: end.markers, satellites: end.satellites, tweens: end.tweens }).toEqual({
+        pins: 500,
+        indexed: 500,
+        markers: 4,
+        satellites: 6,
+        tweens: 0,
+      });
+      // Of the four live markers, the oldest one's arc led from a removed marker and has been
+      // erased; the other three still show theirs (two lines each).
+      expect(end.arcs).toBe(6);
+      // The oldest live marker still knows the removed marker it was joined to, which lets go of its own.
+      expect(end.chain).toBe(2);
+
+      // Every live GPU object belongs to a node in the scene: nothing that left it is still held.
+      expect(end.geometries).toBeLessThanOrEqual(end.sceneGeometries); // the sprites share one quad, counted once
+      expect(end.textures).toBeLessThanOrEqual(end.sceneTextures);
+      // And the scene holds what the screen shows. Geometries: a line per pin (500), the sprites'
+      // one shared quad, two arc lines for each of at most 4 markers (8), a billboard per satellite
+      // (6), the tile mesh and the smoke pool: 517. Textures: a label and a head dot per pin (1000),
+      // a label and at most one ring-and-dot texture per marker (8), an own sheet per repainted
+      // satellite (6): 1014. The tiles and the smoke are drawn by programs alone.
+      expect(end.geometries).toBeLessThanOrEqual(500 + 1 + 8 + 6 + 1 + 1);
+      expect(end.textures).toBeLessThanOrEqual(2 * 500 + 2 * 4 + 6);
+      // Three nodes per pin, two per marker, two per arc, a billboard per satellite, tiles, smoke.
+      expect(end.children).toBeLessThanOrEqual(3 * 500 + 2 * 4 + 2 * 4 + 6 + 2);
+      // The whole pool is one point cloud, drawn once a frame.
+      expect(end.smokeDraws).toBe(1);
+
+      // The JavaScript heap after a forced collection: the churn after the warm-up may not keep
+      // more than 2 MiB (about 0.4 MiB is seen). A live pin holds about 11 KB of heap (pin, line,
+      // sprites, materials, textures, canvases, index entry), so keeping one evicted pin in fifty
+      // would pass the margin; a marker kept through the chain of joined markers holds about
+      // 14 KB, and keeping them all came to 14 MB here. The margin covers V8's own drift (compiled
+      // code, feedback, the page clock's records), which mostly settles in the warm-up.
+      const MARGIN = 2 * 1024 * 1024;
+      console.log(`soak: warm ${JSON.stringify(warm)}\nsoak: end ${JSON.stringify(end)}\nsoak: heap growth ${end.heap - warm.heap} bytes`);
+      expect(end.heap - warm.heap).toBeLessThan(MARGIN);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    120_000,
+  );
+});
