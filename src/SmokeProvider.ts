@@ -12,19 +12,24 @@ const DEFAULTS: SmokeOptions = { smokeCount: 5000, smokePerPin: 30, smokePerSeco
 
 const SMOKE_COLOUR = '#aaa';
 const FIRST_DOT_DELAY = 1500; // ms from setFire to the first dot, as the pin's line settles
+const LOOP = 1500; // ms per loop of a burning dot
+// Start times and the programs' clock are single floats, counted from the pool's own time
+// origin. A float has steps of 0.25 ms at one hour, 8 ms at a day and 64 ms at a week, so the
+// origin moves up to the run time once it lies this far behind (ms).
+export const REBASE_AFTER = 3_600_000;
 
 // Every particle's motion is computed here from its attributes and the run time; the stored
 // vertex positions are never read. GLSL reserves `active`, so the flag arrives as `myActive`.
 // LOOP: ms per loop of a dot; DRIFT: ms per degree of westward drift (20 degrees a second).
 const vertexShader = /* glsl */ `
-  #define LOOP 1500.0
+  #define LOOP ${LOOP.toFixed(1)}
   #define DRIFT 50.0
   #define RADIUS 500.0
   #define DEG 0.017453292519943295
-  uniform float currentTime;   // ms of run time
+  uniform float currentTime;   // ms of run time after the pool's time origin
   uniform vec3 color;
   uniform float pixelRatio;    // device pixels per CSS pixel
-  attribute float myStartTime; // ms of run time
+  attribute float myStartTime; // ms of run time after the pool's time origin
   attribute float myStartLat;  // degrees
   attribute float myStartLon;  // degrees
   attribute float altitude;    // multiple of the surface radius
@@ -80,9 +85,11 @@ export class SmokeProvider {
   smokeIndex = 0;
   /** Run time (ms) last received by `tick`. */
   totalRunTime = 0;
+  /** Run time (ms) from which `myStartTime` and the programs' `currentTime` count. */
+  timeOrigin = 0;
 
   // One float per slot each.
-  readonly myStartTime: Float32Array; // ms of run time
+  readonly myStartTime: Float32Array; // ms of run time after `timeOrigin`
   readonly myStartLat: Float32Array; // degrees
   readonly myStartLon: Float32Array; // degrees
   readonly altitude: Float32Array; // multiple of the surface radius
@@ -120,7 +127,7 @@ export class SmokeProvider {
     this.active = new Float32Array(n);
     const { r, g, b } = hexToRgb(SMOKE_COLOUR);
     this.uniforms = {
-      currentTime: { value: 0 },
+      currentTime: { value: 0 }, // ms of run time after `timeOrigin`
       // Raw channel values: the program writes its colour itself, without colour management.
       color: { value: new THREE.Color().setRGB(r / 255, g / 255, b / 255, THREE.LinearSRGBColorSpace) },
       pixelRatio: { value: 1 },
@@ -166,7 +173,7 @@ export class SmokeProvider {
     const first = this.smokeIndex;
     for (let i = 0; i < this.smokePerPin; i++) {
       const s = this.smokeIndex;
-      this.myStartTime[s] = this.totalRunTime + (1000 * i) / this.smokePerSecond + FIRST_DOT_DELAY;
+      this.myStartTime[s] = this.totalRunTime - this.timeOrigin + (1000 * i) / this.smokePerSecond + FIRST_DOT_DELAY;
       this.myStartLat[s] = lat;
       this.myStartLon[s] = lon;
       this.altitude[s] = altitude;
@@ -194,7 +201,29 @@ export class SmokeProvider {
   /** Takes the run time (ms since the globe's first frame) for the slots written next and for drawing. */
   tick(totalRunTime: number): void {
     this.totalRunTime = totalRunTime;
-    this.uniforms.currentTime.value = totalRunTime;
+    if (totalRunTime - this.timeOrigin >= REBASE_AFTER) this.rebase(totalRunTime);
+    this.uniforms.currentTime.value = totalRunTime - this.timeOrigin;
+  }
+
+  /**
+   * Moves the time origin to `origin` (ms of run time): every start time moves back by the shift,
+   * and a burning slot's start also moves forward by whole loops, to within one loop of now. A
+   * burning dot repeats every loop, so nothing changes on screen; waiting slots keep their
+   * distance from now, and idle or put-out slots show nothing whatever their start.
+   */
+  private rebase(origin: number): void {
+    const shift = origin - this.timeOrigin;
+    this.timeOrigin = origin;
+    const now = this.totalRunTime - origin;
+    const starts = this.myStartTime;
+    for (let s = 0; s < this.smokeCount; s++) {
+      let start = starts[s] - shift;
+      if (this.active[s] > 0 && now > start) start += LOOP * Math.floor((now - start) / LOOP);
+      starts[s] = start;
+    }
+    const attribute = this.attributes[0];
+    attribute.clearUpdateRanges(); // the whole array goes up
+    attribute.needsUpdate = true;
   }
 
   /** Frees the pool's geometry and program; the globe calls this when it is destroyed. */

@@ -15,7 +15,7 @@ afterAll(async () => {
  * its first frame is run time 0. In the page: `at(ms)` ticks at that run time; `lit(lat, lon,
  * altitude)` is the brightest channel (0-255) within a pixel of where that point is drawn;
  * `brightest()` is the brightest channel in the whole picture; `litPixels()` counts the lit pixels and
- * measures their width.
+ * measures their width; `picture()` is a copy of the last frame's RGBA bytes.
  */
 async function smokePage(options: string): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser, undefined, { width: 400, height: 300 });
@@ -57,6 +57,7 @@ async function smokePage(options: string): Promise<{ page: Page; errors: string[
       for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) m = Math.max(m, channel(x + dx, y + dy));
       return m;
     };
+    w.picture = () => pixels.slice();
     w.brightest = () => {
       let m = 0;
       for (let i = 0; i < pixels.length; i += 4) m = Math.max(m, pixels[i], pixels[i + 1], pixels[i + 2]);
@@ -176,5 +177,38 @@ describe('the smoke programs', () => {
     expect(sizes[0].width).toBeLessThanOrEqual(4);
     expect(sizes[1].width / sizes[0].width, JSON.stringify(sizes)).toBeGreaterThanOrEqual(1.4);
     expect(sizes[1].count / sizes[0].count, JSON.stringify(sizes)).toBeGreaterThanOrEqual(2.5);
+  });
+
+  it('draw a stream after a week of run time where they drew it at its start, not in jerks', async () => {
+    const { page, errors } = await smokePage('{ pixelRatio: 1, scale: 2 }');
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      g.dayLength = Infinity; // hold the camera still for the week
+      g.smokeProvider.setFire(0, -170, 1.2);
+      g.smokeProvider.setFire(20, 175, 1.2);
+      const x = 4525; // ms: three loops and 25 ms into the first dot's run
+      w.at(x);
+      const start = w.picture();
+      const lit = w.litPixels().count;
+      // A frame an hour for seven days (a whole number of loops), then the same point of the loop.
+      const week = 7 * 86_400_000;
+      for (let t = 3_600_000; t < week; t += 3_600_000) w.at(t);
+      w.at(week + x);
+      const later = w.picture();
+      let differing = 0;
+      let worst = 0;
+      for (let i = 0; i < start.length; i++) {
+        const d = Math.abs(start[i] - later[i]);
+        if (d > 8) differing++;
+        worst = Math.max(worst, d);
+      }
+      return { lit, differing, worst, origin: g.smokeProvider.timeOrigin };
+    });
+    expect(r.lit).toBeGreaterThan(40); // two streams of 30 dots, several pixels each
+    expect(r, JSON.stringify(r)).toMatchObject({ differing: 0 });
+    expect(r.origin).toBeGreaterThan(6 * 86_400_000);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });

@@ -106,3 +106,77 @@ describe('the smoke pool', () => {
     expect(scene.children).toEqual([]);
   });
 });
+
+describe('the smoke pool over days of run time', () => {
+  const DAY = 86_400_000; // ms
+  const HOUR = 3_600_000; // ms
+
+  /**
+   * What the vertex program computes for a slot, in single precision: ms into the dot's loop, or
+   * null for a slot that shows nothing (waiting, idle or put out).
+   */
+  function loopTime(smoke: SmokeProvider, slot: number): number | null {
+    const f = Math.fround;
+    let dt = Math.max(f(f(smoke.uniforms.currentTime.value) - smoke.myStartTime[slot]), 0);
+    if (dt === 0 || smoke.active[slot] === 0) return null;
+    return f(dt - 1500 * Math.floor(dt / 1500));
+  }
+  const stream = (smoke: SmokeProvider, first: number) => Array.from({ length: 30 }, (_, i) => loopTime(smoke, first + i));
+
+  it('draws a dot at a week and x where it drew it at x, keeping its clock and start times small', () => {
+    const { smoke } = pool();
+    smoke.tick(0);
+    const id = smoke.setFire(0, -170, 1.2);
+    smoke.tick(4525);
+    const early = stream(smoke, id);
+    expect(early.filter((v) => v !== null)).toHaveLength(30);
+    // A frame an hour for a week (a whole number of 1500-ms loops), then the same x.
+    for (let t = HOUR; t <= 7 * DAY; t += HOUR) smoke.tick(t);
+    smoke.tick(7 * DAY + 4525);
+    stream(smoke, id).forEach((v, i) => expect(Math.abs((v as number) - (early[i] as number)), `dot ${i}`).toBeLessThan(0.01));
+    expect(smoke.timeOrigin).toBe(7 * DAY);
+    expect(Math.abs(smoke.uniforms.currentTime.value)).toBeLessThan(HOUR);
+    for (let i = 0; i < 30; i++) expect(Math.abs(smoke.myStartTime[id + i])).toBeLessThanOrEqual(1500);
+    // Counted from run time 0 instead, a single float at a week is off by tens of ms, a degree of drift.
+    const f = Math.fround;
+    const naive = f(f(7 * DAY + 4525) - f(1500)) % 1500;
+    expect(Math.abs(naive - (early[0] as number))).toBeGreaterThan(10);
+  });
+
+  it('keeps waiting dots due when they were, and sets, moves and puts out fires as before', () => {
+    const { smoke } = pool();
+    smoke.tick(HOUR - 100);
+    const waiting = smoke.setFire(10, 20, 1.2); // first dot due at HOUR + 1400
+    smoke.tick(HOUR); // the origin moves here
+    expect(smoke.timeOrigin).toBe(HOUR);
+    smoke.tick(HOUR + 1400);
+    expect(loopTime(smoke, waiting)).toBeNull();
+    smoke.tick(HOUR + 1401);
+    expect(loopTime(smoke, waiting)).toBeCloseTo(1, 3);
+    // A fire set after the move starts 1500 ms later, as ever.
+    smoke.tick(3 * DAY + 7);
+    const late = smoke.setFire(0, 0, 1.2);
+    smoke.tick(3 * DAY + 7 + 1500 + 20);
+    expect(loopTime(smoke, late)).toBeCloseTo(20, 3);
+    expect(loopTime(smoke, late + 1)).toBeNull(); // its second dot is 50 ms behind
+    smoke.changeAltitude(1.1, late);
+    expect(smoke.altitude[late]).toBeCloseTo(1.1, 6);
+    expect(loopTime(smoke, late)).toBeCloseTo(20, 3);
+    smoke.extinguish(late);
+    expect(stream(smoke, late).every((v) => v === null)).toBe(true);
+    expect(smoke.smokeIndex).toBe(60);
+  });
+
+  it('moves its origin once an hour, not every frame: one extra upload of the start times each time', () => {
+    const { smoke } = pool();
+    smoke.setFire(0, 0, 1.2);
+    const starts = smoke.geometry.getAttribute('myStartTime') as THREE.BufferAttribute;
+    const lats = smoke.geometry.getAttribute('myStartLat') as THREE.BufferAttribute;
+    const before = [starts.version, lats.version];
+    for (let t = 0; t <= 2 * HOUR + 500; t += 1000) smoke.tick(t);
+    expect([starts.version - before[0], lats.version - before[1]]).toEqual([2, 0]);
+    expect(smoke.timeOrigin).toBe(2 * HOUR);
+    // The whole array goes up, not the ranges left from the last fire.
+    expect(starts.updateRanges).toEqual([]);
+  });
+});
