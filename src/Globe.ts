@@ -153,7 +153,9 @@ export class Globe implements GlobeOptions {
   tick(): void {
     const camera = this.camera;
     const scene = this.scene;
-    if (!camera || !scene) return;
+    // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
+    // to step (the registries still hold the elements, which must not be stepped for ever).
+    if (!camera || !scene || this.released) return;
     const t = now();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
     addInitialData(this);

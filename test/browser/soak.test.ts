@@ -203,4 +203,51 @@ describe('a globe under days of churn', () => {
     },
     120_000,
   );
+
+  it('stops stepping its elements once destroy has emptied the scene, after the fly-away ticks', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 150 });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    const steps = async () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const g = w.globe;
+        g.tick();
+        return {
+          satelliteTicks: w.satelliteTicks,
+          animator: g.satellites.values().next().value.animator.currentDisplayTime,
+          smokeTime: g.smokeProvider.totalRunTime,
+          fed: g.pins.length,
+          distance: g.cameraDistance,
+        };
+      });
+    await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      // Pins due long after the globe is gone: a feed that still ran would add them to the empty scene.
+      const g = new Globe(200, 150, { data: [{ lat: 0, lng: 0, label: 'late' }], introLinesDuration: 40_000, pixelRatio: 1 });
+      w.globe = g;
+      g.init();
+      g.tick();
+      g.addConstellation([{ lat: 10, lon: 0, altitude: 1.3 }, { lat: 20, lon: 30, altitude: 1.3 }], {});
+      w.satelliteTicks = 0;
+      for (const s of g.satellites.values()) {
+        const tick = s.tick.bind(s);
+        s.tick = (...args: unknown[]) => (w.satelliteTicks++, tick(...args));
+      }
+      g.destroy();
+    });
+    await page.clock.runFor(500);
+    const flying = await steps();
+    expect(flying.satelliteTicks).toBe(2); // the fly-away still turns and steps the satellites
+    expect(flying.distance).toBeGreaterThan(1700);
+    await page.clock.runFor(500); // the scene is emptied now
+    const emptied = await steps();
+    await page.clock.runFor(30_000); // long past the initial pin's due time
+    const later = await steps();
+    expect(later).toEqual(emptied);
+    expect(later.fed).toBe(0);
+    expect(errors.filter((e) => !/CONTEXT_LOST/.test(e))).toEqual([]);
+    await page.close();
+  });
 });
