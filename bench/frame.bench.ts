@@ -49,15 +49,19 @@ export const run: Bench = async (ctx) => {
     const render = globe.renderer.render;
     globe.renderer.render = () => {};
     const ticks: number[] = [];
-    const heapBefore = (performance as any).memory?.usedJSHeapSize ?? NaN;
     for (let batch = 0; batch < 40; batch++) {
       const t0 = performance.now();
       for (let i = 0; i < 100; i++) globe.tick();
       ticks.push((performance.now() - t0) / 100);
     }
-    const heapAfter = (performance as any).memory?.usedJSHeapSize ?? NaN;
+    // What our ticks allocate: the heap grows from a collection on, over ticks too few to start another.
+    const heap = () => (performance as any).memory?.usedJSHeapSize ?? NaN;
+    w.gc?.();
+    const heapBefore = heap();
+    for (let i = 0; i < 3000; i++) globe.tick();
+    const heapPerTick = (heap() - heapBefore) / 3000;
     globe.renderer.render = render;
-    return { ticks, drawCalls, fps, pins: globe.pins.length, heapPerTick: (heapAfter - heapBefore) / 4000 };
+    return { ticks, drawCalls, fps, pins: globe.pins.length, heapPerTick };
   }, files);
   await page.close();
   const tick = percentiles(r.ticks);
@@ -65,7 +69,7 @@ export const run: Bench = async (ctx) => {
   return [
     { name: 'tick CPU without render', value: tick.median, unit: 'ms per tick (median)', note: `${content}; bar 0.3 ms` },
     { name: 'tick CPU without render', value: tick.p95, unit: 'ms per tick (95th percentile)', note: 'of 40 batches of 100 ticks' },
-    { name: 'heap growth during ticks', value: r.heapPerTick, unit: 'bytes per tick', note: 'steady state, no collection forced; ~0 means no allocation' },
+    { name: 'allocated by our tick', value: r.heapPerTick, unit: 'bytes per tick', note: 'steady state, render left out; boxed numbers' },
     { name: 'draw calls per frame', value: r.drawCalls, unit: 'count', note: content },
     { name: 'presented frames', value: r.fps, unit: 'frames per second', note: 'software WebGL (SwiftShader), 1280 × 800; bar 30' },
   ];
