@@ -1,0 +1,259 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage } from '../harness/chromium';
+
+// The GPU may take a display's WebGL context away at any time (a driver reset, another tab, the
+// system under memory pressure) and give it back later. The frame loop has to carry on through
+// the loss, and once the context is restored everything on the globe has to show again, which
+// three.js can do only if the CPU copies of every geometry and raster are still there.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const W = 400;
+const H = 300;
+const FRAME_MS = 100; // stepped ms between frames
+// A whole number of smoke loops (1500 ms) and of the satellites' looping tiles (10 × 80 ms), so
+// that a picture this much later is the same picture.
+const PERIOD = 12_000;
+
+interface Spot {
+  name: string;
+  x: number; // px from the left
+  y: number; // px from the top
+}
+
+/** A running globe with tiles, pins with smoke, two joined markers and three satellites. */
+async function runningGlobe(page: Page): Promise<Spot[]> {
+  await page.evaluate(
+    async ({ W, H, FRAME_MS }) => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const { mapPoint } = await w.load('/src/utils.ts');
+      const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
+      let seed = 3;
+      Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      // The camera stays above longitude 0, a little north, so that the picture repeats exactly.
+      const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, pixelRatio: 1 });
+      w.globe = g;
+      document.body.appendChild(g.drawingSurface);
+      g.init();
+      const gl = g.renderer.getContext();
+      w.gl = gl;
+      w.lose = gl.getExtension('WEBGL_lose_context');
+      w.events = [];
+      g.drawingSurface.addEventListener('webglcontextlost', () => w.events.push('lost'));
+      g.drawingSurface.addEventListener('webglcontextrestored', () => w.events.push('restored'));
+      // The frame loop: a tick every frame; `snap` asks for the next frame's pixels.
+      w.snap = false;
+      w.shot = null;
+      w.tickErrors = [];
+      setInterval(() => {
+        try {
+          g.tick();
+        } catch (e) {
+          w.tickErrors.push(String(e));
+        }
+        if (w.snap) {
+          w.snap = false;
+          const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
+          gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+          w.shot = px;
+        }
+      }, FRAME_MS);
+      const V = g.camera.position.constructor;
+      w.project = (p: { x: number; y: number; z: number }, a = 1) => {
+        const v = new V(p.x * a, p.y * a, p.z * a).project(g.camera);
+        return { x: Math.round(((v.x + 1) / 2) * W), y: Math.round(((1 - v.y) / 2) * H) };
+      };
+      w.mapPoint = mapPoint;
+    },
+    { W, H, FRAME_MS },
+  );
+  await page.clock.runFor(2500); // past the intro
+  await page.evaluate(() => {
+    const g = (window as any).globe;
+    g.addPin(35, -25, 'Lisbon');
+    g.addPin(-10, 15, 'Luanda');
+    g.addPin(50, 30, 'Kyiv');
+    const a = g.addMarker(5, -40, 'West');
+    g.addMarker(20, 40, 'East', a);
+    g.addConstellation(
+      [
+        { lat: 30, lon: -60, altitude: 1.3 },
+        { lat: -35, lon: 45, altitude: 1.3 },
+        { lat: 60, lon: 0, altitude: 1.3 },
+      ],
+      {},
+    );
+  });
+  // Pins risen and smoking, the arc drawn and the second marker popped, the satellites looping.
+  await page.clock.runFor(8000);
+  return page.evaluate(() => {
+    const w = window as any;
+    const g = w.globe;
+    const spots: Spot[] = [];
+    for (const p of g.pins) {
+      spots.push({ name: `head of ${p.text}`, ...w.project(p.topSprite.position) });
+      spots.push({ name: `label of ${p.text}`, ...w.project(p.labelSprite.position) });
+      // The smoke drifts west along the head's circle of latitude; 10 degrees on lies on its stream.
+      spots.push({ name: `smoke of ${p.text}`, ...w.project(w.mapPoint(p.lat, p.lon - 10), p.altitude) });
+    }
+    for (const m of g.markers) spots.push({ name: `marker ${m.text}`, ...w.project(m.marker.position) });
+    const arc = g.markers[1].geometrySpline.getAttribute('position');
+    spots.push({ name: 'arc', ...w.project({ x: arc.getX(75), y: arc.getY(75), z: arc.getZ(75) }) });
+    for (const s of g.satellites.values()) spots.push({ name: `satellite ${s}`, ...w.project(s.mesh.position) });
+    spots.push({ name: 'tiles', ...w.project(w.mapPoint(45, 20)) }); // inside a blob of land
+    return spots;
+  });
+}
+
+/** The pixels of the frame drawn after the next `ms` of stepped time. */
+async function snapshot(page: Page, ms: number): Promise<Uint8Array> {
+  await page.clock.runFor(ms - FRAME_MS);
+  await page.evaluate(() => ((window as any).snap = true));
+  await page.clock.runFor(FRAME_MS);
+  return new Uint8Array(await page.evaluate(() => Array.from((window as any).shot as Uint8Array)));
+}
+
+/** Sum of the brightest channel over a 9 × 9 box around a spot (y from the top). */
+function light(px: Uint8Array, s: Spot): number {
+  let sum = 0;
+  for (let y = s.y - 4; y <= s.y + 4; y++) {
+    for (let x = s.x - 4; x <= s.x + 4; x++) {
+      if (x < 0 || y < 0 || x >= W || y >= H) continue;
+      const i = 4 * ((H - 1 - y) * W + x); // the drawing buffer's rows run bottom up
+      sum += Math.max(px[i], px[i + 1], px[i + 2]);
+    }
+  }
+  return sum;
+}
+
+/** Pixels within `half` px of a spot whose colour passes a test. */
+function count(px: Uint8Array, s: Spot, half: number, test: (rgb: number[]) => boolean): number {
+  let n = 0;
+  for (let y = s.y - half; y <= s.y + half; y++) {
+    for (let x = s.x - half; x <= s.x + half; x++) {
+      if (x < 0 || y < 0 || x >= W || y >= H) continue;
+      const i = 4 * ((H - 1 - y) * W + x);
+      if (test([px[i], px[i + 1], px[i + 2]])) n++;
+    }
+  }
+  return n;
+}
+
+/** Share of the pixels whose brightest channel differs by more than 24 between two pictures. */
+function differing(a: Uint8Array, b: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(Math.max(a[i], a[i + 1], a[i + 2]) - Math.max(b[i], b[i + 1], b[i + 2])) > 24) n++;
+  }
+  return n / (a.length / 4);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync('test-results', { recursive: true });
+  await page.screenshot({ path: `test-results/context-loss-${name}.png` });
+}
+
+async function restore(page: Page, restoredCount: number): Promise<void> {
+  await page.evaluate(() => (window as any).lose.restoreContext());
+  // The restore arrives as an event of the browser's own, outside the page clock.
+  await page.waitForFunction((n) => (window as any).events.filter((e: string) => e === 'restored').length === n, restoredCount);
+}
+
+describe('the GPU context lost and given back while the globe runs', () => {
+  it('ticks on through the loss, and shows tiles, pins, smoke, markers, arc and satellites again after the restore', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: W, height: H });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    const spots = await runningGlobe(page);
+    const before = await snapshot(page, PERIOD);
+    await screenshot(page, 'before');
+    for (const s of spots) expect(light(before, s), `${s.name} shows before the loss`).toBeGreaterThan(300);
+
+    const runTime = await page.evaluate(() => (window as any).globe.totalRunTime);
+    await page.evaluate(() => (window as any).lose.loseContext());
+    await page.waitForFunction(() => (window as any).events.includes('lost'));
+    // Half a period of frames without a context, with the elements' animations running on.
+    await page.clock.runFor(PERIOD / 2);
+    const during = await page.evaluate(() => {
+      const w = window as any;
+      return { lost: w.gl.isContextLost(), runTime: w.globe.totalRunTime, tickErrors: w.tickErrors };
+    });
+    expect(during).toEqual({ lost: true, runTime: runTime + PERIOD / 2, tickErrors: [] });
+    await screenshot(page, 'lost');
+
+    await restore(page, 1);
+    const after = await snapshot(page, PERIOD / 2);
+    await screenshot(page, 'restored');
+    for (const s of spots) {
+      const was = light(before, s);
+      expect(Math.abs(light(after, s) - was), `${s.name} shows again after the restore`).toBeLessThanOrEqual(0.15 * was);
+    }
+    expect(differing(before, after)).toBeLessThan(0.01);
+    expect(await page.evaluate(() => (window as any).tickErrors)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('takes pins, markers, repaints and rebuilds made while the context is lost, and draws them after the restore', async () => {
+    const { page, errors } = await openPage(browser, undefined, { width: W, height: H });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    const spots = await runningGlobe(page);
+    const before = await snapshot(page, PERIOD);
+    const tiles = spots.find((s) => s.name === 'tiles') as Spot;
+
+    await page.evaluate(() => (window as any).lose.loseContext());
+    await page.waitForFunction(() => (window as any).events.includes('lost'));
+    const made = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      // Gone while lost: the first pin and the first marker (with the arc that leads from it).
+      g.setMaxPins(2);
+      g.setMaxMarkers(1);
+      const pin = g.addPin(-30, -10, 'Walvis');
+      g.addMarker(-20, -50, 'South', true);
+      g.setBaseColor('#00ff00');
+      const first = g.satellites.values().next().value;
+      first.changeCanvas(undefined, undefined, '#00ffff', undefined);
+      return {
+        pin: w.project(pin.topSprite.position),
+        marker: w.project(g.markers[0].marker.position),
+        satellite: w.project(first.mesh.position),
+      };
+    });
+    await page.clock.runFor(PERIOD / 2);
+    await restore(page, 1);
+    // Long enough for the new pin to rise and the new marker to pop.
+    const after = await snapshot(page, PERIOD / 2);
+    await screenshot(page, 'made-while-lost');
+
+    // The tiles were rebuilt in green; yellow tiles have as much red as green.
+    const green = ([r, g, b]: number[]) => g > 40 && g > 2 * Math.max(r, b);
+    expect(count(before, tiles, 20, green)).toBe(0);
+    expect(count(after, tiles, 20, green)).toBeGreaterThan(20);
+    expect(light(after, { name: 'new pin', ...made.pin })).toBeGreaterThan(300);
+    expect(light(after, { name: 'new marker', ...made.marker })).toBeGreaterThan(300);
+    // The first pin and the first marker left the scene while the context was lost.
+    for (const name of ['head of Lisbon', 'label of Lisbon', 'marker West']) {
+      const s = spots.find((p) => p.name === name) as Spot;
+      expect(light(after, s), name).toBeLessThan(0.5 * light(before, s));
+    }
+    // The repainted satellite shows its new core colour: cyan, where white and red were before.
+    const cyan = ([r, g, b]: number[]) => g > 80 && b > 80 && r < 0.6 * Math.min(g, b);
+    const satellite = { name: 'repainted satellite', ...made.satellite };
+    expect(count(before, satellite, 15, cyan)).toBe(0);
+    expect(count(after, satellite, 15, cyan)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as any).tickErrors)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
