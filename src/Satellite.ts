@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import type { Globe } from './Globe';
+import { parseColour } from './colour';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
@@ -58,6 +59,24 @@ function paintSheet(o: SatelliteOptions): HTMLCanvasElement {
 function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator {
   const { repeatAt } = sheetLayout(FRAMES, CELL, ROWS, WAVE_START, numWaves);
   return new TextureAnimator(texture, ROWS, COLS, FRAMES, TILE_MS, repeatAt);
+}
+
+const COLOUR_KEYS = ['waveColor', 'coreColor', 'shieldColor'] as const;
+
+/**
+ * Reads the colour texts that are about to be painted, before anything is painted or stored:
+ * the sheet would paint a text it cannot read as black, silently, so such a text is refused
+ * with the colour model's error, naming the option.
+ */
+function checkColours(what: string, colours: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>>): void {
+  for (const key of COLOUR_KEYS) {
+    if (!(key in colours)) continue;
+    try {
+      parseColour(colours[key]);
+    } catch (e) {
+      throw new TypeError(`${what}: ${key}: ${(e as Error).message}`);
+    }
+  }
 }
 
 /** changeCanvas's rule: absent, null, 0, NaN and empty text keep the stored value. */
@@ -180,9 +199,11 @@ export class Satellite {
   changeCanvas(numWaves?: number | null, waveColor?: string | null, coreColor?: string | null, shieldColor?: string | null): void {
     const opts = { ...this.opts };
     if (!missing(numWaves)) opts.numWaves = numWaves as number;
-    if (!missing(waveColor)) opts.waveColor = waveColor as string;
-    if (!missing(coreColor)) opts.coreColor = coreColor as string;
-    if (!missing(shieldColor)) opts.shieldColor = shieldColor as string;
+    const given: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>> = {};
+    if (!missing(waveColor)) opts.waveColor = given.waveColor = waveColor as string;
+    if (!missing(coreColor)) opts.coreColor = given.coreColor = coreColor as string;
+    if (!missing(shieldColor)) opts.shieldColor = given.shieldColor = shieldColor as string;
+    checkColours('changeCanvas', given);
     // Build everything first, so that a failure leaves the satellite as it was.
     const canvas = paintSheet(opts);
     const texture = makeTexture(canvas);
@@ -248,7 +269,11 @@ export function addSatellite(
   const scene = globe.scene;
   if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
   const record = opts ?? {};
-  if (record.coreColor === undefined || record.coreColor === null) record.coreColor = globe.satelliteColor;
+  const coreColor = record.coreColor === undefined || record.coreColor === null ? globe.satelliteColor : record.coreColor;
+  // Checked before the caller's record is written or anything is made.
+  const merged = takeWhenPresent(defaults(), record);
+  checkColours('addSatellite', { waveColor: merged.waveColor, coreColor, shieldColor: merged.shieldColor });
+  record.coreColor = coreColor;
   const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
   const key = satellite.toString();
   if (!globe.satellites.has(key)) globe.satellites.set(key, satellite);

@@ -56,11 +56,61 @@ export const RASTER_IN_MEMORY: CanvasRenderingContext2DSettings = { willReadFreq
 
 const LABEL_PAD = 4; // px around the text, room for the outline
 const ACCENT_WIDTH = 3; // px of the accent bar at the label's left edge
+/**
+ * Widest label raster, in px. WebGL guarantees far less, and 4096 is what even small GPUs take
+ * as a texture; a wider raster would fail to upload (or, past the canvas's own limit, to exist).
+ */
+export const MAX_LABEL_WIDTH = 4096;
+const ELLIPSIS = '\u2026';
+
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** The nearest place at or before `cut` (a UTF-16 index) that splits no character of `text`. */
+function characterBoundary(text: string, cut: number): number {
+  if (graphemes) {
+    // Clusters are decided by their neighbourhood; a window around the cut is enough.
+    const from = Math.max(0, cut - 32);
+    let best = from;
+    for (const { index } of graphemes.segment(text.slice(from, cut + 32))) {
+      if (from + index > cut) break;
+      best = from + index;
+    }
+    return best;
+  }
+  const c = text.charCodeAt(cut - 1);
+  return c >= 0xd800 && c <= 0xdbff ? cut - 1 : cut; // never half a surrogate pair
+}
+
+/**
+ * `text` as it fits into `room` px in the measuring context's font: whole, or its longest
+ * beginning (ending on a character boundary) that fits with "…" after it.
+ * Only the part that fits is ever measured again, so a text of any length costs one measurement
+ * of the whole and a few of a few hundred characters.
+ */
+export function fitLabelText(measure: CanvasRenderingContext2D, text: string, room: number): { text: string; width: number } {
+  const width = (t: string) => measure.measureText(t).width;
+  const whole = width(text);
+  if (whole <= room) return { text, width: whole };
+  const space = room - width(ELLIPSIS);
+  let hi = 16; // a length that no longer fits (or the whole text)
+  while (hi < text.length && width(text.slice(0, hi)) <= space) hi *= 2;
+  hi = Math.min(hi, text.length);
+  let lo = 0; // a length that fits
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (width(text.slice(0, mid)) <= space) lo = mid;
+    else hi = mid;
+  }
+  const cut = text.slice(0, characterBoundary(text, lo)) + ELLIPSIS;
+  return { text: cut, width: width(cut) };
+}
 
 /**
  * A raster showing `text` in `font` at `size` px. Callers size their sprite to the raster's
  * pixel size, so the raster is exactly as large as the text plus its padding (at least 1 px
- * wide, also for an empty text). The text is only ever drawn as glyphs, never read as markup.
+ * wide, also for an empty text), but never wider than MAX_LABEL_WIDTH: a longer text is cut
+ * at a character boundary and ends in "…". The text is only ever drawn as glyphs, never read
+ * as markup.
  */
 export function createLabel(
   text: string,
@@ -70,14 +120,15 @@ export function createLabel(
   accentColour?: string,
 ): HTMLCanvasElement {
   const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
+  const accent = accentColour ? ACCENT_WIDTH + LABEL_PAD : 0;
   const measure = measuringContext();
+  let shown = text;
   let textWidth = 0;
   if (measure) {
     measure.font = fontSpec;
-    textWidth = measure.measureText(text).width;
+    ({ text: shown, width: textWidth } = fitLabelText(measure, text, MAX_LABEL_WIDTH - 2 * LABEL_PAD - accent));
   }
-  const accent = accentColour ? ACCENT_WIDTH + LABEL_PAD : 0;
-  const width = Math.max(1, Math.ceil(textWidth) + 2 * LABEL_PAD + accent);
+  const width = Math.min(MAX_LABEL_WIDTH, Math.max(1, Math.ceil(textWidth) + 2 * LABEL_PAD + accent));
   const height = Math.ceil(size * 1.25) + 2 * LABEL_PAD;
   return renderToCanvas(width, height, (ctx) => {
     ctx.font = fontSpec;
@@ -89,9 +140,9 @@ export function createLabel(
     const x = LABEL_PAD + accent;
     ctx.lineWidth = 3;
     ctx.strokeStyle = 'rgba(0,0,0,0.6)';
-    ctx.strokeText(text, x, height / 2);
+    ctx.strokeText(shown, x, height / 2);
     ctx.fillStyle = colour;
-    ctx.fillText(text, x, height / 2);
+    ctx.fillText(shown, x, height / 2);
   }, RASTER_IN_MEMORY);
 }
 
