@@ -16,7 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const FRAME_MS = 150; // stepped ms between two frames
+const FRAME_MS = 200; // stepped ms between two frames
 const SLICES = 10; // slices of one round, with stepped time between them
 const SLICE_MS = 600; // stepped ms after each slice: a round spans 6 s, so pins meet young and old neighbours
 
@@ -30,6 +30,7 @@ interface Census {
   sceneTextures: number; // distinct textures held by materials in the scene
   pins: number;
   labels: number; // pins showing their label
+  labelled: number; // pins with a label text, shown or hidden
   indexed: number;
   markers: number;
   satellites: number;
@@ -108,6 +109,7 @@ async function setUp(page: Page): Promise<void> {
         sceneTextures: textures.size,
         pins: g.pins.length,
         labels: g.pins.filter((p: any) => p.labelVisible).length,
+        labelled: g.pins.filter((p: any) => p.text !== '').length,
         indexed: g.quadtree.size,
         markers: g.markers.length,
         satellites: g.satellites.size,
@@ -168,6 +170,9 @@ describe('a globe under days of churn', () => {
         satellites: 6,
         tweens: 0,
       });
+      // Decluttering hid most labels, but not all of them.
+      expect(end.labels).toBeGreaterThan(0);
+      expect(end.labels).toBeLessThan(end.labelled);
       // Of the four live markers, the oldest one's arc led from a removed marker and has been
       // erased; the other three still show theirs (two lines each).
       expect(end.arcs).toBe(6);
