@@ -5,11 +5,13 @@
 import { createRequire } from 'node:module';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { geoArea, geoEquirectangular, geoPath } from 'd3-geo';
-import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 const require = createRequire(import.meta.url);
+
+// The topology that world-atlas ships, typed through what topojson-client's `feature` takes.
+type LandTopology = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
 
 /** Natural Earth scales shipped by world-atlas: 1:110 million, 1:50 million, 1:10 million. */
 export type LandScale = '110m' | '50m' | '10m';
@@ -25,8 +27,8 @@ export interface LandRasterOptions {
 
 /** The land polygons of one scale, without the ones that wrap the whole sphere inside out. */
 export function landPolygons(scale: LandScale = '50m'): Feature<MultiPolygon> {
-  const topology = require(`world-atlas/land-${scale}.json`) as Topology<{ land: GeometryCollection }>;
-  const collection = feature(topology, topology.objects.land);
+  const topology = require(`world-atlas/land-${scale}.json`) as LandTopology;
+  const collection = feature(topology, topology.objects.land) as FeatureCollection;
   const polygons: Polygon['coordinates'][] = [];
   for (const f of collection.features) {
     const g = f.geometry;
