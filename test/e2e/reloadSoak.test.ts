@@ -1,0 +1,77 @@
+// Fifty Reloads of the demonstration screen, as a kiosk's user might press them over days: one
+// globe keeps drawing, one WebGL context stays alive, Chromium never warns of too many contexts,
+// and the heap does not keep what the departed globes held.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from '../harness/chromium';
+import { clickOn, openScreen, serveSite, type Site, until } from './site';
+
+let browser: Browser;
+let site: Site;
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function watchContexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.contexts = [];
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      const ctx = (original as any).call(this, kind, ...rest);
+      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
+      return ctx;
+    } as typeof original;
+  });
+}
+
+/** Heap in use after a full collection, in bytes (asked of the browser: the page's clock is faked). */
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+// A departed globe that stayed reachable would keep at least its tile buffers (3,973 tiles ×
+// 12 vertices × 7 floats ≈ 1.3 MB) and its label rasters: 4 MiB is less than three of them.
+const HEAP_MARGIN = 4 * 1024 * 1024;
+
+it('after 50 Reloads of the demonstration screen one globe draws, one context lives, and the heap stays', async () => {
+  const { page, errors, messages } = await openScreen(browser, site.url, { clock: true, viewport: { width: 820, height: 710 }, before: watchContexts });
+  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  // Past the first start() and the panel's opening, which brings the Reload button into reach.
+  await page.clock.runFor(520);
+  await page.clock.fastForward(2500);
+  await page.clock.runFor(20);
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
+  });
+  const reload = async () => {
+    await clickOn(page, '#apply-button');
+    await page.clock.fastForward(1000); // the fly-away, then the next globe
+    await page.clock.runFor(520); // its start() and first frames
+  };
+  for (let i = 0; i < 10; i++) await reload();
+  const warm = await heapAfterCollection(page);
+  for (let i = 0; i < 40; i++) await reload();
+  const end = await heapAfterCollection(page);
+  const state = await page.evaluate(() => {
+    const w = window as any;
+    return {
+      count: w.ZELVO.screen.globeCount,
+      surfaces: document.querySelectorAll('#globe canvas').length,
+      alive: w.contexts.filter((c: WebGLRenderingContext) => !c.isContextLost()).length,
+    };
+  });
+  expect(state).toEqual({ count: 51, surfaces: 1, alive: 1 });
+  expect(messages.filter((m) => /too many active webgl contexts/i.test(m))).toEqual([]);
+  expect(end - warm, `heap ${(warm / 1e6).toFixed(2)} MB after 10 Reloads, ${(end / 1e6).toFixed(2)} MB after 50`).toBeLessThan(HEAP_MARGIN);
+  expect(errors).toEqual([]);
+  await page.close();
+}, 120_000);
