@@ -181,7 +181,7 @@ export class Globe implements GlobeOptions {
     this.pointUniforms.currentTime.value = this.totalRunTime;
     this.smokeProvider?.tick(this.totalRunTime);
     camera.lookAt(0, 0, 0);
-    if (!this.released) this.renderer.render(scene, camera);
+    this.renderer.render(scene, camera);
   }
 
   /**
