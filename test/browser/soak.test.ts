@@ -206,7 +206,7 @@ describe('a globe under days of churn', () => {
       expect(errors).toEqual([]);
       await page.close();
     },
-    120_000,
+    240_000, // about 30 s alone; the whole suite in parallel on a small machine slows it several times
   );
 
   it('stops stepping its elements once destroy has emptied the scene, after the fly-away ticks', async () => {

@@ -74,4 +74,4 @@ it('after 50 Reloads of the demonstration screen one globe draws, one context li
   expect(end - warm, `heap ${(warm / 1e6).toFixed(2)} MB after 10 Reloads, ${(end / 1e6).toFixed(2)} MB after 50`).toBeLessThan(HEAP_MARGIN);
   expect(errors).toEqual([]);
   await page.close();
-}, 120_000);
+}, 240_000); // about 40 s alone; several times that when the whole suite runs in parallel
