@@ -14,7 +14,7 @@ export function advanceTweens(time: number): void {
   if (running > 0) tweens.update(time);
 }
 
-export interface TweenSpec {
+export interface TweenPlan {
   from: number;
   to: number;
   duration: number; // ms
@@ -28,17 +28,17 @@ export interface TweenSpec {
  * Starts a fire-and-forget tween of one number on the library clock. Completed tweens leave
  * the group at once (the engine keeps them by default), so finished animations hold nothing.
  */
-export function animate(spec: TweenSpec): void {
-  const state = { v: spec.from };
+export function animate(plan: TweenPlan): void {
+  const state = { v: plan.from };
   const tween = new Tween(state)
-    .to({ v: spec.to }, spec.duration)
-    .delay(spec.delay ?? 0)
-    .easing(spec.easing ?? linear)
-    .onUpdate(() => spec.onUpdate(state.v))
+    .to({ v: plan.to }, plan.duration)
+    .delay(plan.delay ?? 0)
+    .easing(plan.easing ?? linear)
+    .onUpdate(() => plan.onUpdate(state.v))
     .onComplete(() => {
       tweens.remove(tween);
       running--;
-      spec.onComplete?.();
+      plan.onComplete?.();
     });
   tweens.add(tween);
   running++;
