@@ -1,15 +1,10 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 it('a blank page that loads only the script-tag bundle can create, init and tick a ZELVO.Globe', async () => {
   expect(existsSync('dist/lib/zelvo-globe.iife.js'), 'run npm run build first').toBe(true);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 // The GPU may take a display's WebGL context away at any time (a driver reset, another tab, the
 // system under memory pressure) and give it back later. The frame loop has to carry on through
@@ -9,12 +9,7 @@ import { launchChromium, openPage } from '../harness/chromium';
 // three.js can do only if the CPU copies of every geometry and raster are still there.
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 const W = 400;
 const H = 300;

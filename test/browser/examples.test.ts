@@ -4,18 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { parseGridFile } from '../../screen/gridFile';
-import { launchChromium, openPage } from '../harness/chromium';
+import { openPage, useChromium } from '../harness/chromium';
 
 // The usage guide's examples, run as a host would run them.
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 describe('the usage guide', () => {
   it.each(['script-tag', 'esm'])('runs the %s page: create, size, tick, elements, recolour, destroy', async (name) => {

@@ -1,19 +1,16 @@
 // The shipped tile grid drawn by the library: land where the world has land, dark open ocean.
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 const text = readFileSync(new URL('../../grid.js', import.meta.url), 'latin1');
 const tiles = JSON.parse(text.slice('var grid = '.length, -1)).tiles;
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
+useChromium((b) => (browser = b));
+beforeAll(() => {
   mkdirSync('test-results', { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 // Geographic latitude and longitude of places to look at.

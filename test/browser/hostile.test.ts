@@ -1,19 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 // Texts that reach the library from a host (settings, a launcher's theme, a data feed) are not
 // trusted: a colour text is read by the colour model or refused, and a label is drawn as glyphs
 // on a canvas, never put into the page, however long or strange it is.
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 /**
  * A running globe with a pin, a marker and a constellation of two, on a stepped clock. Every

@@ -1,14 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 const VANCOUVER = [49.25, -123.1] as const;
 const TOKYO = [35.6895, 129.69171] as const;

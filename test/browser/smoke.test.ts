@@ -1,14 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+useChromium((b) => (browser = b));
 
 /**
  * A globe with no tiles, its camera held above latitude 0, longitude 180, on a stepped clock;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPage } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
 
 // Days of running squeezed into seconds: one globe on a stepped clock takes the churn a display
 // sees over a long run, and afterwards holds only what it shows. The page clock steps both the
@@ -8,13 +8,8 @@ import { launchChromium, openPage } from '../harness/chromium';
 // interval ticks the frames, so every stretch of stepped time also draws frames.
 
 let browser: Browser;
-beforeAll(async () => {
-  // A forced collection, and heap figures that are not rounded to hide small changes.
-  browser = await launchChromium(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// A forced collection, and heap figures that are not rounded to hide small changes.
+useChromium((b) => (browser = b), ['--js-flags=--expose-gc', '--enable-precise-memory-info']);
 
 const FRAME_MS = 200; // stepped ms between two frames
 const SLICES = 10; // slices of one round, with stepped time between them

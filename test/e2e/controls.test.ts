@@ -1,19 +1,12 @@
 // The options panel's controls on the built demonstration page: sliders and readouts, colour
 // choosers, the element buttons and clicks on the picker map, each acting on the running globe.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium';
-import { clickOn, openScreen, type ScreenPage, serveSite, type Site, until } from './site';
+import { describe, expect, it } from 'vitest';
+import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 /** The demonstration page with its panel open and the timed demonstration played. */
 async function openPanel(): Promise<ScreenPage> {

@@ -1,19 +1,12 @@
 // The demonstration variant, built: the font wait, the panel reveal, the automatic opening three
 // seconds later with its timed steps, the thumbprint toggle, the header bars and the layout rules.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium';
-import { clickOn, openScreen, serveSite, type Site, until } from './site';
+import { describe, expect, it } from 'vitest';
+import { clickOn, openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 /** Runs every one-off animation (slides, fades, header draws) to its end; the pulse goes on. */
 async function finishMoves(page: Page): Promise<void> {

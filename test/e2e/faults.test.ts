@@ -1,19 +1,13 @@
 // What the built screen shows instead of a globe: the 3-D message without WebGL, and a message
 // naming a data file that is missing or not in its grammar. Data files are never run as script.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
-import { openScreen, serveSite, type Site, until } from './site';
+import { openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 function message(page: Page) {
   return page.evaluate(() => {

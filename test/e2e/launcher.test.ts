@@ -1,20 +1,12 @@
 // The launcher variant, built: its start values, the hidden panel, the demonstration content and
 // the two recolouring hooks.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium';
-import { openScreen, serveSite, type Site, until } from './site';
+import { describe, expect, it } from 'vitest';
+import { openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 describe('launcher variant', () => {
   it('creates its globe at once from the launcher start values and never shows the panel', async () => {

@@ -1,19 +1,12 @@
 // Reload and resizing on the built pages: fresh globes from the current settings, the dummy
 // data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium';
-import { clickOn, openScreen, type ScreenPage, serveSite, type Site, until } from './site';
+import { describe, expect, it } from 'vitest';
+import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 /** Records every WebGL context the page makes, and which globes draw frames. */
 async function watchContexts(page: Page): Promise<void> {

@@ -2,19 +2,12 @@
 // globe keeps drawing, one WebGL context stays alive, Chromium never warns of too many contexts,
 // and the heap does not keep what the departed globes held.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from '../harness/chromium';
-import { clickOn, openScreen, serveSite, type Site, until } from './site';
+import { expect, it } from 'vitest';
+import { clickOn, openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveSite()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+useScreenSite((b, s) => ([browser, site] = [b, s]));
 
 async function watchContexts(page: Page): Promise<void> {
   await page.addInitScript(() => {

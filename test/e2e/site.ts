@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from '../harness/chromium';
 import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -127,4 +129,21 @@ export async function clickOn(page: Page, selector: string, at?: { x: number; y:
   }, selector);
   if (!box) throw new Error(`no element ${selector}`);
   await page.mouse.click(box.x + (at ? at.x : box.width / 2), box.y + (at ? at.y : box.height / 2));
+}
+
+/**
+ * Launches Chromium and serves the built pages before the tests of a file, and stops both after
+ * them: `set` receives the two, e.g. `useScreenSite((b, s) => ([browser, site] = [b, s]))`.
+ */
+export function useScreenSite(set: (browser: Browser, site: Site) => void): void {
+  let browser: Browser | undefined;
+  let site: Site | undefined;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchChromium(), serveSite()]);
+    set(browser, site);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
 }

@@ -1,6 +1,6 @@
 // Launches Debian's Chromium through playwright-core; no browser is ever downloaded.
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromiumPath } from './chromium-path';
 
 export { chromiumPath };
@@ -20,6 +20,21 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
       '--disable-quic',
       ...extraArgs,
     ],
+  });
+}
+
+/**
+ * Launches Chromium before the tests of a file and closes it after them: `set` receives the
+ * browser, e.g. `useChromium((b) => (browser = b))`.
+ */
+export function useChromium(set: (browser: Browser) => void, extraArgs: string[] = []): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(extraArgs);
+    set(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
   });
 }
 
