@@ -2,25 +2,11 @@
 // data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
+import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
 useScreenSite((b, s) => ([browser, site] = [b, s]));
-
-/** Records every WebGL context the page makes, and which globes draw frames. */
-async function watchContexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.contexts = [];
-    const original = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-      const ctx = (original as any).call(this, kind, ...rest);
-      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
-      return ctx;
-    } as typeof original;
-  });
-}
 
 /** The demonstration page after its first globe's start(), with the panel open. */
 async function started(): Promise<ScreenPage> {

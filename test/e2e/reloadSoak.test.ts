@@ -3,24 +3,11 @@
 // and the heap does not keep what the departed globes held.
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { clickOn, openScreen, type Site, until, useScreenSite } from './site';
+import { clickOn, openScreen, type Site, until, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
 useScreenSite((b, s) => ([browser, site] = [b, s]));
-
-async function watchContexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.contexts = [];
-    const original = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-      const ctx = (original as any).call(this, kind, ...rest);
-      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
-      return ctx;
-    } as typeof original;
-  });
-}
 
 /** Heap in use after a full collection, in bytes (asked of the browser: the page's clock is faked). */
 async function heapAfterCollection(page: Page): Promise<number> {

@@ -147,3 +147,17 @@ export function useScreenSite(set: (browser: Browser, site: Site) => void): void
     await site?.close();
   });
 }
+
+/** Records every WebGL context the page makes, and which globes draw frames. */
+export async function watchContexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.contexts = [];
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      const ctx = (original as any).call(this, kind, ...rest);
+      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
+      return ctx;
+    } as typeof original;
+  });
+}
