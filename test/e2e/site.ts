@@ -148,7 +148,7 @@ export function useScreenSite(set: (browser: Browser, site: Site) => void): void
   });
 }
 
-/** Records every WebGL context the page makes, and which globes draw frames. */
+/** Records every WebGL context the page makes, in window.contexts. */
 export async function watchContexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as any;
