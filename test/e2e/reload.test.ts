@@ -2,7 +2,7 @@
 // data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite, watchContexts } from './site';
+import { clickOn, openScreen, type ScreenPage, type Site, until, pastOpening, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -11,14 +11,7 @@ useScreenSite((b, s) => ([browser, site] = [b, s]));
 /** The demonstration page after its first globe's start(), with the panel open. */
 async function started(): Promise<ScreenPage> {
   const screen = await openScreen(browser, site.url, { clock: true, viewport: { width: 1024, height: 768 } });
-  const { page } = screen;
-  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
-  await page.clock.runFor(520);
-  await page.clock.fastForward(2500);
-  await page.clock.runFor(20);
-  await page.evaluate(() => {
-    for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
-  });
+  await pastOpening(screen.page);
   return screen;
 }
 

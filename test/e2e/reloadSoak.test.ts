@@ -3,7 +3,7 @@
 // and the heap does not keep what the departed globes held.
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { clickOn, openScreen, type Site, until, useScreenSite, watchContexts } from './site';
+import { clickOn, openScreen, type Site, pastOpening, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -24,14 +24,7 @@ const HEAP_MARGIN = 4 * 1024 * 1024;
 
 it('after 50 Reloads of the demonstration screen one globe draws, one context lives, and the heap stays', async () => {
   const { page, errors, messages } = await openScreen(browser, site.url, { clock: true, viewport: { width: 820, height: 710 }, before: watchContexts });
-  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
-  // Past the first start() and the panel's opening, which brings the Reload button into reach.
-  await page.clock.runFor(520);
-  await page.clock.fastForward(2500);
-  await page.clock.runFor(20);
-  await page.evaluate(() => {
-    for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
-  });
+  await pastOpening(page); // brings the Reload button into reach
   const reload = async () => {
     await clickOn(page, '#apply-button');
     await page.clock.fastForward(1000); // the fly-away, then the next globe

@@ -161,3 +161,17 @@ export async function watchContexts(page: Page): Promise<void> {
     } as typeof original;
   });
 }
+
+/**
+ * Steps a demonstration page from its first globe past that globe's start() and the panel's
+ * automatic opening, and finishes the opening's animations, so the panel's controls are in reach.
+ */
+export async function pastOpening(page: Page): Promise<void> {
+  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  await page.clock.runFor(520);
+  await page.clock.fastForward(2500);
+  await page.clock.runFor(20);
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
+  });
+}
