@@ -83,12 +83,19 @@ describe('options', () => {
     expect(parseOptions(['-m', 'mask.png', ...args])).toMatchObject(want);
   });
 
-  it('prints its usage for -h, on standard output', () => {
+  it('prints its usage for -h, on standard output, with the radius the globe wants', () => {
     const r = run(['-h']);
     expect(r.status).toBe(0);
     expect(r.out).toMatch(/^Usage: buildgrid -m <mask.png>/);
     expect(r.out).toContain('-d <n>');
+    expect(r.out).toContain("the globe's radius is 500, so a grid for the globe wants -r 500");
+    expect(r.out).toContain('(default 30; whole number)');
     expect(r.err).toBe('');
+  });
+
+  it('prints the version of its package for --version', () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(run(['--version'])).toEqual({ status: 0, out: `buildgrid (zelvo-globe) ${version}\n`, err: '' });
   });
 });
 
@@ -182,12 +189,22 @@ describe('output', () => {
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
-  it('shows its stages on one updating line when standard error is a terminal', () => {
+  it('on a terminal shows its stages on one updating line and ends with a line that says what was written', () => {
     const r = run(['-d', '3', '-m', black], true);
     for (const stage of ['sphere', 'mask', 'sampling 0 %', 'sampling 50 %', 'writing']) expect(r.err).toContain(`\r\x1b[Kbuildgrid: ${stage}`);
-    expect(r.err).not.toContain('\n');
-    expect(r.err.endsWith('\r\x1b[K')).toBe(true); // the line is cleared before the output
+    // The stage line is cleared before the output, and the summary is the one whole line.
+    expect(r.err).toMatch(/\r\x1b\[K92 tiles written to standard output in \d+\.\d s\n$/);
+    expect(r.err.split('\n')).toHaveLength(2);
     expect(r.out.endsWith('};\n')).toBe(true);
+    const path = join(dir, 'summary.js');
+    expect(run(['-d', '1', '-m', black, '-o', path], true).err).toMatch(/\r\x1b\[K12 tiles written to .*summary\.js in \d+\.\d s\n$/);
+    // Thousands are grouped, one tile is one.
+    const { err } = run(['-d', '20', '-m', black, '-o', path], true);
+    expect(err).toMatch(/4,001 tiles written to/);
+    const one = maskFile('one-tile.png', 360, 180, (column, row) => (column === 270 && row === 58 ? 0 : 255));
+    expect(run(['-r', '500', '-d', '1', '-m', one, '-o', path], true).err).toMatch(/\r\x1b\[K1 tile written to/);
+    // Not on a terminal: nothing.
+    expect(run(['-d', '1', '-m', black, '-o', path]).err).toBe('');
   });
 });
 
@@ -202,11 +219,11 @@ describe('bad input', () => {
   mkdirSync(join(dir, 'a-directory'));
 
   it.each([
-    [[], 2, 'missing -m'],
+    [[], 2, 'missing -m: the path of the land mask image is required (see buildgrid -h)'],
     [['-m', join(dir, 'nowhere.png')], 1, `cannot read the mask "${join(dir, 'nowhere.png')}": no such file or directory`],
     [['-m', dir], 1, `cannot read the mask "${dir}": is a directory`],
     [['-m', notPng], 1, `the mask "${notPng}" is not a PNG image (it does not begin with the PNG signature)`],
-    [['-m', truncated], 1, `the mask "${truncated}" is not a readable PNG image`],
+    [['-m', truncated], 1, `the mask "${truncated}" is not a complete PNG image`],
     [['-m', empty], 1, `the mask "${empty}" is not a PNG image`],
     [['-r', 'abc'], 2, '-r "abc" does not begin with a number'],
     [['-d', 'x3'], 2, '-d "x3" does not begin with a number'],
