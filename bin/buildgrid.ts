@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Geodome } from '../geodome/index';
 import { BuildGridError, reason } from './failure';
+import { grouped } from './grouped';
 import { gridBytes } from './grid';
-import { MAX_MASK_PIXELS, readMask } from './maskFile';
+import { checkMask, decodeMask, MAX_MASK_PIXELS } from './maskFile';
 import { type FileId, planOutput, stdoutClosed, writeAll, writeOutput } from './output';
 
 export { BuildGridError } from './failure';
@@ -18,7 +19,7 @@ Builds a geodesic sphere of tiles, samples the land mask (dark land on light wat
 equirectangular, north up, longitude -180 at the left edge) at each tile and writes
 the land tiles as "var grid = {...};".
 
-  -m <path>   the land mask, a PNG image of at most ${MAX_MASK_PIXELS.toLocaleString('en-US')} pixels
+  -m <path>   the land mask, a PNG image of at most ${grouped(MAX_MASK_PIXELS)} pixels
               (16384 x 8192) (required); only the red byte of a pixel is read
   -r <n>      radius of the sphere in scene units (default 30; whole number);
               the globe's radius is 500, so a grid for the globe wants -r 500
@@ -210,18 +211,22 @@ export function main(args: string[], io: Streams = processStreams()): number {
     const plan = options.output === undefined ? undefined : planOutput(options.output, maskId);
     if (!plan && io.stdout.fd !== undefined) checkStdout(io.stdout.fd, maskId);
 
-    // The mask before the sphere, so that a broken mask is reported before the longest step.
+    // The mask's file and chunks are checked before the sphere is built, so that a broken or
+    // oversized one is reported before the longest step; its image data is uncompressed after
+    // it, where the garbage that leaves does not raise the peak of memory.
     show('mask');
-    const { mask, notOpaque } = readMask(options.mask);
+    const checked = checkMask(options.mask);
+    show('sphere');
+    const dome = new Geodome(options.radius, options.divisions, options.hexSize);
+    show('mask');
+    const { mask, notOpaque } = decodeMask(checked);
     if (notOpaque > 0) {
       clear();
-      const share = notOpaque === mask.width * mask.height ? 'all its' : `${notOpaque.toLocaleString('en-US')} of its ${(mask.width * mask.height).toLocaleString('en-US')}`;
+      const share = notOpaque === mask.width * mask.height ? 'all its' : `${grouped(notOpaque)} of its ${grouped(mask.width * mask.height)}`;
       io.stderr.write(
         `buildgrid: warning: the mask "${options.mask}" has ${share} pixels not fully opaque; only the red byte is read, so a transparent pixel with a dark red byte (transparent black) counts as land\n`,
       );
     }
-    show('sphere');
-    const dome = new Geodome(options.radius, options.divisions, options.hexSize);
     let shownPercent = -1;
     const grid = gridBytes(dome, mask, (done) => {
       const percent = Math.floor(done * 100);
@@ -237,7 +242,7 @@ export function main(args: string[], io: Streams = processStreams()): number {
     }
     if (tty) {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      const count = `${grid.tiles.toLocaleString('en-US')} ${grid.tiles === 1 ? 'tile' : 'tiles'}`;
+      const count = `${grouped(grid.tiles)} ${grid.tiles === 1 ? 'tile' : 'tiles'}`;
       io.stderr.write(`${count} written to ${options.output ?? 'standard output'} in ${seconds} s\n`);
     }
     return 0;

@@ -5,6 +5,7 @@ import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Sta
 import { crc32, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { BuildGridError, reason } from './failure';
+import { grouped } from './grouped';
 import type { Mask } from './grid';
 
 /**
@@ -59,7 +60,7 @@ const fileKind = (s: Stats) =>
   s.isDirectory() ? 'a directory' : s.isFIFO() ? 'a FIFO' : s.isCharacterDevice() ? 'a character device' : s.isBlockDevice() ? 'a block device' : s.isSocket() ? 'a socket' : 'not a regular file';
 
 const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MiB`;
-const pixelsText = (w: number, h: number) => `${w.toLocaleString('en-US')} × ${h.toLocaleString('en-US')}`;
+const pixelsText = (w: number, h: number) => `${grouped(w)} × ${grouped(h)}`;
 
 /** The bytes of the mask file; refuses at once anything that is not a regular file of bounded size. */
 export function readMaskBytes(path: string): Buffer {
@@ -110,16 +111,31 @@ export function rawLength(h: PngHeader): number {
   return sum;
 }
 
-/**
- * Checks that `bytes` are a complete, intact PNG image: the signature, every chunk whole and with
- * its CRC, the header first and within MAX_MASK_PIXELS, a palette where one is needed, the image
- * data in one run that uncompresses (Adler-32 and all) to exactly the size the header declares,
- * and the end chunk. Throws BuildGridError naming the file and the fault.
- */
-export function checkPng(bytes: Buffer, path: string): PngHeader & { transparency: boolean } {
+/** A mask file read and found to be a whole PNG file, its image data not yet uncompressed. */
+export interface CheckedMask {
+  path: string;
+  bytes: Buffer;
+  header: PngHeader & { transparency: boolean };
+  data: Buffer[]; // the IDAT chunks' contents, in order
+}
+
+const faults = (path: string) => {
   const fault = (what: string) => new BuildGridError(`the mask "${path}" ${what}`, 1);
-  const damaged = (what: string) => fault(`is a damaged PNG image: ${what}`);
-  const incomplete = (what: string) => fault(`is not a complete PNG image: ${what}`);
+  return {
+    fault,
+    damaged: (what: string) => fault(`is a damaged PNG image: ${what}`),
+    incomplete: (what: string) => fault(`is not a complete PNG image: ${what}`),
+  };
+};
+
+/**
+ * Checks that `bytes` are a whole PNG file: the signature, every chunk whole and with its CRC,
+ * the header first and within MAX_MASK_PIXELS, a palette where one is needed, the image data in
+ * one run, and the end chunk. Cheap: nothing is uncompressed. Throws BuildGridError naming the
+ * file and the fault.
+ */
+export function checkChunks(bytes: Buffer, path: string): CheckedMask {
+  const { fault, damaged, incomplete } = faults(path);
   if (bytes.length < SIGNATURE.length || !bytes.subarray(0, SIGNATURE.length).equals(SIGNATURE)) {
     throw fault('is not a PNG image (it does not begin with the PNG signature)');
   }
@@ -173,11 +189,19 @@ export function checkPng(bytes: Buffer, path: string): PngHeader & { transparenc
   if (data.length === 0) throw incomplete('it has no image data (IDAT)');
   if (!ended) throw incomplete('it has no end chunk (IEND); the file is cut short');
   if (header.colourType === 3 && !palette) throw damaged('it is a palette image without a palette (PLTE)');
+  return { path, bytes, header: { ...header, transparency }, data };
+}
 
+/**
+ * Checks that the image data uncompresses, Adler-32 and all, to exactly the bytes the header
+ * declares, no fewer (a cut-short stream) and no more.
+ */
+export function checkImageData({ path, header, data }: CheckedMask): void {
+  const { damaged, incomplete } = faults(path);
   const want = rawLength(header);
   let raw: Buffer;
   try {
-    raw = inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { maxOutputLength: want, chunkSize: Math.max(64, Math.min(want, 64 << 20)) });
+    raw = inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { maxOutputLength: want, chunkSize: Math.max(64, Math.min(want + 1, 64 << 20)) });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'Z_BUF_ERROR') throw incomplete('its compressed image data (IDAT) stops before its end');
@@ -185,8 +209,7 @@ export function checkPng(bytes: Buffer, path: string): PngHeader & { transparenc
     if (/incorrect data check/.test(e.message)) throw damaged('its image data (IDAT) fails its checksum (Adler-32)');
     throw damaged(`its compressed image data (IDAT) cannot be read (${reason(err)})`);
   }
-  if (raw.length < want) throw incomplete(`its image data (IDAT) holds ${raw.length.toLocaleString('en-US')} of the ${want.toLocaleString('en-US')} bytes that ${pixelsText(header.width, header.height)} pixels need`);
-  return { ...header, transparency };
+  if (raw.length < want) throw incomplete(`its image data (IDAT) holds ${grouped(raw.length)} of the ${grouped(want)} bytes that ${pixelsText(header.width, header.height)} pixels need`);
 }
 
 function readHeader(body: Buffer, fault: (what: string) => BuildGridError, damaged: (what: string) => BuildGridError): PngHeader {
@@ -199,15 +222,20 @@ function readHeader(body: Buffer, fault: (what: string) => BuildGridError, damag
   if (!kind || !kind.depths.includes(bitDepth)) throw damaged(`its header declares colour type ${colourType} with ${bitDepth} bits, which PNG does not define`);
   if (compression !== 0 || filter !== 0 || interlace > 1) throw damaged('its header declares a compression, filter or interlace method that PNG does not define');
   if (width * height > MAX_MASK_PIXELS) {
-    throw fault(`declares ${pixelsText(width, height)} pixels, more than a mask may have: at most ${MAX_MASK_PIXELS.toLocaleString('en-US')} (${pixelsText(16384, 8192)})`);
+    throw fault(`declares ${pixelsText(width, height)} pixels, more than a mask may have: at most ${grouped(MAX_MASK_PIXELS)} (${pixelsText(16384, 8192)})`);
   }
   return { width, height, bitDepth, colourType, interlaced: interlace === 1 };
 }
 
-/** Reads, checks and decodes the mask; counts its pixels that are not fully opaque. */
-export function readMask(path: string): ReadMask {
-  const bytes = readMaskBytes(path);
-  const header = checkPng(bytes, path);
+/** Reads the mask file and checks its chunks; throws BuildGridError for anything but a whole PNG file. */
+export function checkMask(path: string): CheckedMask {
+  return checkChunks(readMaskBytes(path), path);
+}
+
+/** Checks the image data of a checked mask, decodes it and counts its pixels that are not fully opaque. */
+export function decodeMask(checked: CheckedMask): ReadMask {
+  checkImageData(checked);
+  const { path, bytes, header } = checked;
   let png: { width: number; height: number; data: Buffer };
   try {
     png = PNG.sync.read(bytes);

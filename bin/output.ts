@@ -1,7 +1,6 @@
 // Where the grid goes: a file replaced whole through a temporary file and a rename, so that a
 // failure leaves the earlier file as it was; or, for a device or a pipe, written into as the
 // shell's ">" would, since replacing those with a regular file would break them.
-import { randomBytes } from 'node:crypto';
 import {
   accessSync,
   closeSync,
@@ -14,6 +13,7 @@ import {
   openSync,
   readFileSync,
   readlinkSync,
+  readSync,
   realpathSync,
   renameSync,
   statSync,
@@ -125,11 +125,26 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
 }
 
 /**
+ * 16 hexadecimal digits from the kernel's random source. /dev/urandom is read directly: loading
+ * node:crypto for eight bytes would cost the command 2.5 MiB of memory.
+ */
+function randomSuffix(): string {
+  const bytes = Buffer.alloc(8);
+  const fd = openSync('/dev/urandom', constants.O_RDONLY);
+  try {
+    if (readSync(fd, bytes, 0, 8, null) !== 8) throw new Error('/dev/urandom gave too few bytes');
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.toString('hex');
+}
+
+/**
  * A file beside `target` with a name nobody can guess, created exclusively: an existing file or a
  * link planted at that name makes the open fail instead of being written through.
  */
 export function createTemp(target: string): { fd: number; path: string } {
-  const path = join(dirname(target), `.${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+  const path = join(dirname(target), `.${basename(target)}.${randomSuffix()}.tmp`);
   const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o666);
   return { fd, path };
 }
