@@ -130,11 +130,14 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
  */
 function randomSuffix(): string {
   const bytes = Buffer.alloc(8);
-  const fd = openSync('/dev/urandom', constants.O_RDONLY);
+  let fd: number | undefined;
   try {
-    if (readSync(fd, bytes, 0, 8, null) !== 8) throw new Error('/dev/urandom gave too few bytes');
+    fd = openSync('/dev/urandom', constants.O_RDONLY);
+    if (readSync(fd, bytes, 0, 8, null) !== 8) throw new Error('short read');
+  } catch {
+    crypto.getRandomValues(bytes); // a system without /dev/urandom
   } finally {
-    closeSync(fd);
+    if (fd !== undefined) closeSync(fd);
   }
   return bytes.toString('hex');
 }
