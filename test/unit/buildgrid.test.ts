@@ -1,11 +1,12 @@
 // The grid builder run in this process on land masks that the tests draw with pngjs.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main, parseOptions } from '../../bin/buildgrid.ts';
 import { darkness } from '../../bin/grid';
+import { createTemp } from '../../bin/output';
 import { Geodome, rnd } from '../../geodome/index';
 
 const dir = mkdtempSync(join(tmpdir(), 'buildgrid-'));
@@ -187,6 +188,17 @@ describe('output', () => {
     expect(readFileSync(target, 'latin1')).toBe('var grid = {"tiles":[]};');
     expect(statSync(target).mode & 0o777).toBe(0o640);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+
+  it('makes each temporary file under a new random name beside its target', () => {
+    const target = join(dir, 'temp-target.js');
+    const made = [createTemp(target), createTemp(target)];
+    for (const { fd, path } of made) {
+      expect(path).toMatch(new RegExp(`^${dir}/\\.temp-target\\.js\\.[0-9a-f]{16}\\.tmp$`));
+      closeSync(fd);
+      rmSync(path);
+    }
+    expect(made[0].path).not.toBe(made[1].path);
   });
 
   it('on a terminal shows its stages on one updating line and ends with a line that says what was written', () => {
