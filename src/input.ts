@@ -74,9 +74,9 @@ export function readExtended(where: string, v: unknown): number {
   return n;
 }
 
-/** A text. */
+/** A text (a string). */
 export function readText(where: string, v: unknown): string {
-  if (typeof v !== 'string') refuse(where, 'a text', v);
+  if (typeof v !== 'string') refuse(where, 'a string', v);
   return v;
 }
 

@@ -84,7 +84,7 @@ const REFUSED: [string, string, RegExp][] = [
     /^TypeError: addConstellation: satellite 1: lat must be .*, not "x"$/,
   ],
   ['addMarker a text that is no number', "g.addMarker('north', 10, 'M')", /^TypeError: addMarker: the latitude must be .*, not "north"$/],
-  ['addMarker a text that is no text', 'g.addMarker(1, 10, 7)', /^TypeError: addMarker: the text must be a text, not 7$/],
+  ['addMarker a text that is no text', 'g.addMarker(1, 10, 7)', /^TypeError: addMarker: the text must be a string, not 7$/],
   ['addPin a text that is no number', "g.addPin(1, '10°', 'P')", /^TypeError: addPin: the longitude must be .*, not "10°"$/],
   ['setMaxPins a text that is no number', "g.setMaxPins('abc')", /^TypeError: setMaxPins: the bound must be a whole number, not "abc"$/],
   ['setMaxMarkers a text that is no number', "g.setMaxMarkers('abc')", /^TypeError: setMaxMarkers: the bound must be a whole number, not "abc"$/],
@@ -183,7 +183,7 @@ describe('a running globe refuses what it cannot use', () => {
 const OPTIONS: [string, string, RegExp][] = [
   ["maxPins: 'abc'", "{ maxPins: 'abc' }", /^TypeError: new Globe: maxPins must be a whole number, not "abc"$/],
   ['maxMarkers: {}', '{ maxMarkers: {} }', /^TypeError: new Globe: maxMarkers must be a whole number, not an object$/],
-  ['font: {}', '{ font: {} }', /^TypeError: new Globe: font must be a text, not an object$/],
+  ['font: {}', '{ font: {} }', /^TypeError: new Globe: font must be a string, not an object$/],
   ["introLinesDuration: 'abc'", "{ introLinesDuration: 'abc' }", /^TypeError: new Globe: introLinesDuration must be a finite number \(of single-float size\), not "abc"$/],
   ['introLinesDuration: Infinity', '{ introLinesDuration: Infinity }', /^TypeError: new Globe: introLinesDuration must be .*, not Infinity$/],
   ['tiles: [{}]', '{ tiles: [{}] }', /^TypeError: new Globe: tiles: tile 0: lon must be .*, not undefined$/],

@@ -113,7 +113,7 @@ describe('the Globe options table', () => {
   it.each([
     [{ maxPins: 'abc' }, 'new Globe: maxPins must be a whole number, not "abc"'],
     [{ maxMarkers: {} }, 'new Globe: maxMarkers must be a whole number, not an object'],
-    [{ font: {} }, 'new Globe: font must be a text, not an object'],
+    [{ font: {} }, 'new Globe: font must be a string, not an object'],
     [{ introLinesDuration: 'abc' }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not "abc"'],
     [{ introLinesDuration: Infinity }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not Infinity'],
     [{ tiles: [{}] }, 'new Globe: tiles: tile 0: lon must be a finite number or decimal text, not undefined'],

@@ -161,7 +161,7 @@ describe('ordering the initial pin list', () => {
   it.each([
     ['not a list', { length: 1 }, /the initial pin list must be a list of pin records, not an object/],
     ['an entry without lng', [{ lat: 1, lng: 1, label: '' }, { lat: 1, label: '' }], /the initial pin list: pin 1: lng must be a finite number/],
-    ['a label that is not text', [{ lat: 1, lng: 1, label: 7 }], /the initial pin list: pin 0: label must be a text/],
+    ['a label that is not text', [{ lat: 1, lng: 1, label: 7 }], /the initial pin list: pin 0: label must be a string/],
     ['an entry that is not a record', [null], /the initial pin list: pin 0 must be a pin record, not null/],
   ])('refuses %s and leaves the list as it was', (_, data, message) => {
     const before = JSON.stringify(data);
