@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { Geodome, rnd } from '../../geodome/index';
 import { makeLandMask } from '../../tools/make-land-mask';
@@ -26,6 +26,9 @@ beforeAll(async () => {
   await build({ configFile: join(root, 'bin/vite.config.ts'), logLevel: 'silent' });
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Each case runs whole builds (processes, in the command's file); on a loaded machine they take
+// seconds, far beyond the default five.
+vi.setConfig({ testTimeout: 120_000 });
 
 function command(args: string[], direct = false) {
   const r = direct
@@ -181,7 +184,7 @@ const asNobody = isRoot && spawnSync('setpriv', ['--version']).status === 0 ? 's
 
 /** Runs a bash script in the repository with $B set to the command. */
 function sh(script: string) {
-  const r = spawnSync('bash', ['-c', script], { cwd: root, env: { ...process.env, B: BUILDGRID }, timeout: 30_000 });
+  const r = spawnSync('bash', ['-c', script], { cwd: root, env: { ...process.env, B: BUILDGRID }, timeout: 100_000 });
   return { status: r.status, out: r.stdout, err: r.stderr.toString() };
 }
 

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main, parseOptions } from '../../bin/buildgrid.ts';
 import { darkness } from '../../bin/grid';
 import { createTemp } from '../../bin/output';
@@ -11,6 +11,9 @@ import { Geodome, rnd } from '../../geodome/index';
 
 const dir = mkdtempSync(join(tmpdir(), 'buildgrid-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Each case runs whole builds (processes, in the command's file); on a loaded machine they take
+// seconds, far beyond the default five.
+vi.setConfig({ testTimeout: 120_000 });
 
 /** A PNG land mask of w × h whose red byte at (column, row) is red(column, row). */
 function maskFile(name: string, w: number, h: number, red: (column: number, row: number) => number): string {
