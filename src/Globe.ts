@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { now } from './clock';
+import { now, wallNow } from './clock';
 import { colourChannels, readPositive } from './input';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { createIntroLines, tickIntroLines } from './introLines';
@@ -41,13 +41,14 @@ export class Globe {
   satellites = new Map<string, Satellite>();
   quadtree: PinIndex;
   firstRunTime?: number;
-  firstRenderDate?: number;
+  firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
   totalRunTime = 0;
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
   private frameRenderTime = 0; // ms, the render time of the tick in progress
+  private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
   // Made once, so that stepping the satellites allocates nothing per frame.
   private readonly tickSatellite = (satellite: Satellite): void => {
     if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
@@ -100,18 +101,24 @@ export class Globe {
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
     if (!camera || !scene || this.released) return;
+    // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
+    // or a long gap between frames, moves nothing below by more than one bounded interval.
     const t = now();
+    const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
     addInitialData(this);
     advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
+      this.lastWallDate = wall;
     }
     this.totalRunTime = t - this.firstRenderDate;
     const renderTime = t - this.lastRenderDate;
     this.lastRenderDate = t;
-    this.cameraAngle += (2 * Math.PI * renderTime) / this.dayLength;
+    // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
+    this.cameraAngle += (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    this.lastWallDate = wall;
     if (!this.active) this.cameraDistance += renderTime;
     const cosView = Math.cos(this.viewAngle);
     camera.position.set(
