@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { preview } from 'vite';
+import { createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { readDocBlocks } from '../harness/docBlocks';
@@ -70,10 +70,10 @@ describe('the packed package in an app', () => {
     }
   });
 
-  it('bundles one three.js with the app\'s own import, and draws the globe from the package\'s grid.js in Chromium', async () => {
+  it('bundles one three.js with the app\'s own import, and draws the globe from the package\'s grid.js in Chromium, built and under the dev server', async () => {
     const alone = measureBuild(consumer.app, 'dist');
-    const built = buildWithOwnThree(consumer, 'dist-own-three');
-    expect(built.status, built.stderr).toBe(0);
+    const build = buildWithOwnThree(consumer, 'dist-own-three');
+    expect(build.status, build.stderr).toBe(0);
     const withOwn = measureBuild(consumer.app, 'dist-own-three');
     console.log(
       `app JavaScript without its own import of three: ${kB(alone.jsBytes)} (${kB(alone.jsGzipBytes)} gzip), ` +
@@ -82,35 +82,46 @@ describe('the packed package in an app', () => {
     expect([alone.threeCopies, withOwn.threeCopies]).toEqual([1, 1]);
     expect(withOwn.jsBytes - alone.jsBytes).toBeLessThan(5000);
 
-    const server = await preview({
+    const built = await preview({
       root: consumer.app,
       configFile: false,
       logLevel: 'error',
       build: { outDir: 'dist-own-three' },
       preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
     });
+    // `npx vite`, as the guide says to work on the app.
+    const dev = await createServer({ root: consumer.app, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null } });
+    await dev.listen();
     const browser = await launchChromium();
     try {
-      const address = server.httpServer.address();
-      if (!address || typeof address === 'string') throw new Error('the preview server has no address');
-      const page = await browser.newPage({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 1 });
-      const messages: string[] = [];
-      page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
-      page.on('pageerror', (e) => messages.push(`pageerror: ${e}`));
-      await page.goto(`http://127.0.0.1:${address.port}/`);
-      await page.waitForFunction(() => (window as any).consumerCheck, undefined, { timeout: 20_000 });
-      expect(await page.evaluate(() => (window as any).consumerCheck)).toEqual({ sameThree: true, revision: '187' });
-      await page.waitForTimeout(2500); // the opening reveal
-      const shot = PNG.sync.read(await page.screenshot());
-      let lit = 0;
-      for (let i = 0; i < shot.data.length; i += 4) if (Math.max(shot.data[i], shot.data[i + 1], shot.data[i + 2]) > 60) lit++;
-      mkdirSync(join(repo, 'test-results'), { recursive: true });
-      writeFileSync(join(repo, 'test-results/consumer-app.png'), PNG.sync.write(shot)); // to look at
-      expect(lit / (640 * 480), 'share of lit pixels').toBeGreaterThan(0.01);
-      expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m))).toEqual([]);
+      for (const [name, server] of [['built', built.httpServer], ['dev', dev.httpServer]] as const) {
+        const address = server?.address();
+        if (!address || typeof address === 'string') throw new Error('the server has no address');
+        const page = await browser.newPage({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 1 });
+        const messages: string[] = [];
+        page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
+        page.on('pageerror', (e) => messages.push(`pageerror: ${e}`));
+        // A missing favicon.ico is the browser's guess, not the app's; any other missing file fails.
+        page.on('response', (r) => {
+          if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) messages.push(`error: ${r.status()} for ${r.url()}`);
+        });
+        await page.goto(`http://127.0.0.1:${address.port}/`);
+        await page.waitForFunction(() => (window as any).consumerCheck, undefined, { timeout: 30_000 });
+        expect(await page.evaluate(() => (window as any).consumerCheck), name).toEqual({ sameThree: true, revision: '187' });
+        await page.waitForTimeout(2500); // the opening reveal
+        const shot = PNG.sync.read(await page.screenshot());
+        let lit = 0;
+        for (let i = 0; i < shot.data.length; i += 4) if (Math.max(shot.data[i], shot.data[i + 1], shot.data[i + 2]) > 60) lit++;
+        mkdirSync(join(repo, 'test-results'), { recursive: true });
+        writeFileSync(join(repo, `test-results/consumer-app-${name}.png`), PNG.sync.write(shot)); // to look at
+        expect(lit / (640 * 480), `${name}: share of lit pixels`).toBeGreaterThan(0.01);
+        expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m) && !/^error: Failed to load resource/.test(m)), name).toEqual([]);
+        await page.close();
+      }
     } finally {
       await browser.close();
-      await server.close();
+      await built.close();
+      await dev.close();
     }
   });
 });
