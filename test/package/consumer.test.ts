@@ -61,7 +61,8 @@ describe('the packed package in an app', () => {
     const file = join(consumer.app, 'src/fov-is-a-number.ts');
     writeFileSync(file, "import { globe } from './main';\n\nif (globe.camera) globe.camera.fov = 'wide';\n");
     try {
-      const tsc = consumer.run('npx', ['tsc', '--noEmit', '--pretty', 'false']);
+      // With the declarations checked too: what they import must resolve, under strict rules.
+      const tsc = consumer.run('npx', ['tsc', '--noEmit', '--pretty', 'false', '--skipLibCheck', 'false']);
       console.log(`tsc on src/fov-is-a-number.ts:\n${tsc.stdout.trim()}`);
       expect(tsc.status).not.toBe(0);
       expect(tsc.stdout.trim()).toBe("src/fov-is-a-number.ts(3,19): error TS2322: Type 'string' is not assignable to type 'number'.");
