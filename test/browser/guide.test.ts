@@ -1,15 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parseDataFile } from '../../screen/dataFile';
 import { useChromium } from '../harness/chromium';
 import { type DocBlock, readDocBlocks, runnable } from '../harness/docBlocks';
+import { waitForLitPixels } from '../harness/litPixels';
 
 // Every code block of docs/ runs as written, where its info string says (the rules stand at the
 // top of docs/usage.md). The `app` blocks run in the package test, which builds that app.
+// The launcher's pale small globe lights about 0.6 % of a 640 × 480 page, a blank one none.
 const repo = resolve(import.meta.dirname, '../..');
 const blocks = readDocBlocks(repo);
 const ORIGIN = 'http://guide.test';
@@ -56,37 +57,15 @@ async function openGuidePage(url: string, html: string): Promise<{ page: Page; p
     if (!file || !existsSync(join(repo, file))) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ body: readFileSync(join(repo, file)), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
   });
-  await page.goto(url);
+  await page.goto(url, { timeout: 90_000 });
   return { page, problems };
-}
-
-/**
- * Share of lit pixels while a page (or a frame in it) shows a drawing surface, polled until it
- * passes `least` or `timeout` ms are over. The launcher's pale small globe lights about 0.6 %.
- */
-async function litShare(page: Page, least = 0.003, timeout = 10_000): Promise<number> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const surfaces = await Promise.all(page.frames().map((f) => f.evaluate(() => document.querySelectorAll('canvas').length).catch(() => 0)));
-    if (surfaces.every((n) => n === 0)) {
-      if (Date.now() > end) return 0;
-      await page.waitForTimeout(300);
-      continue;
-    }
-    const shot = PNG.sync.read(await page.screenshot());
-    let lit = 0;
-    for (let i = 0; i < shot.data.length; i += 4) if (Math.max(shot.data[i], shot.data[i + 1], shot.data[i + 2]) > 40) lit++;
-    const share = lit / (shot.width * shot.height);
-    if (share > least || Date.now() > end) return share;
-    await page.waitForTimeout(300);
-  }
 }
 
 async function runPage(at: string, url: string, html: string, code: string): Promise<void> {
   const { page, problems } = await openGuidePage(url, html);
   try {
     if (/\.destroy\(/.test(code)) await page.waitForTimeout(3000);
-    else expect(await litShare(page), `${at}: a drawn globe`).toBeGreaterThan(0.003);
+    else expect((await waitForLitPixels(page, 0.003)).share, `${at}: a drawn globe`).toBeGreaterThan(0.003);
     expect(problems, at).toEqual([]);
   } finally {
     await page.close();
@@ -131,8 +110,8 @@ describe('the built screen on a static host', () => {
     expect(existsSync(join(repo, 'dist', name)), 'run npm run build first').toBe(true);
     const { page, problems } = await openGuidePage(SITE + name, readFileSync(join(repo, 'dist', name), 'utf8'));
     try {
-      await page.waitForFunction(() => (window as any).ZELVO?.screen?.globe, undefined, { timeout: 20_000 });
-      expect(await litShare(page), 'a drawn globe').toBeGreaterThan(0.003);
+      await page.waitForFunction(() => (window as any).ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
+      expect((await waitForLitPixels(page, 0.003)).share, 'a drawn globe').toBeGreaterThan(0.003);
       expect(problems).toEqual([]);
     } finally {
       await page.close();

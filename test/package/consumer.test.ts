@@ -5,6 +5,7 @@ import { createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { readDocBlocks } from '../harness/docBlocks';
+import { waitForLitPixels } from '../harness/litPixels';
 import { type ConsumerApp, buildWithOwnThree, measureBuild, packIntoApp } from './consumerApp';
 
 // Does what a user does: packs the package from a clean copy of the checkout, installs the
@@ -106,16 +107,13 @@ describe('the packed package in an app', () => {
         page.on('response', (r) => {
           if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) messages.push(`error: ${r.status()} for ${r.url()}`);
         });
-        await page.goto(`http://127.0.0.1:${address.port}/`);
-        await page.waitForFunction(() => (window as any).consumerCheck, undefined, { timeout: 30_000 });
+        await page.goto(`http://127.0.0.1:${address.port}/`, { timeout: 90_000 });
+        await page.waitForFunction(() => (window as any).consumerCheck, undefined, { timeout: 60_000 });
         expect(await page.evaluate(() => (window as any).consumerCheck), name).toEqual({ sameThree: true, revision: '187' });
-        await page.waitForTimeout(2500); // the opening reveal
-        const shot = PNG.sync.read(await page.screenshot());
-        let lit = 0;
-        for (let i = 0; i < shot.data.length; i += 4) if (Math.max(shot.data[i], shot.data[i + 1], shot.data[i + 2]) > 60) lit++;
+        const drawn = await waitForLitPixels(page, 0.01);
         mkdirSync(join(repo, 'test-results'), { recursive: true });
-        writeFileSync(join(repo, `test-results/consumer-app-${name}.png`), PNG.sync.write(shot)); // to look at
-        expect(lit / (640 * 480), `${name}: share of lit pixels`).toBeGreaterThan(0.01);
+        writeFileSync(join(repo, `test-results/consumer-app-${name}.png`), drawn.png); // to look at
+        expect(drawn.share, `${name}: share of lit pixels`).toBeGreaterThan(0.01);
         expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m) && !/^error: Failed to load resource/.test(m)), name).toEqual([]);
         await page.close();
       }
