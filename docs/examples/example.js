@@ -16,12 +16,8 @@
   });
   document.getElementById('globe').appendChild(globe.drawingSurface);
 
-  // Size: the globe has no resize operation; the host adapts camera and renderer.
-  window.addEventListener('resize', () => {
-    globe.camera.aspect = window.innerWidth / window.innerHeight;
-    globe.camera.updateProjectionMatrix();
-    globe.renderer.setSize(window.innerWidth, window.innerHeight);
-  });
+  // Size: camera aspect and projection, renderer size and pixel ratio follow in one call.
+  window.addEventListener('resize', () => globe.setSize(window.innerWidth, window.innerHeight));
 
   // Tick: once per displayed frame, after init has called back.
   globe.init(() => {
