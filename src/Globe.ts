@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
-import { colourChannels, describe, readPositive } from './input';
+import { colourChannels, describe, readSize } from './input';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { createIntroLines, tickIntroLines } from './introLines';
 import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
@@ -65,8 +65,8 @@ export class Globe {
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
-    this.width = readPositive('new Globe: the width', width);
-    this.height = readPositive('new Globe: the height', height);
+    this.width = readSize('new Globe: the width', width);
+    this.height = readSize('new Globe: the height', height);
     const merged = mergeGlobeOptions(options);
     this.introLines = new THREE.Group();
     this.quadtree = createPinIndex();

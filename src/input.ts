@@ -43,6 +43,13 @@ export function readNumber(where: string, v: unknown): number {
   return n;
 }
 
+/** A finite number of 0 or more (a drawing size: a host may start in a window not yet laid out). */
+export function readSize(where: string, v: unknown): number {
+  const n = asNumber(v);
+  if (!Number.isFinite(n) || n < 0) refuse(where, 'a finite number of 0 or more', v);
+  return n;
+}
+
 /** A finite number above 0. */
 export function readPositive(where: string, v: unknown): number {
   const n = asNumber(v);

@@ -197,7 +197,7 @@ const OPTIONS: [string, string, RegExp][] = [
   ["scale: 'abc'", "{ scale: 'abc' }", /^TypeError: new Globe: scale must be a finite number above 0, not "abc"$/],
   ['introLinesCount: 130000', '{ introLinesCount: 130000 }', /^TypeError: new Globe: introLinesCount must be a whole number of at most 10000, not 130000$/],
   ["pinColor: 'red'", "{ pinColor: 'red' }", /^ColourParseError: new Globe: pinColor: cannot read the colour "red"/],
-  ['a width that is no number', '"width"', /^TypeError: new Globe: the width must be a finite number above 0, not "abc"$/],
+  ['a width that is no number', '"width"', /^TypeError: new Globe: the width must be a finite number of 0 or more, not "abc"$/],
   ['options that are no record', '"abc"', /^TypeError: new Globe: the options must be an option record, not "abc"$/],
 ];
 
