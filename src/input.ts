@@ -154,3 +154,11 @@ export function readPinRecords(where: string, v: unknown): PinRecord[] {
   });
   return data as PinRecord[];
 }
+
+/** An absent value, or a raster to paint from or show: anything with a pixel width and height. */
+export function readRaster<T>(where: string, v: T): T | undefined {
+  if (v === undefined || v === null) return undefined;
+  const r = v as { width?: unknown; height?: unknown };
+  if (typeof v !== 'object' || typeof r.width !== 'number' || typeof r.height !== 'number') refuse(where, 'a raster (a canvas)', v);
+  return v;
+}

@@ -80,6 +80,8 @@ const REFUSED: [string, string, RegExp][] = [
   ['addSatellite undefined', 'g.addSatellite(10, 20)', /^TypeError: addSatellite: the altitude must be .*, not undefined$/],
   ['addSatellite options that are no record', "g.addSatellite(10, 20, 1.3, 'abc')", /^TypeError: addSatellite: the options must be an option record, not "abc"$/],
   ['addSatellite numWaves', "g.addSatellite(10, 20, 1.3, { numWaves: 'many' })", /^TypeError: addSatellite: numWaves must be a whole number, not "many"$/],
+  ['addSatellite a raster that is no raster', "g.addSatellite(10, 20, 1.3, {}, 'sheet')", /^TypeError: addSatellite: the raster must be a raster \(a canvas\), not "sheet"$/],
+  ['addSatellite a texture that is no texture', "g.addSatellite(10, 20, 1.3, {}, document.createElement('canvas'), {})", /^TypeError: addSatellite: the texture must be a three.js texture, not an object$/],
   ['addSatellite an empty colour', "g.addSatellite(10, 20, 1.3, { waveColor: '' })", /^ColourParseError: addSatellite: waveColor: cannot read the colour ""/],
   ['addConstellation a text', "g.addConstellation('abc')", /^TypeError: addConstellation: the satellites must be a list of satellite records, not "abc"$/],
   [
