@@ -18,8 +18,8 @@ import { openPage, useChromium } from '../harness/chromium';
 let browser: Browser;
 useChromium((b) => (browser = b));
 
-const W = 400;
-const H = 300;
+const W = 640;
+const H = 480;
 const FRAME_MS = 25; // stepped ms between frames of the page's frame loop
 const INTRO_END = 3000; // ms after the first frame: the reveal sweep is over, all tiles show
 const UPDATE = process.env.UPDATE_REFERENCES === '1';
@@ -31,14 +31,14 @@ const FAILURES = 'test-results/pictures';
 // pixels within NEIGHBOURHOOD px, and the same holds the other way round. This absorbs
 // antialiasing and sub-pixel placement, but not a wrong colour, a missing or extra part, or a
 // part moved by two pixels or more. At most MAX_DIFFERING pixels of a picture may differ.
-const CHANNEL_TOLERANCE = 32;
+const CHANNEL_TOLERANCE = 24;
 const NEIGHBOURHOOD = 1;
-const MAX_DIFFERING = 40; // of 120,000 pixels: 0.033 %
+const MAX_DIFFERING = 30; // of 307,200 pixels: 0.01 %
 
 type Picture = Uint8Array; // W × H RGBA, rows top down
 
 /**
- * A page with a running globe (400 × 300, pixel ratio 1, scale 1.2, a still camera above longitude 0 a
+ * A page with a running globe (640 × 480, pixel ratio 1, scale 1.2, a still camera above longitude 0 a
  * little north, a few blobs of synthetic land) and a frame loop that ticks every FRAME_MS on the
  * page's stepped clock. Math.random is seeded, the label font is loaded. Stepped on to `from`
  * ms (by default past the intro).
