@@ -24,7 +24,9 @@ describe('the usage guide', () => {
     const r = await page.evaluate(async () => {
       const g = (window as any).exampleGlobe;
       await new Promise((done) => setTimeout(done, 300));
-      const shown = { pins: g.pins.length, markers: g.markers.length, satellites: g.satellites.size, aspect: g.camera.aspect, base: g.baseColor, ticked: g.totalRunTime > 0 };
+      // The example's own pins; its data pin is fed 1.5 s after the first frame, which a loaded
+      // machine may or may not have reached by now.
+      const shown = { pins: g.pins.filter((p: any) => p.lat !== 51.5).length, markers: g.markers.length, satellites: g.satellites.size, aspect: g.camera.aspect, base: g.baseColor, ticked: g.totalRunTime > 0 };
       await (window as any).destroyExample();
       return { ...shown, emptied: g.scene.children.length };
     });
