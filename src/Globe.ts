@@ -1,17 +1,24 @@
 import * as THREE from 'three';
 import { now } from './clock';
 import { parseColour } from './colour';
-import { createIntroLines, tickIntroLines } from './introLines';
-import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
+import { disposeTree } from './dispose';
+import { fogLimits } from './fog';
+import { IntroLinesLayer } from './layers/IntroLinesLayer';
+import type { Frame, Layer } from './layers/Layer';
+import { MarkerLayer } from './layers/MarkerLayer';
+import { PinLayer } from './layers/PinLayer';
+import { SatelliteLayer } from './layers/SatelliteLayer';
+import { SmokeLayer } from './layers/SmokeLayer';
+import { TileLayer } from './layers/TileLayer';
+import type { Marker } from './Marker';
 import { takeWhenSet } from './options';
 import type { Pin } from './Pin';
-import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData, setMaxPins } from './pins';
-import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
-import { SmokeProvider } from './SmokeProvider';
-import { createParticles } from './tiles';
+import { orderInitialData } from './pins';
+import type { ConstellationEntry, Satellite, SatelliteOptions } from './Satellite';
+import { schedule } from './scheduler';
+import type { SmokeProvider } from './SmokeProvider';
 import { advanceTweens } from './tween';
 import type { PinRecord, TileRecord } from './types';
-import { disposeTree } from './dispose';
 
 export interface GlobeOptions {
   font: string;
@@ -56,7 +63,6 @@ function defaults(): GlobeOptions {
 }
 
 const CAMERA_BASE_DISTANCE = 1700; // scene units at scale 1
-const FOG_DEPTH = 300; // scene units from the fog's start to its end
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
@@ -89,14 +95,10 @@ export class Globe implements GlobeOptions {
   scene?: THREE.Scene;
   renderer: THREE.WebGLRenderer;
   drawingSurface: HTMLCanvasElement;
-  introLines: THREE.Group;
-  hexGrid?: THREE.Mesh;
-  pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
-  smokeProvider?: SmokeProvider;
-  pins: Pin[] = [];
-  markers: Marker[] = [];
-  satellites = new Map<string, Satellite>();
-  quadtree: PinIndex;
+  readonly pins: Pin[];
+  readonly markers: Marker[];
+  readonly satellites: Map<string, Satellite>;
+  readonly quadtree: PinLayer['quadtree'];
   firstRunTime?: number;
   firstRenderDate?: number;
   lastRenderDate?: number;
@@ -104,22 +106,60 @@ export class Globe implements GlobeOptions {
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
-  private frameRenderTime = 0; // ms, the render time of the tick in progress
-  // Made once, so that stepping the satellites allocates nothing per frame.
-  private readonly tickSatellite = (satellite: Satellite): void => {
-    if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
+  // The layers, one per kind of thing drawn; the ones that need the scene are made by init.
+  private readonly introLayer: IntroLinesLayer;
+  private smokeLayer?: SmokeLayer;
+  private tileLayer?: TileLayer;
+  private readonly pinLayer: PinLayer;
+  private readonly markerLayer: MarkerLayer;
+  private readonly satelliteLayer: SatelliteLayer;
+  /** Stepped every frame in this order, after the camera has moved. */
+  private layers: Layer[] = [];
+  // One record, rewritten every frame, so that handing it to the layers allocates nothing.
+  private readonly frame: { -readonly [K in keyof Frame]: Frame[K] } = {
+    now: 0,
+    totalRunTime: 0,
+    renderTime: 0,
+    camera: undefined as unknown as THREE.PerspectiveCamera,
+    cameraAngle: 0,
   };
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
 
+  /** The intro lines' group (in the scene only while the intro plays). */
+  get introLines(): THREE.Group {
+    return this.introLayer.introLines;
+  }
+
+  /** The tile mesh; absent before init. */
+  get hexGrid(): THREE.Mesh | undefined {
+    return this.tileLayer?.hexGrid;
+  }
+
+  /** The tile programs' per-frame input. */
+  get pointUniforms(): { currentTime: { value: number } } {
+    return this.tileLayer?.pointUniforms ?? { currentTime: { value: 0 } };
+  }
+
+  /** The globe's one smoke pool; absent before init. */
+  get smokeProvider(): SmokeProvider | undefined {
+    return this.smokeLayer?.smokeProvider;
+  }
+
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
     this.width = width;
     this.height = height;
-    this.introLines = new THREE.Group();
-    this.quadtree = createPinIndex();
     this.active = true;
     Object.assign(this, takeWhenSet(defaults(), options ?? {}));
+    this.introLayer = new IntroLinesLayer(this);
+    this.pinLayer = new PinLayer(this);
+    this.markerLayer = new MarkerLayer(this);
+    this.satelliteLayer = new SatelliteLayer(this);
+    this.pins = this.pinLayer.pins;
+    this.quadtree = this.pinLayer.quadtree;
+    this.markers = this.markerLayer.markers;
+    this.satellites = this.satelliteLayer.satellites;
     this.setScale(this.scale);
     // Checked before the renderer exists, so that a refused record leaves no WebGL context
     // behind, and a bad pin colour is told to the caller instead of failing inside a later tick.
@@ -136,17 +176,27 @@ export class Globe implements GlobeOptions {
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
-    this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, this.cameraDistance + FOG_DEPTH);
+    const fog = fogLimits(this.cameraDistance);
+    this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, fog.far);
     this.cameraAngle = Math.PI;
-    this.scene = new THREE.Scene();
-    this.scene.fog = new THREE.Fog(0x000000, this.cameraDistance, this.cameraDistance + FOG_DEPTH);
-    createIntroLines(this);
-    this.smokeProvider = new SmokeProvider(this.scene);
-    this.smokeProvider.setPixelRatio(this.pixelRatio);
-    createParticles(this);
-    setTimeout(() => {
+    const scene = new THREE.Scene();
+    this.scene = scene;
+    scene.fog = new THREE.Fog(0x000000, fog.near, fog.far);
+    this.introLayer.build(scene);
+    const smoke = new SmokeLayer(scene, this.pixelRatio);
+    this.smokeLayer = smoke;
+    const tiles = new TileLayer(scene, this);
+    this.tileLayer = tiles;
+    tiles.build();
+    this.pinLayer.attach(scene, smoke.smokeProvider);
+    this.markerLayer.attach(scene);
+    this.satelliteLayer.attach(scene);
+    // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'
+    // batches, which read what the tweens and timers wrote this frame.
+    this.layers = [this.satelliteLayer, this.introLayer, tiles, smoke, this.pinLayer, this.markerLayer];
+    schedule(INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
-    }, INIT_CALLBACK_DELAY);
+    });
   }
 
   /** Advances and draws one frame. */
@@ -158,7 +208,7 @@ export class Globe implements GlobeOptions {
     if (!camera || !scene || this.released) return;
     const t = now();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
-    addInitialData(this);
+    this.pinLayer.feed();
     advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
@@ -175,11 +225,13 @@ export class Globe implements GlobeOptions {
       this.cameraDistance * Math.sin(this.viewAngle),
       this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
     );
-    this.frameRenderTime = renderTime;
-    this.satellites.forEach(this.tickSatellite);
-    tickIntroLines(this, renderTime);
-    this.pointUniforms.currentTime.value = this.totalRunTime;
-    this.smokeProvider?.tick(this.totalRunTime);
+    const frame = this.frame;
+    frame.now = t;
+    frame.totalRunTime = this.totalRunTime;
+    frame.renderTime = renderTime;
+    frame.camera = camera;
+    frame.cameraAngle = this.cameraAngle;
+    for (const layer of this.layers) layer.tick(frame);
     camera.lookAt(0, 0, 0);
     this.renderer.render(scene, camera);
   }
@@ -190,7 +242,7 @@ export class Globe implements GlobeOptions {
    */
   destroy(callback?: () => void): void {
     this.active = false;
-    setTimeout(() => {
+    schedule(DESTROY_DELAY, () => {
       const scene = this.scene;
       if (scene) {
         while (scene.children.length > 0) {
@@ -201,15 +253,14 @@ export class Globe implements GlobeOptions {
       }
       this.release();
       if (typeof callback === 'function') callback();
-    }, DESTROY_DELAY);
+    });
   }
 
   private release(): void {
     if (this.released) return;
     this.released = true;
     if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
-    disposeTree(this.introLines);
-    this.smokeProvider?.dispose();
+    for (const layer of [this.introLayer, this.smokeLayer, this.tileLayer, this.pinLayer, this.markerLayer, this.satelliteLayer]) layer?.dispose();
     this.renderer.dispose();
     this.renderer.forceContextLoss();
   }
@@ -218,11 +269,12 @@ export class Globe implements GlobeOptions {
     this.scale = scale;
     this.cameraDistance = CAMERA_BASE_DISTANCE / scale;
     if (!this.scene || !this.camera) return;
+    const limits = fogLimits(this.cameraDistance);
     const fog = this.scene.fog as THREE.Fog;
-    fog.near = this.cameraDistance;
-    fog.far = this.cameraDistance + FOG_DEPTH;
-    createParticles(this);
-    this.camera.far = this.cameraDistance + FOG_DEPTH;
+    fog.near = limits.near;
+    fog.far = limits.far;
+    this.tileLayer?.build();
+    this.camera.far = limits.far;
     this.camera.updateProjectionMatrix();
   }
 
@@ -230,7 +282,7 @@ export class Globe implements GlobeOptions {
   setBaseColor(colour: string): void {
     parseColour(colour);
     this.baseColor = colour;
-    if (this.scene) createParticles(this);
+    this.tileLayer?.build();
   }
 
   /** Colour of pins added from now on; a colour that cannot be read is refused and changes nothing. */
@@ -246,23 +298,23 @@ export class Globe implements GlobeOptions {
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    return addPin(this, lat, lon, text);
+    return this.pinLayer.addPin(lat, lon, text);
   }
 
   setMaxPins(maxPins: number): void {
-    setMaxPins(this, maxPins);
+    this.pinLayer.setMaxPins(maxPins);
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    return addMarker(this, lat, lon, text, connected);
+    return this.markerLayer.addMarker(lat, lon, text, connected);
   }
 
   setMaxMarkers(count: number): void {
-    setMaxMarkers(this, count);
+    this.markerLayer.setMaxMarkers(count);
   }
 
   setMarkerColor(colour: string): void {
-    setMarkerColor(this, colour);
+    this.markerLayer.setMarkerColor(colour);
   }
 
   addSatellite(
@@ -273,10 +325,10 @@ export class Globe implements GlobeOptions {
     raster?: HTMLCanvasElement,
     texture?: THREE.Texture,
   ): Satellite {
-    return addSatellite(this, lat, lon, altitude, opts, raster, texture);
+    return this.satelliteLayer.addSatellite(lat, lon, altitude, opts, raster, texture);
   }
 
   addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-    return addConstellation(this, sats, opts);
+    return this.satelliteLayer.addConstellation(sats, opts);
   }
 }

@@ -1,5 +1,4 @@
 import * as THREE from 'three';
-import type { Globe } from './Globe';
 import { parseColour } from './colour';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
@@ -20,7 +19,7 @@ export interface ConstellationEntry {
   altitude: number;
 }
 
-function defaults(): SatelliteOptions {
+export function satelliteDefaults(): SatelliteOptions {
   return { numWaves: 8, waveColor: '#FFF', coreColor: '#FF0000', shieldColor: '#FFF', size: 1 };
 }
 
@@ -68,7 +67,7 @@ const COLOUR_KEYS = ['waveColor', 'coreColor', 'shieldColor'] as const;
  * the sheet would paint a text it cannot read as black, silently, so such a text is refused
  * with the colour model's error, naming the option.
  */
-function checkColours(what: string, colours: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>>): void {
+export function checkColours(what: string, colours: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>>): void {
   for (const key of COLOUR_KEYS) {
     if (!(key in colours)) continue;
     try {
@@ -105,6 +104,7 @@ export class Satellite {
 
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
+  private removed = false;
 
   constructor(
     lat: number,
@@ -120,7 +120,7 @@ export class Satellite {
     this.lon = lon;
     this.altitude = altitude;
     this.scene = scene;
-    this.opts = takeWhenPresent(defaults(), opts);
+    this.opts = takeWhenPresent(satelliteDefaults(), opts);
     if (!raster) {
       this.canvas = paintSheet(this.opts);
       this.texture = makeTexture(this.canvas);
@@ -219,9 +219,13 @@ export class Satellite {
 
   /**
    * Takes the billboard out of the scene, frees what this satellite alone owned (nothing can
-   * draw it afterwards) and runs the removal callbacks in registration order. May be called again.
+   * draw it afterwards) and runs the removal callbacks in registration order. A second call
+   * changes nothing: it frees nothing twice and runs no callback again, so it cannot take out
+   * a map entry that another satellite has taken over since.
    */
   remove(): void {
+    if (this.removed) return;
+    this.removed = true;
     this.scene.remove(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();
@@ -250,56 +254,4 @@ export class Satellite {
       texture.dispose();
     }
   }
-}
-
-/**
- * Makes one satellite in the globe's scene. A missing `coreColor` (absent or null) is filled with
- * the globe's `satelliteColor`, written into the caller's record. The map `satellites` keeps the
- * first satellite of each text form.
- */
-export function addSatellite(
-  globe: Globe,
-  lat: number,
-  lon: number,
-  altitude: number,
-  opts?: Partial<SatelliteOptions> | null,
-  raster?: HTMLCanvasElement | null,
-  texture?: THREE.Texture | null,
-): Satellite {
-  const scene = globe.scene;
-  if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
-  const record = opts ?? {};
-  const coreColor = record.coreColor === undefined || record.coreColor === null ? globe.satelliteColor : record.coreColor;
-  // Checked before the caller's record is written or anything is made.
-  const merged = takeWhenPresent(defaults(), record);
-  checkColours('addSatellite', { waveColor: merged.waveColor, coreColor, shieldColor: merged.shieldColor });
-  record.coreColor = coreColor;
-  const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
-  const key = satellite.toString();
-  if (!globe.satellites.has(key)) globe.satellites.set(key, satellite);
-  // Taken out under the key it was stored with, and only if that entry is this satellite: its
-  // text form changes with changeAltitude, and a second satellite of the same text form was
-  // never stored and must not take the first one's entry with it.
-  satellite.onRemove(() => {
-    if (globe.satellites.get(key) === satellite) globe.satellites.delete(key);
-  });
-  return satellite;
-}
-
-/**
- * Makes one satellite per entry, all with the same option record. They share the first one's
- * sheet and texture, which only the first one's animator steps.
- */
-export function addConstellation(globe: Globe, sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-  const record = opts ?? {};
-  const made: Satellite[] = [];
-  for (const sat of sats) {
-    const first = made[0];
-    made.push(
-      first
-        ? addSatellite(globe, sat.lat, sat.lon, sat.altitude, record, first.canvas, first.texture)
-        : addSatellite(globe, sat.lat, sat.lon, sat.altitude, record),
-    );
-  }
-  return made;
 }

@@ -1,0 +1,97 @@
+import type * as THREE from 'three';
+import { type ConstellationEntry, Satellite, type SatelliteOptions, checkColours, satelliteDefaults } from '../Satellite';
+import { takeWhenPresent } from '../options';
+import type { Frame, Layer } from './Layer';
+
+/** What the satellites read from their globe, afresh at every addSatellite. */
+export interface SatelliteSettings {
+  readonly satelliteColor: string;
+}
+
+/**
+ * The globe's satellites: the map keyed by their text form, which every frame steps in the order
+ * of storing. Each billboard stays its own scene node: with the depth test off, a satellite is
+ * hidden behind the globe only by being drawn before the tiles, so it must keep its own place in
+ * the renderer's back-to-front order (and a constellation already shares one sheet and texture).
+ */
+export class SatelliteLayer implements Layer {
+  readonly satellites = new Map<string, Satellite>();
+  scene?: THREE.Scene;
+  private frame?: Frame;
+  private disposed = false;
+  // Made once, so that stepping the satellites allocates nothing per frame.
+  private readonly tickOne = (satellite: Satellite): void => {
+    const frame = this.frame as Frame;
+    satellite.tick(frame.camera.position, frame.cameraAngle, frame.renderTime);
+  };
+
+  constructor(private readonly settings: SatelliteSettings) {}
+
+  /** Gives the layer the scene it draws into (at init). */
+  attach(scene: THREE.Scene): void {
+    this.scene = scene;
+  }
+
+  /**
+   * Makes one satellite. A missing `coreColor` (absent or null) is filled with the globe's
+   * `satelliteColor`, written into the caller's record. The map keeps the first satellite of
+   * each text form.
+   */
+  addSatellite(
+    lat: number,
+    lon: number,
+    altitude: number,
+    opts?: Partial<SatelliteOptions> | null,
+    raster?: HTMLCanvasElement | null,
+    texture?: THREE.Texture | null,
+  ): Satellite {
+    const scene = this.scene;
+    if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
+    const record = opts ?? {};
+    const coreColor = record.coreColor === undefined || record.coreColor === null ? this.settings.satelliteColor : record.coreColor;
+    // Checked before the caller's record is written or anything is made.
+    const merged = takeWhenPresent(satelliteDefaults(), record);
+    checkColours('addSatellite', { waveColor: merged.waveColor, coreColor, shieldColor: merged.shieldColor });
+    record.coreColor = coreColor;
+    const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
+    const key = satellite.toString();
+    const map = this.satellites;
+    if (!map.has(key)) map.set(key, satellite);
+    // Taken out under the key it was stored with, and only if that entry is this satellite: its
+    // text form changes with changeAltitude, and a second satellite of the same text form was
+    // never stored and must not take the first one's entry with it.
+    satellite.onRemove(() => {
+      if (map.get(key) === satellite) map.delete(key);
+    });
+    return satellite;
+  }
+
+  /**
+   * Makes one satellite per entry, all with the same option record. They share the first one's
+   * sheet and texture, which only the first one's animator steps.
+   */
+  addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
+    const record = opts ?? {};
+    const made: Satellite[] = [];
+    for (const sat of sats) {
+      const first = made[0];
+      made.push(
+        first
+          ? this.addSatellite(sat.lat, sat.lon, sat.altitude, record, first.canvas, first.texture)
+          : this.addSatellite(sat.lat, sat.lon, sat.altitude, record),
+      );
+    }
+    return made;
+  }
+
+  /** Turns every stored satellite to the camera and steps its animation, in the order of storing. */
+  tick(frame: Frame): void {
+    if (this.disposed) return;
+    this.frame = frame;
+    this.satellites.forEach(this.tickOne);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
