@@ -1,9 +1,12 @@
-import type * as THREE from 'three';
-import { Pin } from '../Pin';
+import * as THREE from 'three';
+import { Pin, type PinHost, createTopTexture } from '../Pin';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d, readNumber } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
+import { LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
 import type { Frame, Layer } from './Layer';
+import { LineBatch } from './LineBatch';
+import { SpriteBatch } from './SpriteBatch';
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -33,16 +36,38 @@ function hideAndSink(pin: Pin): void {
   pin.changeAltitude(sunkAltitude());
 }
 
+/** A head dot texture shared by the pins of one colour, and the batch that draws them. */
+interface TopShare {
+  texture: THREE.Texture;
+  batch: SpriteBatch;
+  users: number;
+}
+
+/** What the layer keeps of one pin while it draws it. */
+interface Drawn {
+  top: TopShare;
+  label: LabelSlot;
+  labelBatch: SpriteBatch;
+}
+
 /**
  * The globe's pins: their registry (oldest first) and declutter index, the bound on their
- * number and the timed feed of the initial list.
+ * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
+ * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
+ * the labels are packed into shared pages, one batch per page: a few draws whatever the number
+ * of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
  */
-export class PinLayer implements Layer {
+export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[] = [];
   readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
-  private scene?: THREE.Scene;
+  private sceneRef?: THREE.Scene;
   private smoke?: SmokeProvider;
   private disposed = false;
+  private lines?: LineBatch;
+  private readonly tops = new Map<string, TopShare>();
+  private atlas?: LabelAtlas;
+  private readonly pageBatches = new Map<LabelPage, SpriteBatch>();
+  private readonly drawn = new Map<Pin, Drawn>();
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -61,9 +86,68 @@ export class PinLayer implements Layer {
   }
 
   /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
-  attach(scene: THREE.Scene, smoke: SmokeProvider): void {
-    this.scene = scene;
+  attachTo(scene: THREE.Scene, smoke: SmokeProvider): void {
+    this.sceneRef = scene;
     this.smoke = smoke;
+    this.lines = new LineBatch(scene, 1);
+    this.atlas = new LabelAtlas((page) => this.pageBatches.set(page, new SpriteBatch(page.texture, scene)));
+  }
+
+  get scene(): THREE.Scene {
+    return this.sceneRef as THREE.Scene;
+  }
+
+  get smokeProvider(): SmokeProvider {
+    return this.smoke as SmokeProvider;
+  }
+
+  topTexture(color: string): THREE.Texture {
+    let share = this.tops.get(color);
+    if (!share) {
+      const texture = createTopTexture(color);
+      share = { texture, batch: new SpriteBatch(texture, this.scene), users: 0 };
+      this.tops.set(color, share);
+    }
+    return share.texture;
+  }
+
+  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
+    const slot = (this.atlas as LabelAtlas).place(text, size, color, font);
+    const page = slot.page;
+    // A window onto the page: the same pixels (one source), offset and repeat to the label.
+    const map = new THREE.Texture();
+    map.source = page.texture.source;
+    map.offset.set(slot.x / page.width, slot.y / page.height);
+    map.repeat.set(slot.width / page.width, slot.height / page.height);
+    map.userData = { slot };
+    return { map, width: slot.width, height: slot.height };
+  }
+
+  attach(pin: Pin): void {
+    const top = this.tops.get(pin.opts.topColor) as TopShare;
+    const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
+    const labelBatch = this.pageBatches.get(slot.page) as SpriteBatch;
+    top.users++;
+    this.drawn.set(pin, { top, label: slot, labelBatch });
+    (this.lines as LineBatch).add(pin.line);
+    labelBatch.add(pin.labelSprite);
+    top.batch.add(pin.topSprite);
+  }
+
+  detach(pin: Pin): void {
+    const d = this.drawn.get(pin);
+    if (!d) return;
+    this.drawn.delete(pin);
+    this.lines?.remove(pin.line);
+    d.labelBatch.remove(pin.labelSprite);
+    d.top.batch.remove(pin.topSprite);
+    this.atlas?.release(d.label);
+    if (--d.top.users === 0) {
+      // The last pin of a colour lets go of its head dot raster and its batch.
+      this.tops.delete(pin.opts.topColor);
+      d.top.batch.dispose();
+      d.top.texture.dispose();
+    }
   }
 
   /**
@@ -75,14 +159,12 @@ export class PinLayer implements Layer {
     const la = readNumber('addPin: the latitude', lat);
     const lo = readNumber('addPin: the longitude', lon);
     if (typeof text !== 'string') throw new TypeError(`addPin: the text must be a string, not ${describe(text)}`);
-    const scene = this.scene;
-    const smoke = this.smoke;
-    if (!scene || !smoke) throw new Error('addPin: the globe has no scene yet; call init first');
+    if (!this.sceneRef || !this.smoke || this.disposed) throw new Error('addPin: the globe has no scene yet; call init first');
 
     const labelled = text !== '';
     // Unlabelled pins stand lower, in (1.10, 1.15].
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * Math.random());
-    const pin = new Pin(la, lo, text, altitude, scene, smoke, {
+    const pin = new Pin(this, la, lo, text, altitude, {
       lineColor: this.settings.pinColor,
       topColor: this.settings.pinColor,
       font: this.settings.font,
@@ -126,9 +208,47 @@ export class PinLayer implements Layer {
     addInitialData(this.feedTarget);
   }
 
-  tick(_frame: Frame): void {}
+  /** Whether a pin's part (its line, head dot or label model) is being drawn. */
+  draws(model: THREE.Object3D): boolean {
+    if (model instanceof THREE.Sprite) {
+      for (const share of this.tops.values()) if (share.batch.has(model)) return true;
+      for (const batch of this.pageBatches.values()) if (batch.has(model)) return true;
+      return false;
+    }
+    return this.lines?.has(model as THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>) ?? false;
+  }
 
+  /** How many parts the batches draw, and how many batches and label pages there are. */
+  counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {
+    let tops = 0;
+    let labels = 0;
+    for (const share of this.tops.values()) tops += share.batch.count;
+    for (const batch of this.pageBatches.values()) labels += batch.count;
+    return { lines: this.lines?.count ?? 0, tops, labels, topColours: this.tops.size, pages: this.pageBatches.size };
+  }
+
+  /** Reads the pins' models into the batches and hands new label pixels to their pages. */
+  tick(_frame: Frame): void {
+    if (this.disposed) return;
+    this.lines?.sync();
+    for (const share of this.tops.values()) share.batch.sync();
+    for (const batch of this.pageBatches.values()) batch.sync();
+    this.atlas?.flush();
+  }
+
+  /** Frees every batch, head dot raster and label page; the registry stays as it is. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.lines?.dispose();
+    for (const share of this.tops.values()) {
+      share.batch.dispose();
+      share.texture.dispose();
+    }
+    this.tops.clear();
+    for (const batch of this.pageBatches.values()) batch.dispose();
+    this.pageBatches.clear();
+    this.atlas?.dispose();
+    this.drawn.clear();
   }
 }
