@@ -3,8 +3,9 @@ import { RASTER_IN_MEMORY, labelLayout, paintLabel } from '../utils';
 
 // Labels packed into shared texture pages, so that all labels of a page draw in one draw.
 //
-// A page is an RGBA byte raster (4 bytes per pixel, rows bottom-up, as the texture samples
-// them) of PAGE_WIDTH × PAGE_HEIGHT px. Labels of one height share shelves (rows of that height)
+// A page is a canvas of PAGE_WIDTH × PAGE_HEIGHT px kept in main memory, on which each label
+// is painted where its slot lies, and the texture made from it; the rows painted in a frame go
+// up as one sub-rectangle, not the whole page. Labels of one height share shelves (rows of that height)
 // and take slots whose width is rounded up to SLOT_STEP px, so a freed slot serves the next label
 // of the same height and width class: placing and freeing a label cost the same whatever the
 // number of labels. Pages are never given back before the atlas is disposed; their number
@@ -15,7 +16,7 @@ const PAGE_HEIGHT = 1024; // px
 const SLOT_STEP = 16; // px; slot widths are multiples of this
 const GAP = 2; // px of transparent room beside and above every slot, against mipmap bleeding
 
-/** Where a label lies: its page, and its rectangle there in px (y counted from the bottom). */
+/** Where a label lies: its page, and its rectangle there in px (y counted from the top). */
 export interface LabelSlot {
   readonly page: LabelPage;
   readonly x: number;
@@ -27,7 +28,7 @@ export interface LabelSlot {
 
 interface Shelf {
   page: LabelPage;
-  y: number; // px from the page's bottom
+  y: number; // px from the page's top
   height: number;
   nextX: number;
 }
@@ -36,29 +37,42 @@ function nextPow2(n: number): number {
   return 2 ** Math.ceil(Math.log2(Math.max(1, n)));
 }
 
-/** One page: its bytes, its texture, and the rows written since the last upload. */
+/** Copies a sub-rectangle of a page's canvas into its texture (the renderer's copy). */
+export type CopyRegion = (source: THREE.Texture, target: THREE.Texture, region: THREE.Box2, at: THREE.Vector2) => void;
+
+/** One page: its canvas, its texture, and the region painted since the last upload. */
 export class LabelPage {
-  readonly data: Uint8Array;
-  readonly texture: THREE.DataTexture;
-  nextShelfY = 0; // px from the bottom; shelves stack upwards
+  readonly ctx: CanvasRenderingContext2D;
+  readonly texture: THREE.CanvasTexture;
+  /** The same canvas as the source of partial copies; never drawn itself. */
+  private readonly source: THREE.Texture;
+  nextShelfY = 0; // px from the top; shelves stack downwards
+  private uploaded = false;
   private dirtyX0 = Infinity;
   private dirtyX1 = -1;
   private dirtyY0 = Infinity;
   private dirtyY1 = -1;
+  private readonly region = new THREE.Box2();
+  private readonly at = new THREE.Vector2();
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
-    this.data = new Uint8Array(width * height * 4);
-    const texture = new THREE.DataTexture(this.data, width, height, THREE.RGBAFormat, THREE.UnsignedByteType);
-    // As a label's own canvas texture would be sampled: sRGB, mipmapped, smooth.
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d', RASTER_IN_MEMORY);
+    if (!ctx) throw new Error('the label page has no 2-D context');
+    this.ctx = ctx;
+    const texture = new THREE.CanvasTexture(canvas);
+    // As a label's own canvas texture would be sampled: sRGB, mipmapped, smooth. Rows are not
+    // flipped, so that a painted sub-rectangle lands where it lies on the canvas; the windows
+    // onto the page flip instead (a negative vertical repeat).
     texture.colorSpace = THREE.SRGBColorSpace;
-    texture.generateMipmaps = true;
-    texture.minFilter = THREE.LinearMipmapLinearFilter;
-    texture.magFilter = THREE.LinearFilter;
-    texture.needsUpdate = true;
+    texture.flipY = false;
     this.texture = texture;
+    this.source = new THREE.Texture(canvas);
   }
 
   markDirty(x: number, y: number, w: number, h: number): void {
@@ -68,18 +82,18 @@ export class LabelPage {
     this.dirtyY1 = Math.max(this.dirtyY1, y + h);
   }
 
-  /** Hands what changed to the texture: the changed rows' spans, or the whole page when large. */
-  flush(): void {
+  /** Hands what was painted to the texture: the whole page the first time, then the changed rectangle. */
+  flush(copy: CopyRegion): void {
     if (this.dirtyY1 < 0) return;
-    const t = this.texture;
-    const w = this.dirtyX1 - this.dirtyX0;
-    const h = this.dirtyY1 - this.dirtyY0;
-    t.clearUpdateRanges();
-    if (w * h < (this.width * this.height) / 8) {
-      // One range per row (the renderer uploads a range as one row); bytes, 4 per pixel.
-      for (let y = this.dirtyY0; y < this.dirtyY1; y++) t.addUpdateRange((y * this.width + this.dirtyX0) * 4, w * 4);
+    if (!this.uploaded) {
+      this.texture.needsUpdate = true;
+      this.uploaded = true;
+    } else {
+      this.region.min.set(this.dirtyX0, this.dirtyY0);
+      this.region.max.set(Math.min(this.dirtyX1, this.width), Math.min(this.dirtyY1, this.height));
+      this.at.set(this.dirtyX0, this.dirtyY0);
+      copy(this.source, this.texture, this.region, this.at);
     }
-    t.needsUpdate = true;
     this.dirtyX0 = Infinity;
     this.dirtyX1 = -1;
     this.dirtyY0 = Infinity;
@@ -88,6 +102,8 @@ export class LabelPage {
 
   dispose(): void {
     this.texture.dispose();
+    this.ctx.canvas.width = 0;
+    this.ctx.canvas.height = 0;
   }
 }
 
@@ -96,7 +112,6 @@ export class LabelAtlas {
   readonly pages: LabelPage[] = [];
   private readonly shelves = new Map<number, Shelf>(); // the open shelf per label height
   private readonly free = new Map<string, { page: LabelPage; x: number; y: number }[]>();
-  private scratch?: CanvasRenderingContext2D | null;
 
   constructor(private readonly onPage: (page: LabelPage) => void) {}
 
@@ -107,12 +122,15 @@ export class LabelAtlas {
   place(text: string, size: number, colour: string, font: string): LabelSlot {
     const layout = labelLayout(text, size, font, false);
     const slot = this.allocate(layout.width, layout.height);
-    const ctx = this.scratchFor(layout.width, layout.height);
-    if (ctx) {
-      ctx.clearRect(0, 0, layout.width, layout.height);
-      paintLabel(ctx, layout, colour, undefined);
-      this.copyIn(slot, ctx.getImageData(0, 0, layout.width, layout.height).data);
-    }
+    const ctx = slot.page.ctx;
+    // Painted within its own rectangle: a long text's glyphs must not reach the neighbours.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(slot.x, slot.y, slot.width, slot.height);
+    ctx.clip();
+    paintLabel(ctx, layout, colour, undefined, slot.x, slot.y);
+    ctx.restore();
+    slot.page.markDirty(slot.x, slot.y, slot.slotWidth, slot.height);
     return slot;
   }
 
@@ -126,8 +144,8 @@ export class LabelAtlas {
   }
 
   /** Hands every page's changes to its texture (once per frame). */
-  flush(): void {
-    for (const page of this.pages) page.flush();
+  flush(copy: CopyRegion): void {
+    for (let i = 0; i < this.pages.length; i++) this.pages[i].flush(copy);
   }
 
   dispose(): void {
@@ -135,10 +153,6 @@ export class LabelAtlas {
     this.pages.length = 0;
     this.shelves.clear();
     this.free.clear();
-    if (this.scratch) {
-      this.scratch.canvas.width = 0;
-      this.scratch.canvas.height = 0;
-    }
   }
 
   private allocate(width: number, height: number): LabelSlot {
@@ -169,34 +183,8 @@ export class LabelAtlas {
     return shelf;
   }
 
-  /** Copies a label's pixels (rows top-down, as a canvas gives them) into its slot, bottom-up. */
-  private copyIn(slot: LabelSlot, pixels: Uint8ClampedArray): void {
-    const page = slot.page;
-    const rowBytes = slot.width * 4;
-    for (let r = 0; r < slot.height; r++) {
-      const to = ((slot.y + slot.height - 1 - r) * page.width + slot.x) * 4;
-      page.data.set(pixels.subarray(r * rowBytes, (r + 1) * rowBytes), to);
-    }
-    page.markDirty(slot.x, slot.y, slot.slotWidth, slot.height);
-  }
-
   private clear(slot: LabelSlot): void {
-    const page = slot.page;
-    for (let r = 0; r < slot.height; r++) {
-      const from = ((slot.y + r) * page.width + slot.x) * 4;
-      page.data.fill(0, from, from + slot.slotWidth * 4);
-    }
-    page.markDirty(slot.x, slot.y, slot.slotWidth, slot.height);
-  }
-
-  /** One small canvas, kept and grown as needed, on which every label is painted first. */
-  private scratchFor(width: number, height: number): CanvasRenderingContext2D | null {
-    if (this.scratch === undefined) this.scratch = document.createElement('canvas').getContext('2d', RASTER_IN_MEMORY);
-    const ctx = this.scratch;
-    if (ctx && (ctx.canvas.width < width || ctx.canvas.height < height)) {
-      ctx.canvas.width = Math.max(ctx.canvas.width, width);
-      ctx.canvas.height = Math.max(ctx.canvas.height, height);
-    }
-    return ctx;
+    slot.page.ctx.clearRect(slot.x, slot.y, slot.slotWidth, slot.height);
+    slot.page.markDirty(slot.x, slot.y, slot.slotWidth, slot.height);
   }
 }

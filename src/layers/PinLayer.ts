@@ -3,7 +3,7 @@ import { Pin, type PinHost, createTopTexture } from '../Pin';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d, readNumber } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
-import { LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
+import { type CopyRegion, LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
@@ -68,6 +68,7 @@ export class PinLayer implements Layer, PinHost {
   private atlas?: LabelAtlas;
   private readonly pageBatches = new Map<LabelPage, SpriteBatch>();
   private readonly drawn = new Map<Pin, Drawn>();
+  private copy?: CopyRegion;
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -86,7 +87,8 @@ export class PinLayer implements Layer, PinHost {
   }
 
   /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
-  attachTo(scene: THREE.Scene, smoke: SmokeProvider): void {
+  attachTo(scene: THREE.Scene, smoke: SmokeProvider, renderer: THREE.WebGLRenderer): void {
+    this.copy = (source, target, region, at) => renderer.copyTextureToTexture(source, target, region, at);
     this.sceneRef = scene;
     this.smoke = smoke;
     this.lines = new LineBatch(scene, 1);
@@ -117,8 +119,9 @@ export class PinLayer implements Layer, PinHost {
     // A window onto the page: the same pixels (one source), offset and repeat to the label.
     const map = new THREE.Texture();
     map.source = page.texture.source;
-    map.offset.set(slot.x / page.width, slot.y / page.height);
-    map.repeat.set(slot.width / page.width, slot.height / page.height);
+    // The page's rows run top-down, so the window starts at the label's bottom row and repeats upwards.
+    map.offset.set(slot.x / page.width, (slot.y + slot.height) / page.height);
+    map.repeat.set(slot.width / page.width, -slot.height / page.height);
     map.userData = { slot };
     return { map, width: slot.width, height: slot.height };
   }
@@ -233,7 +236,7 @@ export class PinLayer implements Layer, PinHost {
     this.lines?.sync();
     for (const share of this.tops.values()) share.batch.sync();
     for (const batch of this.pageBatches.values()) batch.sync();
-    this.atlas?.flush();
+    if (this.copy) this.atlas?.flush(this.copy);
   }
 
   /** Frees every batch, head dot raster and label page; the registry stays as it is. */
