@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { parseColour } from './colour';
+import { readColour, readNumber, readWhole } from './input';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
@@ -60,22 +60,20 @@ function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator
   return new TextureAnimator(texture, ROWS, COLS, FRAMES, TILE_MS, repeatAt);
 }
 
-const COLOUR_KEYS = ['waveColor', 'coreColor', 'shieldColor'] as const;
-
 /**
- * Reads the colour texts that are about to be painted, before anything is painted or stored:
- * the sheet would paint a text it cannot read as black, silently, so such a text is refused
- * with the colour model's error, naming the option.
+ * Reads the options that are about to be painted, before anything is painted or stored (numbers
+ * given as decimal text become numbers): the sheet would paint a colour text it cannot read as
+ * black, silently, so such a text is refused with the colour model's error, naming the operation
+ * and the option.
  */
-export function checkColours(what: string, colours: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>>): void {
-  for (const key of COLOUR_KEYS) {
-    if (!(key in colours)) continue;
-    try {
-      parseColour(colours[key]);
-    } catch (e) {
-      throw new TypeError(`${what}: ${key}: ${(e as Error).message}`);
-    }
-  }
+export function readOptions(operation: string, o: Partial<SatelliteOptions>): Partial<SatelliteOptions> {
+  const out = { ...o };
+  if (o.numWaves !== undefined) out.numWaves = readWhole(`${operation}: numWaves`, o.numWaves);
+  if (o.waveColor !== undefined) readColour(`${operation}: waveColor`, o.waveColor);
+  if (o.coreColor !== undefined) readColour(`${operation}: coreColor`, o.coreColor);
+  if (o.shieldColor !== undefined) readColour(`${operation}: shieldColor`, o.shieldColor);
+  if (o.size !== undefined) out.size = readNumber(`${operation}: size`, o.size);
+  return out;
 }
 
 /** changeCanvas's rule: absent, null, 0, NaN and empty text keep the stored value. */
@@ -186,6 +184,7 @@ export class Satellite {
 
   /** Moves the billboard to another altitude factor; the globe's map entry is not touched. */
   changeAltitude(altitude: number): void {
+    altitude = readNumber('changeAltitude: the altitude', altitude);
     const p = mapPoint(this.lat, this.lon);
     this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     this.altitude = altitude;
@@ -197,13 +196,12 @@ export class Satellite {
    * tile 0; satellites that shared its former texture keep it and hold their frame.
    */
   changeCanvas(numWaves?: number | null, waveColor?: string | null, coreColor?: string | null, shieldColor?: string | null): void {
-    const opts = { ...this.opts };
-    if (!missing(numWaves)) opts.numWaves = numWaves as number;
-    const given: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>> = {};
-    if (!missing(waveColor)) opts.waveColor = given.waveColor = waveColor as string;
-    if (!missing(coreColor)) opts.coreColor = given.coreColor = coreColor as string;
-    if (!missing(shieldColor)) opts.shieldColor = given.shieldColor = shieldColor as string;
-    checkColours('changeCanvas', given);
+    const given: Partial<SatelliteOptions> = {};
+    if (!missing(numWaves)) given.numWaves = numWaves as number;
+    if (!missing(waveColor)) given.waveColor = waveColor as string;
+    if (!missing(coreColor)) given.coreColor = coreColor as string;
+    if (!missing(shieldColor)) given.shieldColor = shieldColor as string;
+    const opts = { ...this.opts, ...readOptions('changeCanvas', given) };
     // Build everything first, so that a failure leaves the satellite as it was.
     const canvas = paintSheet(opts);
     const texture = makeTexture(canvas);

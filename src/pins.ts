@@ -1,6 +1,7 @@
 // The rules that place pins: the declutter plane and its index, the reading of positions, and
 // the initial pin list fed in step with the tile reveal.
 import { now } from './clock';
+import { readNumber, readPinRecords } from './input';
 import { type Circle, CircleQuadtree } from './quadtree';
 import type { PinRecord } from './types';
 
@@ -28,21 +29,6 @@ export function latLon2d(lat: number, lon: number): { x: number; y: number; rad:
   return { x: lat + 90, y: lon + 180, rad: 2 + (Math.abs(lat) / 90) * 15 };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A number, or decimal text read as one; anything else is refused with its name. */
-export function readNumber(what: string, v: unknown): number {
-  let n = NaN;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && DECIMAL.test(v.trim())) n = Number(v.trim());
-  if (!Number.isFinite(n)) throw new TypeError(`${what} must be a finite number or decimal text, not ${describe(v)}`);
-  return n;
-}
-
-function describe(v: unknown): string {
-  return typeof v === 'string' ? JSON.stringify(v).slice(0, 60) : String(v);
-}
-
 /**
  * Orders the initial pin list in place, largest key (longitude − 2 × label length in UTF-16
  * code units) first, so the feed takes from the end, and writes each entry's due time `when`
@@ -50,17 +36,14 @@ function describe(v: unknown): string {
  * Every entry is checked before anything is written.
  */
 export function orderInitialData(data: PinRecord[], introLinesDuration: number): void {
-  if (!Array.isArray(data)) throw new TypeError(`the initial pin list must be a list of pin records, not ${describe(data)}`);
+  readPinRecords('the initial pin list', data);
   const keys = new Map<PinRecord, number>();
   const lngs = new Map<PinRecord, number>();
-  data.forEach((entry, i) => {
-    if (typeof entry !== 'object' || entry === null) throw new TypeError(`initial pin ${i}: not a pin record (${describe(entry)})`);
-    readNumber(`initial pin ${i}: lat`, entry.lat);
-    const lng = readNumber(`initial pin ${i}: lng`, entry.lng);
-    if (typeof entry.label !== 'string') throw new TypeError(`initial pin ${i}: label must be a string, not ${describe(entry.label)}`);
+  for (const entry of data) {
+    const lng = readNumber('the initial pin list: lng', entry.lng);
     lngs.set(entry, lng);
     keys.set(entry, lng - 2 * entry.label.length);
-  });
+  }
   data.sort((a, b) => (keys.get(b) as number) - (keys.get(a) as number));
   for (const entry of data) entry.when = (introLinesDuration * (180 + (lngs.get(entry) as number))) / 360 + FEED_LAG;
 }

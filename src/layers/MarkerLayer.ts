@@ -1,5 +1,6 @@
 import type * as THREE from 'three';
-import { Marker, checkColour, emptyTextureSlot } from '../Marker';
+import { readColour, readNumber, readText, readWhole } from '../input';
+import { Marker, emptyTextureSlot } from '../Marker';
 import type { Frame, Layer } from './Layer';
 
 /** What the markers read from their globe, afresh at every addMarker. */
@@ -32,6 +33,9 @@ export class MarkerLayer implements Layer {
    * oldest marker if the registry then holds more than `maxMarkers` (one at most per call).
    */
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
+    lat = readNumber('addMarker: the latitude', lat);
+    lon = readNumber('addMarker: the longitude', lon);
+    readText('addMarker: the text', text);
     const scene = this.scene;
     if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');
     const markers = this.markers;
@@ -48,7 +52,7 @@ export class MarkerLayer implements Layer {
 
   /** Sets the bound on the number of markers and removes the oldest beyond it at once. */
   setMaxMarkers(count: number): void {
-    if (typeof count !== 'number' || Number.isNaN(count)) throw new TypeError(`setMaxMarkers: the bound must be a number, not ${String(count)}`);
+    count = readWhole('setMaxMarkers: the bound', count);
     this.settings.maxMarkers = count;
     // A negative bound empties the registry like 0 (and must not spin once it is empty).
     while (this.markers.length > 0 && this.markers.length > count) this.markers.shift()?.remove();
@@ -59,7 +63,7 @@ export class MarkerLayer implements Layer {
    * the next marker makes a texture in the new colour; existing markers keep theirs.
    */
   setMarkerColor(colour: string): void {
-    checkColour('setMarkerColor: the colour', colour);
+    readColour('setMarkerColor: the colour', colour);
     this.settings.markerColor = colour;
     if (this.scene) emptyTextureSlot(this.scene);
   }

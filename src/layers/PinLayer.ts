@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from '../Pin';
-import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d, readNumber } from '../pins';
+import { readNumber, readText, readWhole } from '../input';
+import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
 import { type CopyRegion, LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
@@ -19,10 +20,6 @@ export interface PinSettings {
 
 const LABELLED_ALTITUDE = 1.2;
 const YOUNG_AGE = 5000; // ms; a neighbour of exactly this age is still young
-
-function describe(v: unknown): string {
-  return typeof v === 'string' ? JSON.stringify(v).slice(0, 60) : String(v);
-}
 
 /** Lower altitude of a pin hidden by decluttering, in [1.1, 1.15). */
 function sunkAltitude(): number {
@@ -161,7 +158,7 @@ export class PinLayer implements Layer, PinHost {
   addPin(lat: number | string, lon: number | string, text: string): Pin {
     const la = readNumber('addPin: the latitude', lat);
     const lo = readNumber('addPin: the longitude', lon);
-    if (typeof text !== 'string') throw new TypeError(`addPin: the text must be a string, not ${describe(text)}`);
+    readText('addPin: the text', text);
     if (!this.sceneRef || !this.smoke || this.disposed) throw new Error('addPin: the globe has no scene yet; call init first');
 
     const labelled = text !== '';
@@ -192,7 +189,7 @@ export class PinLayer implements Layer, PinHost {
 
   /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
   setMaxPins(maxPins: number): void {
-    this.settings.maxPins = readNumber('setMaxPins: the bound', maxPins);
+    this.settings.maxPins = readWhole('setMaxPins: the bound', maxPins);
     this.evictBeyond(this.settings.maxPins);
   }
 

@@ -1,5 +1,6 @@
 import type * as THREE from 'three';
-import { type ConstellationEntry, Satellite, type SatelliteOptions, checkColours, satelliteDefaults } from '../Satellite';
+import { readList, readNumber, readRecord } from '../input';
+import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from '../Satellite';
 import { takeWhenPresent } from '../options';
 import type { Frame, Layer } from './Layer';
 
@@ -45,15 +46,17 @@ export class SatelliteLayer implements Layer {
     raster?: HTMLCanvasElement | null,
     texture?: THREE.Texture | null,
   ): Satellite {
+    lat = readNumber('addSatellite: the latitude', lat);
+    lon = readNumber('addSatellite: the longitude', lon);
+    altitude = readNumber('addSatellite: the altitude', altitude);
+    const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
     const scene = this.scene;
     if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
-    const record = opts ?? {};
     const coreColor = record.coreColor === undefined || record.coreColor === null ? this.settings.satelliteColor : record.coreColor;
-    // Checked before the caller's record is written or anything is made.
-    const merged = takeWhenPresent(satelliteDefaults(), record);
-    checkColours('addSatellite', { waveColor: merged.waveColor, coreColor, shieldColor: merged.shieldColor });
+    // Read before the caller's record is written or anything is made.
+    const read = readOptions('addSatellite', { ...takeWhenPresent(satelliteDefaults(), record), coreColor });
     record.coreColor = coreColor;
-    const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
+    const satellite = new Satellite(lat, lon, altitude, scene, read, raster, texture);
     const key = satellite.toString();
     const map = this.satellites;
     if (!map.has(key)) map.set(key, satellite);
@@ -71,9 +74,19 @@ export class SatelliteLayer implements Layer {
    * sheet and texture, which only the first one's animator steps.
    */
   addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-    const record = opts ?? {};
+    const entries = readList<unknown>('addConstellation: the satellites', sats, 'a list of satellite records').map((v, i) => {
+      const where = `addConstellation: satellite ${i}`;
+      const entry = readRecord<ConstellationEntry>(where, v);
+      return {
+        lat: readNumber(`${where}: lat`, entry.lat),
+        lon: readNumber(`${where}: lon`, entry.lon),
+        altitude: readNumber(`${where}: altitude`, entry.altitude),
+      };
+    });
+    // Its values are read by the first addSatellite, before anything is made.
+    const record = readRecord<SatelliteOptions>('addConstellation: the options', opts);
     const made: Satellite[] = [];
-    for (const sat of sats) {
+    for (const sat of entries) {
       const first = made[0];
       made.push(
         first
