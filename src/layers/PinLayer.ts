@@ -88,7 +88,6 @@ export class PinLayer implements Layer, PinHost {
     this.copy = (source, target, region, at) => renderer.copyTextureToTexture(source, target, region, at);
     this.sceneRef = scene;
     this.smoke = smoke;
-    this.lines = new LineBatch(scene, 1);
     this.atlas = new LabelAtlas((page) => this.pageBatches.set(page, new SpriteBatch(page.texture, scene)));
   }
 
@@ -129,7 +128,9 @@ export class PinLayer implements Layer, PinHost {
     const labelBatch = this.pageBatches.get(slot.page) as SpriteBatch;
     top.users++;
     this.drawn.set(pin, { top, label: slot, labelBatch });
-    (this.lines as LineBatch).add(pin.line);
+    // Made with the first pin, so that a globe without pins draws nothing of them.
+    if (!this.lines) this.lines = new LineBatch(this.scene, 1);
+    this.lines.add(pin.line);
     labelBatch.add(pin.labelSprite);
     top.batch.add(pin.topSprite);
   }
