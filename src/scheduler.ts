@@ -10,6 +10,11 @@ interface Job {
   run: () => void;
 }
 
+// The longest the host timer sleeps, in ms. The library clock advances by at most a bounded
+// interval per reading, so a scheduler that slept longer without anything reading the clock
+// would find less time passed than did; waking this often keeps every interval below the bound.
+const LONGEST_SLEEP = 200;
+
 // A binary min-heap on (due, seq): scheduling and taking the next job cost O(log n).
 const heap: Job[] = [];
 let seq = 0;
@@ -58,7 +63,7 @@ function arm(): void {
   if (armed !== undefined && armedFor <= next.due) return;
   if (armed !== undefined) clearTimeout(armed);
   armedFor = next.due;
-  armed = setTimeout(onHostTimer, Math.max(0, next.due - now()));
+  armed = setTimeout(onHostTimer, Math.min(LONGEST_SLEEP, Math.max(0, next.due - now())));
 }
 
 function onHostTimer(): void {

@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { Column, Slots } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
 // is read from a line model (a THREE.Line that is never put into the scene): vertices 0 and 1
@@ -26,110 +27,74 @@ function segments(capacity: number): THREE.BufferGeometry {
 /** Lines of one width, in one draw. Adding and removing are constant time. */
 export class LineBatch {
   readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  private models: LineModel[] = [];
-  private readonly slotOf = new Map<LineModel, number>();
-  // The range of segments written since the last upload, per attribute.
-  private lo = [Infinity, Infinity];
-  private hi = [-1, -1];
+  private readonly slots = new Slots<LineModel>();
+  private xyz!: Column;
+  private rgb!: Column;
 
   constructor(scene: THREE.Scene, linewidth: number, capacity = 64) {
     // The colours come from the vertices (linear values, as a line material holds them).
     const material = new THREE.LineBasicMaterial({ vertexColors: true, linewidth });
     this.lines = new THREE.LineSegments(segments(capacity), material);
     this.lines.frustumCulled = false; // the ends move after bounds would be computed
+    this.bindColumns();
     scene.add(this.lines);
   }
 
   get count(): number {
-    return this.models.length;
+    return this.slots.count;
   }
 
   has(model: LineModel): boolean {
-    return this.slotOf.has(model);
+    return this.slots.has(model);
   }
 
   add(model: LineModel): void {
-    if (this.slotOf.has(model)) return;
-    const slot = this.models.length;
-    if (slot >= this.capacity()) this.grow();
-    this.models.push(model);
-    this.slotOf.set(model, slot);
-    this.writeSlot(slot);
-    this.lines.geometry.setDrawRange(0, 2 * this.models.length);
+    if (this.slots.count >= this.capacity()) this.grow();
+    const slot = this.slots.add(model);
+    if (slot >= 0) this.writeSlot(slot);
+    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
   }
 
   remove(model: LineModel): void {
-    const slot = this.slotOf.get(model);
-    if (slot === undefined) return;
-    this.slotOf.delete(model);
-    const last = this.models.pop() as LineModel;
-    if (last !== model) {
-      this.models[slot] = last;
-      this.slotOf.set(last, slot);
-      this.writeSlot(slot);
-    }
-    this.lines.geometry.setDrawRange(0, 2 * this.models.length);
+    const moved = this.slots.remove(model);
+    if (moved >= 0) this.writeSlot(moved);
+    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
   }
 
   /** Reads every model into its slot; uploads only the range that changed. */
   sync(): void {
-    for (let i = 0; i < this.models.length; i++) this.writeSlot(i);
-    const g = this.lines.geometry;
-    this.flush(0, g.getAttribute('position') as THREE.BufferAttribute, XYZ);
-    this.flush(1, g.getAttribute('color') as THREE.BufferAttribute, RGB);
+    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
+    this.xyz.flush();
+    this.rgb.flush();
   }
 
   dispose(): void {
     this.lines.removeFromParent();
     this.lines.geometry.dispose();
     this.lines.material.dispose();
-    this.models = [];
-    this.slotOf.clear();
+    this.slots.clear();
   }
 
   private writeSlot(i: number): void {
-    const m = this.models[i];
-    const g = this.lines.geometry;
-    const xyz = g.getAttribute('position').array as Float32Array;
-    const rgb = g.getAttribute('color').array as Float32Array;
-    const from = m.geometry.getAttribute('position');
-    const shown = m.visible && from !== undefined && from.count >= 2;
+    const m = this.slots.models[i];
+    const from = m.geometry.getAttribute('position') as THREE.BufferAttribute | undefined;
+    const src = from ? (from.array as ArrayLike<number>) : undefined;
+    const shown = m.visible && src !== undefined && src.length >= 6;
+    const c = m.material.color;
     for (let v = 0; v < 2; v++) {
       // A hidden line collapses onto its first vertex.
-      const k = shown ? v : 0;
-      const x = from ? from.getX(k) : 0;
-      const y = from ? from.getY(k) : 0;
-      const z = from ? from.getZ(k) : 0;
-      this.put(0, xyz, i, XYZ, 3 * v, x);
-      this.put(0, xyz, i, XYZ, 3 * v + 1, y);
-      this.put(0, xyz, i, XYZ, 3 * v + 2, z);
-      const c = m.material.color;
-      this.put(1, rgb, i, RGB, 3 * v, c.r);
-      this.put(1, rgb, i, RGB, 3 * v + 1, c.g);
-      this.put(1, rgb, i, RGB, 3 * v + 2, c.b);
+      const k = shown ? 3 * v : 0;
+      this.xyz.put(i, 3 * v, src ? src[k] : 0);
+      this.xyz.put(i, 3 * v + 1, src ? src[k + 1] : 0);
+      this.xyz.put(i, 3 * v + 2, src ? src[k + 2] : 0);
+      this.rgb.put(i, 3 * v, c.r);
+      this.rgb.put(i, 3 * v + 1, c.g);
+      this.rgb.put(i, 3 * v + 2, c.b);
     }
   }
 
-  private put(column: number, array: Float32Array, i: number, stride: number, k: number, v: number): void {
-    const at = i * stride + k;
-    const f = Math.fround(v);
-    if (array[at] === f) return;
-    array[at] = f;
-    if (i < this.lo[column]) this.lo[column] = i;
-    if (i > this.hi[column]) this.hi[column] = i;
-  }
-
-  private flush(column: number, attribute: THREE.BufferAttribute, stride: number): void {
-    if (this.hi[column] < 0) return;
-    attribute.clearUpdateRanges();
-    attribute.addUpdateRange(this.lo[column] * stride, (this.hi[column] - this.lo[column] + 1) * stride);
-    attribute.needsUpdate = true;
-    this.lo[column] = Infinity;
-    this.hi[column] = -1;
-  }
-
   private capacity(): number {
-    return (this.lines.geometry.getAttribute('position').array as Float32Array).length / XYZ;
+    return this.xyz.array.length / XYZ;
   }
 
   /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
@@ -142,7 +107,12 @@ export class LineBatch {
     geometry.setDrawRange(0, old.drawRange.count);
     this.lines.geometry = geometry;
     old.dispose();
-    this.lo = [Infinity, Infinity];
-    this.hi = [-1, -1];
+    this.bindColumns();
+  }
+
+  private bindColumns(): void {
+    const g = this.lines.geometry;
+    this.xyz = new Column(g.getAttribute('position') as THREE.BufferAttribute, XYZ);
+    this.rgb = new Column(g.getAttribute('color') as THREE.BufferAttribute, RGB);
   }
 }

@@ -64,6 +64,8 @@ export class PinLayer implements Layer, PinHost {
   private readonly tops = new Map<string, TopShare>();
   private atlas?: LabelAtlas;
   private readonly pageBatches = new Map<LabelPage, SpriteBatch>();
+  // Every sprite batch, in the order made: stepped each frame without an iterator.
+  private batches: SpriteBatch[] = [];
   private readonly drawn = new Map<Pin, Drawn>();
   private copy?: CopyRegion;
 
@@ -88,7 +90,11 @@ export class PinLayer implements Layer, PinHost {
     this.copy = (source, target, region, at) => renderer.copyTextureToTexture(source, target, region, at);
     this.sceneRef = scene;
     this.smoke = smoke;
-    this.atlas = new LabelAtlas((page) => this.pageBatches.set(page, new SpriteBatch(page.texture, scene)));
+    this.atlas = new LabelAtlas((page) => {
+      const batch = new SpriteBatch(page.texture, scene);
+      this.pageBatches.set(page, batch);
+      this.batches.push(batch);
+    });
   }
 
   get scene(): THREE.Scene {
@@ -105,6 +111,7 @@ export class PinLayer implements Layer, PinHost {
       const texture = createTopTexture(color);
       share = { texture, batch: new SpriteBatch(texture, this.scene), users: 0 };
       this.tops.set(color, share);
+      this.batches.push(share.batch);
     }
     return share.texture;
   }
@@ -146,6 +153,7 @@ export class PinLayer implements Layer, PinHost {
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
       this.tops.delete(pin.opts.topColor);
+      this.batches = this.batches.filter((b) => b !== d.top.batch);
       d.top.batch.dispose();
       d.top.texture.dispose();
     }
@@ -232,8 +240,8 @@ export class PinLayer implements Layer, PinHost {
   tick(_frame: Frame): void {
     if (this.disposed) return;
     this.lines?.sync();
-    for (const share of this.tops.values()) share.batch.sync();
-    for (const batch of this.pageBatches.values()) batch.sync();
+    const batches = this.batches;
+    for (let i = 0; i < batches.length; i++) batches[i].sync();
     if (this.copy) this.atlas?.flush(this.copy);
   }
 
@@ -249,6 +257,7 @@ export class PinLayer implements Layer, PinHost {
     this.tops.clear();
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
+    this.batches = [];
     this.atlas?.dispose();
     this.drawn.clear();
   }

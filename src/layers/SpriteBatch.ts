@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { Column, Slots } from './slots';
 
 // Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is read from
 // a sprite model (a THREE.Sprite that is never put into the scene): its position (scene units),
@@ -70,45 +71,13 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
   return geometry;
 }
 
-/** One attribute's array and the range of instances written since the last upload. */
-class Column {
-  lo = Infinity;
-  hi = -1;
-  constructor(
-    readonly attribute: THREE.InstancedBufferAttribute,
-    readonly array: Float32Array,
-    readonly itemSize: number,
-  ) {}
-
-  /** Writes value v at float k of instance i when it differs (as a 32-bit float). */
-  put(i: number, k: number, v: number): void {
-    const at = i * this.itemSize + k;
-    const f = Math.fround(v);
-    if (this.array[at] === f) return;
-    this.array[at] = f;
-    if (i < this.lo) this.lo = i;
-    if (i > this.hi) this.hi = i;
-  }
-
-  /** Marks what changed for upload: one range of whole instances. */
-  flush(): void {
-    if (this.hi < 0) return;
-    this.attribute.clearUpdateRanges();
-    this.attribute.addUpdateRange(this.lo * this.itemSize, (this.hi - this.lo + 1) * this.itemSize);
-    this.attribute.needsUpdate = true;
-    this.lo = Infinity;
-    this.hi = -1;
-  }
-}
-
 /**
  * Sprites sharing one texture, in one draw. Adding and removing a sprite are constant time: a
  * removed sprite's slot takes the last one's model.
  */
 export class SpriteBatch {
   readonly mesh: THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
-  private models: THREE.Sprite[] = [];
-  private readonly slotOf = new Map<THREE.Sprite, number>();
+  private readonly slots = new Slots<THREE.Sprite>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column };
 
   constructor(
@@ -137,40 +106,29 @@ export class SpriteBatch {
   }
 
   get count(): number {
-    return this.models.length;
+    return this.slots.count;
   }
 
   has(model: THREE.Sprite): boolean {
-    return this.slotOf.has(model);
+    return this.slots.has(model);
   }
 
   add(model: THREE.Sprite): void {
-    if (this.slotOf.has(model)) return;
-    const slot = this.models.length;
-    if (slot >= this.capacity()) this.grow();
-    this.models.push(model);
-    this.slotOf.set(model, slot);
-    this.writeSlot(slot);
-    this.mesh.geometry.instanceCount = this.models.length;
+    if (this.slots.count >= this.capacity()) this.grow();
+    const slot = this.slots.add(model);
+    if (slot >= 0) this.writeSlot(slot);
+    this.mesh.geometry.instanceCount = this.slots.count;
   }
 
   remove(model: THREE.Sprite): void {
-    const slot = this.slotOf.get(model);
-    if (slot === undefined) return;
-    this.slotOf.delete(model);
-    const last = this.models.pop() as THREE.Sprite;
-    if (last !== model) {
-      this.models[slot] = last;
-      this.slotOf.set(last, slot);
-      this.writeSlot(slot);
-    }
-    this.mesh.geometry.instanceCount = this.models.length;
+    const moved = this.slots.remove(model);
+    if (moved >= 0) this.writeSlot(moved);
+    this.mesh.geometry.instanceCount = this.slots.count;
   }
 
   /** Reads every model into its slot; uploads only the range that changed. */
   sync(): void {
-    const models = this.models;
-    for (let i = 0; i < models.length; i++) this.writeSlot(i);
+    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
     const c = this.columns;
     c.centre.flush();
     c.size.flush();
@@ -182,12 +140,11 @@ export class SpriteBatch {
     this.mesh.removeFromParent();
     this.mesh.geometry.dispose();
     this.mesh.material.dispose();
-    this.models = [];
-    this.slotOf.clear();
+    this.slots.clear();
   }
 
   private writeSlot(i: number): void {
-    const m = this.models[i];
+    const m = this.slots.models[i];
     const c = this.columns;
     const p = m.position;
     c.centre.put(i, 0, p.x);
@@ -204,7 +161,7 @@ export class SpriteBatch {
   }
 
   private capacity(): number {
-    return this.columns.alpha.array.length;
+    return this.columns.alpha.array.length / ALPHA;
   }
 
   /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
@@ -224,7 +181,7 @@ export class SpriteBatch {
     const g = this.mesh.geometry;
     const column = (name: string) => {
       const a = g.getAttribute(name) as THREE.InstancedBufferAttribute;
-      return new Column(a, a.array as Float32Array, a.itemSize);
+      return new Column(a, a.itemSize);
     };
     this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha') };
   }
