@@ -33,6 +33,17 @@ interface Shelf {
   nextX: number;
 }
 
+// A label's own texture was mipmapped from its bottom row up (its rows flipped) and from its
+// left column on: its coarser levels average blocks of 2, 4, 8 … rows counted from its bottom
+// edge. Slots start at multiples of 16 px and shelves end on multiples of MIP_ALIGN px, so that
+// the page's coarser levels average the same blocks of each label, as far as MIP_ALIGN reaches.
+const MIP_ALIGN = 8;
+
+/** The top of a shelf of `height` at or below `from`, whose bottom edge lies on MIP_ALIGN. */
+function shelfTop(from: number, height: number): number {
+  return Math.ceil((from + height) / MIP_ALIGN) * MIP_ALIGN - height;
+}
+
 function nextPow2(n: number): number {
   return 2 ** Math.ceil(Math.log2(Math.max(1, n)));
 }
@@ -171,15 +182,16 @@ export class LabelAtlas {
   }
 
   private openShelf(slotWidth: number, height: number): Shelf {
-    const room = height + GAP;
     let page = this.pages[this.pages.length - 1];
-    if (!page || page.width < slotWidth || page.nextShelfY + room > page.height) {
-      page = new LabelPage(Math.max(PAGE_WIDTH, nextPow2(slotWidth)), Math.max(PAGE_HEIGHT, nextPow2(room)));
+    let y = page ? shelfTop(page.nextShelfY, height) : 0;
+    if (!page || page.width < slotWidth || y + height > page.height) {
+      page = new LabelPage(Math.max(PAGE_WIDTH, nextPow2(slotWidth)), Math.max(PAGE_HEIGHT, nextPow2(height + MIP_ALIGN)));
       this.pages.push(page);
       this.onPage(page);
+      y = shelfTop(0, height);
     }
-    const shelf = { page, y: page.nextShelfY, height, nextX: 0 };
-    page.nextShelfY += room;
+    const shelf = { page, y, height, nextX: 0 };
+    page.nextShelfY = y + height + GAP;
     return shelf;
   }
 
