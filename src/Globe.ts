@@ -132,7 +132,7 @@ export class Globe {
     const tiles = new TileLayer(scene, this);
     this.tileLayer = tiles;
     tiles.build();
-    this.pinLayer.attachTo(scene, smoke.smokeProvider, this.renderer);
+    this.pinLayer.attachTo(scene, smoke.smokeProvider);
     this.markerLayer.attach(scene);
     this.satelliteLayer.attach(scene);
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'

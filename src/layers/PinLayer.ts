@@ -1,13 +1,11 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from '../Pin';
+import { createLabel } from '../utils';
 import { readNumber, readText, readWhole } from '../input';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
-import { type CopyRegion, LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
 import type { Frame, Layer } from './Layer';
-import { LineBatch } from './LineBatch';
-import { SpriteBatch } from './SpriteBatch';
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -33,26 +31,19 @@ function hideAndSink(pin: Pin): void {
   pin.changeAltitude(sunkAltitude());
 }
 
-/** A head dot texture shared by the pins of one colour, and the batch that draws them. */
-interface TopShare {
-  texture: THREE.Texture;
-  batch: SpriteBatch;
-  users: number;
-}
-
-/** What the layer keeps of one pin while it draws it. */
-interface Drawn {
-  top: TopShare;
-  label: LabelSlot;
-  labelBatch: SpriteBatch;
+/** Frees a raster's pixels; its canvas stays a valid (empty) object for late writers. */
+function freeRaster(raster: unknown): void {
+  if (raster instanceof HTMLCanvasElement) {
+    raster.width = 0;
+    raster.height = 0;
+  }
 }
 
 /**
  * The globe's pins: their registry (oldest first) and declutter index, the bound on their
- * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
- * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
- * the labels are packed into shared pages, one batch per page: a few draws whatever the number
- * of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
+ * number, the timed feed of the initial list, and the scene nodes of their parts: each pin's
+ * line, head dot and label are its own nodes, with their own textures, put into the scene when
+ * the pin is made and freed when it is removed.
  */
 export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[] = [];
@@ -60,14 +51,6 @@ export class PinLayer implements Layer, PinHost {
   private sceneRef?: THREE.Scene;
   private smoke?: SmokeProvider;
   private disposed = false;
-  private lines?: LineBatch;
-  private readonly tops = new Map<string, TopShare>();
-  private atlas?: LabelAtlas;
-  private readonly pageBatches = new Map<LabelPage, SpriteBatch>();
-  // Every sprite batch, in the order made: stepped each frame without an iterator.
-  private batches: SpriteBatch[] = [];
-  private readonly drawn = new Map<Pin, Drawn>();
-  private copy?: CopyRegion;
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -86,15 +69,9 @@ export class PinLayer implements Layer, PinHost {
   }
 
   /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
-  attachTo(scene: THREE.Scene, smoke: SmokeProvider, renderer: THREE.WebGLRenderer): void {
-    this.copy = (source, target, region, at) => renderer.copyTextureToTexture(source, target, region, at);
+  attachTo(scene: THREE.Scene, smoke: SmokeProvider): void {
     this.sceneRef = scene;
     this.smoke = smoke;
-    this.atlas = new LabelAtlas((page) => {
-      const batch = new SpriteBatch(page.texture, scene);
-      this.pageBatches.set(page, batch);
-      this.batches.push(batch);
-    });
   }
 
   get scene(): THREE.Scene {
@@ -105,57 +82,33 @@ export class PinLayer implements Layer, PinHost {
     return this.smoke as SmokeProvider;
   }
 
+  /** The pin's own head dot texture. */
   topTexture(color: string): THREE.Texture {
-    let share = this.tops.get(color);
-    if (!share) {
-      const texture = createTopTexture(color);
-      share = { texture, batch: new SpriteBatch(texture, this.scene), users: 0 };
-      this.tops.set(color, share);
-      this.batches.push(share.batch);
-    }
-    return share.texture;
+    return createTopTexture(color);
   }
 
+  /** The pin's own label texture, of its own raster. */
   labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
-    const slot = (this.atlas as LabelAtlas).place(text, size, color, font);
-    const page = slot.page;
-    // A window onto the page: the same pixels (one source), offset and repeat to the label.
-    const map = new THREE.Texture();
-    map.source = page.texture.source;
-    // The page's rows run top-down, so the window starts at the label's bottom row and repeats upwards.
-    map.offset.set(slot.x / page.width, (slot.y + slot.height) / page.height);
-    map.repeat.set(slot.width / page.width, -slot.height / page.height);
-    map.userData = { slot };
-    return { map, width: slot.width, height: slot.height };
+    const raster = createLabel(text, size, color, font);
+    const map = new THREE.CanvasTexture(raster);
+    map.colorSpace = THREE.SRGBColorSpace;
+    return { map, width: raster.width, height: raster.height };
   }
 
   attach(pin: Pin): void {
-    const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
-    const labelBatch = this.pageBatches.get(slot.page) as SpriteBatch;
-    top.users++;
-    this.drawn.set(pin, { top, label: slot, labelBatch });
-    // Made with the first pin, so that a globe without pins draws nothing of them.
-    if (!this.lines) this.lines = new LineBatch(this.scene, 1);
-    this.lines.add(pin.line);
-    labelBatch.add(pin.labelSprite);
-    top.batch.add(pin.topSprite);
+    this.scene.add(pin.labelSprite, pin.line, pin.topSprite);
   }
 
+  /** Takes the pin's nodes out of the scene and frees their GPU objects and rasters. */
   detach(pin: Pin): void {
-    const d = this.drawn.get(pin);
-    if (!d) return;
-    this.drawn.delete(pin);
-    this.lines?.remove(pin.line);
-    d.labelBatch.remove(pin.labelSprite);
-    d.top.batch.remove(pin.topSprite);
-    this.atlas?.release(d.label);
-    if (--d.top.users === 0) {
-      // The last pin of a colour lets go of its head dot raster and its batch.
-      this.tops.delete(pin.opts.topColor);
-      this.batches = this.batches.filter((b) => b !== d.top.batch);
-      d.top.batch.dispose();
-      d.top.texture.dispose();
+    this.scene.remove(pin.labelSprite, pin.line, pin.topSprite);
+    pin.lineGeometry.dispose();
+    pin.line.material.dispose();
+    for (const sprite of [pin.labelSprite, pin.topSprite]) {
+      const map = sprite.material.map;
+      map?.dispose();
+      freeRaster(map?.image);
+      sprite.material.dispose();
     }
   }
 
@@ -217,48 +170,9 @@ export class PinLayer implements Layer, PinHost {
     addInitialData(this.feedTarget);
   }
 
-  /** Whether a pin's part (its line, head dot or label model) is being drawn. */
-  draws(model: THREE.Object3D): boolean {
-    if (model instanceof THREE.Sprite) {
-      for (const share of this.tops.values()) if (share.batch.has(model)) return true;
-      for (const batch of this.pageBatches.values()) if (batch.has(model)) return true;
-      return false;
-    }
-    return this.lines?.has(model as THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>) ?? false;
-  }
+  tick(_frame: Frame): void {}
 
-  /** How many parts the batches draw, and how many batches and label pages there are. */
-  counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {
-    let tops = 0;
-    let labels = 0;
-    for (const share of this.tops.values()) tops += share.batch.count;
-    for (const batch of this.pageBatches.values()) labels += batch.count;
-    return { lines: this.lines?.count ?? 0, tops, labels, topColours: this.tops.size, pages: this.pageBatches.size };
-  }
-
-  /** Reads the pins' models into the batches and hands new label pixels to their pages. */
-  tick(_frame: Frame): void {
-    if (this.disposed) return;
-    this.lines?.sync();
-    const batches = this.batches;
-    for (let i = 0; i < batches.length; i++) batches[i].sync();
-    if (this.copy) this.atlas?.flush(this.copy);
-  }
-
-  /** Frees every batch, head dot raster and label page; the registry stays as it is. */
   dispose(): void {
-    if (this.disposed) return;
     this.disposed = true;
-    this.lines?.dispose();
-    for (const share of this.tops.values()) {
-      share.batch.dispose();
-      share.texture.dispose();
-    }
-    this.tops.clear();
-    for (const batch of this.pageBatches.values()) batch.dispose();
-    this.pageBatches.clear();
-    this.batches = [];
-    this.atlas?.dispose();
-    this.drawn.clear();
   }
 }

@@ -35,9 +35,6 @@ async function globePage(options = '{}', viewport = { width: 400, height: 300 })
         return [a.getX(1), a.getY(1), a.getZ(1)];
       };
       w.xyz = (v: any) => [v.x, v.y, v.z];
-      // Whether the pins' layer draws a part's model, and how many parts its batches draw.
-      w.drawn = (model: any) => w.globe.pinLayer.draws(model);
-      w.counts = () => w.globe.pinLayer.counts();
     },
     { options, viewport },
   );
@@ -97,7 +94,7 @@ describe('a pin', () => {
         flags: [pin.topVisible, pin.labelVisible, pin.smokeVisible],
         smokeId: pin.smokeId ?? null,
         opacity: [pin.topSprite.material.opacity, pin.labelSprite.material.opacity],
-        inScene: [pin.labelSprite, pin.line, pin.topSprite].map(w.drawn),
+        inScene: [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent === g.scene),
         burning: burning(),
         altitude: pin.altitude,
         end: Math.hypot(...w.end(pin)),
@@ -224,7 +221,7 @@ describe('a pin', () => {
     await page.close();
   });
 
-  it('leaves the scene on remove, gives back what it held, and ignores calls and late tween steps afterwards', async () => {
+  it('leaves the scene on remove, frees what it drew, and ignores calls and late tween steps afterwards', async () => {
     const { page, errors } = await globePage();
     const r = await page.evaluate(() => {
       const w = window as any;
@@ -236,47 +233,42 @@ describe('a pin', () => {
       quiet.hideSmoke();
       const snapshot = (a: Float32Array) => Array.from(a).join();
       w.at(1600);
-      const base = memory(); // the quiet pin drawn: the head dot raster of its colour and a label page
+      const base = memory();
       const pin = g.addPin(0, 90, 'Going');
       pin.changeAltitude(1.4); // still running when the pin goes
-      w.at(2900); // head dot and label drawn
-      const drawn = { ...memory(), counts: w.counts() };
-      const slot = [pin.labelSprite.material.map.offset.x, pin.labelSprite.material.map.offset.y];
+      w.at(2900); // head dot and label drawn: their textures are on the GPU
+      const drawn = memory();
+      let freed = 0;
+      for (const o of [pin.lineGeometry, pin.line.material, pin.topSprite.material, pin.labelSprite.material, pin.topSprite.material.map, pin.labelSprite.material.map]) {
+        o.addEventListener('dispose', () => freed++);
+      }
       const id = pin.smokeId;
       const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       quiet.remove();
       const poolAfterQuiet = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       pin.remove();
       pin.remove();
-      const out = [pin.labelSprite, pin.line, pin.topSprite].map(w.drawn);
+      const out = [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent);
       const burning = pool.active[id];
       pin.showSmoke();
       pin.showTop();
       pin.changeAltitude(3);
       w.at(3000);
       w.at(5000); // the altitude tween ends after the pin has gone
-      const after = { ...memory(), counts: w.counts() };
-      const smokeIndex = pool.smokeIndex;
-      // A label of the same size takes the slot that the removed one gave back.
-      const next = g.addPin(0, 90, 'Again');
-      const reused = [next.labelSprite.material.map.offset.x, next.labelSprite.material.map.offset.y];
-      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
+      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after: memory(), freed, out, burning, burningAfter: pool.active[id], smokeIndex: pool.smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude, children: g.scene.children.filter((c: any) => c.isSprite || c.isLine).length };
     });
     expect(r.poolUntouched).toBe(true);
-    // A pin makes no GPU object of its own: it takes slots in the layer's batches and its page.
-    expect([r.drawn.textures, r.drawn.geometries]).toEqual([r.base.textures, r.base.geometries]);
-    expect(r.drawn.counts).toEqual({ lines: 2, tops: 2, labels: 2, topColours: 1, pages: 1 });
-    // The last pin of a colour lets go of its head dot raster and batch; the label page stays.
-    expect(r.after.counts).toEqual({ lines: 0, tops: 0, labels: 0, topColours: 0, pages: 1 });
-    expect(r.after.textures).toBe(r.base.textures - 1);
+    expect(r.drawn.textures).toBe(r.base.textures + 2);
+    expect(r.after.textures).toBe(r.base.textures - 2); // the quiet pin's two as well
     expect(r.after.geometries).toBe(r.base.geometries - 1);
-    expect(r.reused).toEqual(r.slot);
-    expect(r.out).toEqual([false, false, false]);
+    expect(r.freed).toBe(6);
+    expect(r.out).toEqual([null, null, null]);
     expect(r.burning).toBe(0);
     expect(r.burningAfter).toBe(0);
     expect(r.smokeIndex).toBe(60); // showSmoke after remove set no fire
     expect(r.topVisible).toBe(true); // flags stay as they were
     expect(r.altitude).toBe(1.4); // the running change completed; the later one never started
+    expect(r.children).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -386,22 +378,19 @@ describe('placing pins', () => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
-      const parts = () => {
-        const c = w.counts();
-        return c.lines + c.tops + c.labels;
-      };
+      const base = g.scene.children.length; // intro group, smoke pool, tile mesh
       const made: any[] = [];
       for (let i = 0; i < 500; i++) made.push(g.addPin((i % 170) - 85, (i * 7.3) % 360 - 180, ''));
-      const full = { pins: g.pins.length, index: g.quadtree.size, children: parts() };
+      const full = { pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base };
       const first = made[0];
       const extra = g.addPin(0, 0, '');
       const after501 = {
         pins: g.pins.length,
         index: g.quadtree.size,
-        firstGone: !w.drawn(first.line) && !g.quadtree.has(first),
+        firstGone: first.line.parent === null && !g.quadtree.has(first),
         head: g.pins[0] === made[1],
         last: g.pins[499] === extra,
-        children: parts(),
+        children: g.scene.children.length - base,
       };
       g.setMaxPins(10);
       const kept = g.pins.slice();
@@ -409,12 +398,12 @@ describe('placing pins', () => {
         pins: g.pins.length,
         index: g.quadtree.size,
         kept: kept.every((p: any, i: number) => p === (made.concat([extra]))[491 + i]),
-        outOfScene: made.slice(0, 491).every((p: any) => !w.drawn(p.line) && !w.drawn(p.topSprite) && !w.drawn(p.labelSprite)),
-        children: parts(),
+        outOfScene: made.slice(0, 491).every((p: any) => p.line.parent === null && p.topSprite.parent === null),
+        children: g.scene.children.length - base,
       };
       g.setMaxPins(0);
       const none = g.addPin(5, 5, 'gone');
-      const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: !w.drawn(none.line), children: parts() };
+      const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: none.line.parent === null, children: g.scene.children.length - base };
       // A negative bound acts as 0 rather than taking pins off an empty registry.
       g.setMaxPins(-3);
       g.addPin(6, 6, 'also gone');
@@ -505,7 +494,7 @@ describe('the data feed on a globe', () => {
 
 describe('pins over a long run', () => {
   // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
-  it('keeps live textures, geometries and label pages bounded after 2,500 adds under maxPins 500', async () => {
+  it('keeps live textures and geometries bounded by what is on screen after 2,500 adds under maxPins 500', async () => {
     const { page, errors } = await globePage();
     const r = await page.evaluate(() => {
       const w = window as any;
@@ -513,27 +502,23 @@ describe('pins over a long run', () => {
       let s = 1;
       Math.random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
       let t = 0;
-      let peakPages = 0;
-      const base = { ...g.renderer.info.memory };
+      let peakTextures = 0;
       for (let i = 0; i < 2_500; i++) {
         g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, i % 4 === 0 ? '' : `P${i}`);
         if (i % 50 === 49) {
           t += 3000; // older than 5 s after two batches: newcomers mostly show, and get drawn
           w.at(t);
-          peakPages = Math.max(peakPages, w.counts().pages);
+          peakTextures = Math.max(peakTextures, g.renderer.info.memory.textures);
         }
       }
       const shown = g.pins.filter((p: any) => p.labelVisible).length;
-      return { base, memory: { ...g.renderer.info.memory }, peakPages, counts: w.counts(), pins: g.pins.length, shown };
+      return { memory: { ...g.renderer.info.memory }, peakTextures, pins: g.pins.length, shown };
     });
     expect(r.pins).toBe(500);
-    expect(r.shown).toBeGreaterThan(100); // labels were drawn
-    // Freed label slots serve the next labels: one page holds every label ever shown.
-    expect(r.peakPages).toBe(1);
-    expect(r.counts).toEqual({ lines: 500, tops: 500, labels: 500, topColours: 1, pages: 1 });
-    // One head dot raster and one label page; the line buffer and two sprite batches.
-    expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 2);
-    expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 3);
+    expect(r.shown).toBeGreaterThan(100); // labels were drawn, so their textures were uploaded
+    expect(r.peakTextures).toBeGreaterThan(200);
+    expect(r.memory.textures).toBeLessThanOrEqual(2 * 500);
+    expect(r.memory.geometries).toBeLessThanOrEqual(500 + 3); // lines, the sprites' quad, the pool
     expect(errors).toEqual([]);
     await page.close();
   });
