@@ -1,9 +1,9 @@
 import * as THREE from 'three';
-import { now } from './clock';
+import { now, wallNow } from './clock';
 import { disposeTree } from './dispose';
 import { fogLimits } from './fog';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, readPositive } from './input';
+import { colourChannels, describe, readPositive } from './input';
 import { IntroLinesLayer } from './layers/IntroLinesLayer';
 import type { Frame, Layer } from './layers/Layer';
 import { MarkerLayer } from './layers/MarkerLayer';
@@ -13,6 +13,7 @@ import { SmokeLayer } from './layers/SmokeLayer';
 import { TileLayer } from './layers/TileLayer';
 import type { Marker } from './Marker';
 import type { Pin } from './Pin';
+import { reportStepFailure } from './report';
 import { orderInitialData } from './pins';
 import type { ConstellationEntry, Satellite, SatelliteOptions } from './Satellite';
 import { schedule } from './scheduler';
@@ -43,7 +44,7 @@ export class Globe {
   readonly satellites: Map<string, Satellite>;
   readonly quadtree: PinLayer['quadtree'];
   firstRunTime?: number;
-  firstRenderDate?: number;
+  firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
   totalRunTime = 0;
   _clearColor?: THREE.Color;
@@ -56,8 +57,9 @@ export class Globe {
   private readonly pinLayer: PinLayer;
   private readonly markerLayer: MarkerLayer;
   private readonly satelliteLayer: SatelliteLayer;
-  /** Stepped every frame in this order, after the camera has moved. */
-  private layers: Layer[] = [];
+  /** Stepped every frame in this order, after the camera has moved; each with the name it fails under. */
+  private layers: [Layer, string][] = [];
+  private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
   // One record, rewritten every frame, so that handing it to the layers allocates nothing.
   private readonly frame: { -readonly [K in keyof Frame]: Frame[K] } = {
     now: 0,
@@ -137,7 +139,14 @@ export class Globe {
     this.satelliteLayer.attach(scene);
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'
     // batches, which read what the tweens and timers wrote this frame.
-    this.layers = [this.satelliteLayer, this.introLayer, tiles, smoke, this.pinLayer, this.markerLayer];
+    this.layers = [
+      [this.satelliteLayer, 'the satellites step'],
+      [this.introLayer, 'the intro lines step'],
+      [tiles, 'the tiles step'],
+      [smoke, 'the smoke step'],
+      [this.pinLayer, 'the pins step'],
+      [this.markerLayer, 'the markers step'],
+    ];
     schedule(INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
     });
@@ -150,34 +159,65 @@ export class Globe {
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
     if (!camera || !scene || this.released) return;
+    // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
+    // or a long gap between frames, moves nothing below by more than one bounded interval.
     const t = now();
+    const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
-    this.pinLayer.feed();
+    // Each step of an element is kept from stopping the frame (see report.ts); every tween's
+    // own step is kept so inside the tween helper.
+    try {
+      this.pinLayer.feed();
+    } catch (e) {
+      reportStepFailure('the initial pin feed', e);
+    }
     advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
+      this.lastWallDate = wall;
     }
     this.totalRunTime = t - this.firstRenderDate;
     const renderTime = t - this.lastRenderDate;
     this.lastRenderDate = t;
-    this.cameraAngle += (2 * Math.PI * renderTime) / this.dayLength;
+    // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
+    // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
+    // the camera where it was instead of losing it to NaN for good.
+    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    this.lastWallDate = wall;
+    if (Number.isFinite(turn)) this.cameraAngle += turn;
+    else this.badOrbit('dayLength', this.dayLength);
     if (!this.active) this.cameraDistance += renderTime;
     const cosView = Math.cos(this.viewAngle);
-    camera.position.set(
-      this.cameraDistance * Math.cos(this.cameraAngle) * cosView,
-      this.cameraDistance * Math.sin(this.viewAngle),
-      this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
-    );
+    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
+    const y = this.cameraDistance * Math.sin(this.viewAngle);
+    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
+    if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
+    else this.badOrbit('viewAngle', this.viewAngle);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
     frame.renderTime = renderTime;
     frame.camera = camera;
     frame.cameraAngle = this.cameraAngle;
-    for (const layer of this.layers) layer.tick(frame);
+    const layers = this.layers;
+    for (let i = 0; i < layers.length; i++) {
+      try {
+        layers[i][0].tick(frame);
+      } catch (e) {
+        reportStepFailure(layers[i][1], e);
+      }
+    }
     camera.lookAt(0, 0, 0);
-    this.renderer.render(scene, camera);
+    try {
+      this.renderer.render(scene, camera);
+    } catch (e) {
+      reportStepFailure('drawing the scene', e);
+    }
+  }
+
+  private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
+    reportStepFailure(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
   }
 
   /**
