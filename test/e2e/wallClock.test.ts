@@ -13,8 +13,8 @@ const HOUR = 3_600_000; // ms
 
 function state(page: Page) {
   return page.evaluate(() => {
-    const screen = (window as any).ZELVO.screen;
-    const g = screen.globe;
+    const screen = window.ZELVO!.screen!;
+    const g = screen.globe!;
     return {
       open: screen.open as boolean,
       markers: g.markers.map((m: any) => m.text) as string[],
@@ -31,7 +31,7 @@ describe('a wall clock that jumps', () => {
   ])('%s: the panel opens, the demonstration plays and test pins come on time', async (_case, jump) => {
     const { page, errors } = await openScreen(browser, site.url, { clock: true, viewport: { width: 1280, height: 800 } });
     // The panel has been revealed and the first globe made: the opening is due 3000 ms from now.
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     const jumpBy = async (ms: number) => page.clock.setSystemTime((await page.evaluate(() => Date.now())) + ms);
     await jumpBy(jump);
     await page.clock.runFor(520); // start(): the demonstration is due 2000 and 4000 ms from now
