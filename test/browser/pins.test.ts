@@ -252,8 +252,10 @@ describe('a pin', () => {
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after: memory(), freed, out, burning, burningAfter: pool.active[id], smokeIndex: pool.smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude, children: g.scene.children.filter((c: any) => c.isSprite || c.isLine).length };
     });
     expect(r.poolUntouched).toBe(true);
-    expect(r.drawn.textures).toBe(r.base.textures + 2);
-    expect(r.after.textures).toBe(r.base.textures - 2); // the quiet pin's two as well
+    // Its label's own; its head dot shows the raster that the quiet pin of its colour painted.
+    expect(r.drawn.textures).toBe(r.base.textures + 1);
+    // Both labels, and the shared head dot raster with the last pin that showed it.
+    expect(r.after.textures).toBe(r.base.textures - 2);
     expect(r.after.geometries).toBe(r.base.geometries - 1);
     expect(r.freed).toBe(6);
     expect(r.out).toEqual([null, null, null]);
@@ -515,8 +517,9 @@ describe('pins over a long run', () => {
     });
     expect(r.pins).toBe(500);
     expect(r.shown).toBeGreaterThan(100); // labels were drawn, so their textures were uploaded
-    expect(r.peakTextures).toBeGreaterThan(200);
-    expect(r.memory.textures).toBeLessThanOrEqual(2 * 500);
+    expect(r.peakTextures).toBeGreaterThan(100);
+    // A label each, and one head dot raster for the colour that every pin shares.
+    expect(r.memory.textures).toBeLessThanOrEqual(500 + 1);
     expect(r.memory.geometries).toBeLessThanOrEqual(500 + 3); // lines, the sprites' quad, the pool
     expect(errors).toEqual([]);
     await page.close();
