@@ -57,7 +57,8 @@ async function globePage(from = INTRO_END): Promise<Page> {
       const { setClock } = await w.load('/src/clock.ts');
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
       setClock(() => Date.now()); // the page's stepped Date
-      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(7);
+      w.seededRandom = (await w.load('/test/harness/random.ts')).seededRandom;
+      Math.random = w.seededRandom(7);
       const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, scale: 1.2, pixelRatio: 1 });
       w.globe = g;
       document.body.appendChild(g.drawingSurface);
@@ -304,7 +305,12 @@ describe('pictures of the globe, compared with the references', () => {
       g.addSatellite(-30, -20, 1.3, {});
     });
     await until(page, T + 3000);
-    await inPage(page, (g) => g.setScale(0.8));
+    // The rebuild draws new random tile colours; seeded afresh here, they do not hang on how many
+    // random numbers three.js took for the ids of the objects made before.
+    await inPage(page, (g, w) => {
+      Math.random = w.seededRandom(11);
+      g.setScale(0.8);
+    });
     expectPicture(await pictureAt(page, T + 4000), 'scaled');
     await finish(page);
   });
