@@ -4,7 +4,7 @@ import { readNumber, readText, readWhole } from '../input';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
-import { type CopyRegion, LabelAtlas, type LabelPage, type LabelSlot } from './LabelAtlas';
+import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
@@ -62,12 +62,11 @@ export class PinLayer implements Layer, PinHost {
   private disposed = false;
   private lines?: LineBatch;
   private readonly tops = new Map<string, TopShare>();
-  private atlas?: LabelAtlas;
-  private readonly pageBatches = new Map<LabelPage, SpriteBatch>();
+  private labels?: LabelArrays;
+  private readonly pageBatches = new Map<LabelArray, SpriteBatch>();
   // Every sprite batch, in the order made: stepped each frame without an iterator.
   private batches: SpriteBatch[] = [];
   private readonly drawn = new Map<Pin, Drawn>();
-  private copy?: CopyRegion;
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -87,14 +86,18 @@ export class PinLayer implements Layer, PinHost {
 
   /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
   attachTo(scene: THREE.Scene, smoke: SmokeProvider, renderer: THREE.WebGLRenderer): void {
-    this.copy = (source, target, region, at) => renderer.copyTextureToTexture(source, target, region, at);
     this.sceneRef = scene;
     this.smoke = smoke;
-    this.atlas = new LabelAtlas((page) => {
-      const batch = new SpriteBatch(page.texture, scene);
-      this.pageBatches.set(page, batch);
-      this.batches.push(batch);
-    });
+    this.labels = new LabelArrays(
+      (array) => {
+        const batch = new SpriteBatch(array.texture, scene);
+        this.pageBatches.set(array, batch);
+        this.batches.push(batch);
+      },
+      (array) => this.pageBatches.get(array)?.setTexture(array.texture),
+    );
+    // A restored context has lost every layer: the arrays go up whole at the next frame.
+    renderer.domElement.addEventListener('webglcontextrestored', () => this.labels?.uploadWhole());
   }
 
   get scene(): THREE.Scene {
@@ -117,22 +120,17 @@ export class PinLayer implements Layer, PinHost {
   }
 
   labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
-    const slot = (this.atlas as LabelAtlas).place(text, size, color, font);
-    const page = slot.page;
-    // A window onto the page: the same pixels (one source), offset and repeat to the label.
+    const slot = (this.labels as LabelArrays).place(text, size, color, font);
+    // The label's own layer of its size's array: the map names it, and its size.
     const map = new THREE.Texture();
-    map.source = page.texture.source;
-    // The page's rows run top-down, so the window starts at the label's bottom row and repeats upwards.
-    map.offset.set(slot.x / page.width, (slot.y + slot.height) / page.height);
-    map.repeat.set(slot.width / page.width, -slot.height / page.height);
-    map.userData = { slot };
+    map.userData = { slot, layer: slot.layer };
     return { map, width: slot.width, height: slot.height };
   }
 
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
     const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
-    const labelBatch = this.pageBatches.get(slot.page) as SpriteBatch;
+    const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
     top.users++;
     this.drawn.set(pin, { top, label: slot, labelBatch });
     // Made with the first pin, so that a globe without pins draws nothing of them.
@@ -149,7 +147,7 @@ export class PinLayer implements Layer, PinHost {
     this.lines?.remove(pin.line);
     d.labelBatch.remove(pin.labelSprite);
     d.top.batch.remove(pin.topSprite);
-    this.atlas?.release(d.label);
+    this.labels?.release(d.label);
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
       this.tops.delete(pin.opts.topColor);
@@ -242,7 +240,7 @@ export class PinLayer implements Layer, PinHost {
     this.lines?.sync();
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].sync();
-    if (this.copy) this.atlas?.flush(this.copy);
+    this.labels?.flush();
   }
 
   /** Frees every batch, head dot raster and label page; the registry stays as it is. */
@@ -258,7 +256,7 @@ export class PinLayer implements Layer, PinHost {
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];
-    this.atlas?.dispose();
+    this.labels?.dispose();
     this.drawn.clear();
   }
 }

@@ -14,8 +14,10 @@ const vertexShader = /* glsl */ `
   attribute vec2 size;    // scene units
   attribute vec4 window;  // the texture window: offset (xy) and repeat (zw)
   attribute float alpha;  // the sprite's opacity; 0 when hidden
+  attribute float layer;  // the layer of a texture array
   varying vec2 vUv;
   varying float vAlpha;
+  varying float vLayer;
   void main() {
     // As three.js places a sprite: the quad lies in the view plane, centred on the sprite.
     vec4 mvPosition = modelViewMatrix * vec4(centre, 1.0);
@@ -25,6 +27,7 @@ const vertexShader = /* glsl */ `
     if (alpha <= 0.0) gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     vUv = window.xy + uv * window.zw;
     vAlpha = alpha;
+    vLayer = layer;
     #include <fog_vertex>
   }
 `;
@@ -34,11 +37,20 @@ const vertexShader = /* glsl */ `
 const fragmentShader = /* glsl */ `
   #include <common>
   #include <fog_pars_fragment>
-  uniform sampler2D map;
+  #ifdef LAYERED
+    uniform sampler2DArray map;
+  #else
+    uniform sampler2D map;
+  #endif
   varying vec2 vUv;
   varying float vAlpha;
+  varying float vLayer;
   void main() {
-    vec4 texel = texture2D(map, vUv);
+    #ifdef LAYERED
+      vec4 texel = texture(map, vec3(vUv, floor(vLayer + 0.5)));
+    #else
+      vec4 texel = texture2D(map, vUv);
+    #endif
     gl_FragColor = vec4(texel.rgb, texel.a * vAlpha);
     #include <tonemapping_fragment>
     #include <colorspace_fragment>
@@ -51,6 +63,7 @@ const CENTRE = 3;
 const SIZE = 2;
 const WINDOW = 4;
 const ALPHA = 1;
+const LAYER = 1;
 
 function quad(capacity: number): THREE.InstancedBufferGeometry {
   const geometry = new THREE.InstancedBufferGeometry();
@@ -67,6 +80,7 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
   attribute('size', SIZE);
   attribute('window', WINDOW);
   attribute('alpha', ALPHA);
+  attribute('layer', LAYER);
   geometry.instanceCount = 0;
   return geometry;
 }
@@ -78,14 +92,19 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
 export class SpriteBatch {
   readonly mesh: THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
   private readonly slots = new Slots<THREE.Sprite>();
-  private columns!: { centre: Column; size: Column; window: Column; alpha: Column };
+  private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
 
+  /**
+   * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
+   * `userData.layer`.
+   */
   constructor(
-    readonly texture: THREE.Texture,
+    texture: THREE.Texture,
     scene: THREE.Scene,
     capacity = 64,
   ) {
     const material = new THREE.ShaderMaterial({
+      defines: (texture as THREE.DataArrayTexture).isDataArrayTexture ? { LAYERED: '' } : {},
       uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null } }]),
       vertexShader,
       fragmentShader,
@@ -113,6 +132,11 @@ export class SpriteBatch {
     return this.slots.has(model);
   }
 
+  /** Draws from another texture of the same kind (an array that has grown). */
+  setTexture(texture: THREE.Texture): void {
+    this.mesh.material.uniforms.map.value = texture;
+  }
+
   add(model: THREE.Sprite): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
@@ -134,6 +158,7 @@ export class SpriteBatch {
     c.size.flush();
     c.window.flush();
     c.alpha.flush();
+    c.layer.flush();
   }
 
   dispose(): void {
@@ -158,6 +183,7 @@ export class SpriteBatch {
     c.window.put(i, 2, map ? map.repeat.x : 1);
     c.window.put(i, 3, map ? map.repeat.y : 1);
     c.alpha.put(i, 0, m.visible ? Math.max(0, m.material.opacity) : 0);
+    c.layer.put(i, 0, map?.userData.layer ?? 0);
   }
 
   private capacity(): number {
@@ -168,7 +194,7 @@ export class SpriteBatch {
   private grow(): void {
     const old = this.mesh.geometry;
     const geometry = quad(this.capacity() * 2);
-    for (const name of ['centre', 'size', 'window', 'alpha']) {
+    for (const name of ['centre', 'size', 'window', 'alpha', 'layer']) {
       (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
     }
     geometry.instanceCount = old.instanceCount;
@@ -183,6 +209,6 @@ export class SpriteBatch {
       const a = g.getAttribute(name) as THREE.InstancedBufferAttribute;
       return new Column(a, a.itemSize);
     };
-    this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha') };
+    this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha'), layer: column('layer') };
   }
 }
