@@ -50,6 +50,39 @@ function screenFiles(): Plugin {
   };
 }
 
+const HEAD_MARK = '<!-- the head of both pages: head.html -->';
+
+/**
+ * Both pages take their head (character set, viewport, content policy, title) from
+ * screen/head.html, so that the two cannot drift apart; a page without the mark is refused
+ * rather than served without its policy.
+ */
+function sharedHead(): Plugin {
+  return {
+    name: 'zelvo-shared-head',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (!html.includes(HEAD_MARK)) throw new Error(`${ctx.filename} lacks the mark ${HEAD_MARK}`);
+        const head = readFileSync(resolve(repo, 'screen/head.html'), 'utf8').trimEnd().split('\n');
+        return html.replace(HEAD_MARK, head.join('\n    '));
+      },
+    },
+  };
+}
+
+/**
+ * The pages' note for viewers who open them from a file relies on the built stylesheet, which
+ * blocks the first paint; the dev server adds styles from script, so it drops the note instead.
+ */
+function noFileNoteInDev(): Plugin {
+  return {
+    name: 'zelvo-no-file-note-in-dev',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace(/\s*<!-- Shown only where[\s\S]*?<\/p>/, ''),
+  };
+}
+
 // The pages of the globe screen: the demonstration at / (index.html), the launcher at
 // /globe.html. `npm start` serves them; `npm run build` writes them into dist/ beside dist/lib/.
 export default defineConfig({
@@ -57,7 +90,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [screenFiles()],
+  plugins: [sharedHead(), screenFiles(), noFileNoteInDev()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

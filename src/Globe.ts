@@ -1,9 +1,9 @@
 import * as THREE from 'three';
-import { now } from './clock';
+import { now, wallNow } from './clock';
 import { disposeTree } from './dispose';
 import { fogLimits } from './fog';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, readPositive } from './input';
+import { colourChannels, describe, readPositive } from './input';
 import { IntroLinesLayer } from './layers/IntroLinesLayer';
 import type { Frame, Layer } from './layers/Layer';
 import { MarkerLayer } from './layers/MarkerLayer';
@@ -13,6 +13,7 @@ import { SmokeLayer } from './layers/SmokeLayer';
 import { TileLayer } from './layers/TileLayer';
 import type { Marker } from './Marker';
 import type { Pin } from './Pin';
+import { reportStepFailure } from './report';
 import { orderInitialData } from './pins';
 import type { ConstellationEntry, Satellite, SatelliteOptions } from './Satellite';
 import { schedule } from './scheduler';
@@ -43,7 +44,7 @@ export class Globe {
   readonly satellites: Map<string, Satellite>;
   readonly quadtree: PinLayer['quadtree'];
   firstRunTime?: number;
-  firstRenderDate?: number;
+  firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
   totalRunTime = 0;
   _clearColor?: THREE.Color;
@@ -56,8 +57,9 @@ export class Globe {
   private readonly pinLayer: PinLayer;
   private readonly markerLayer: MarkerLayer;
   private readonly satelliteLayer: SatelliteLayer;
-  /** Stepped every frame in this order, after the camera has moved. */
-  private layers: Layer[] = [];
+  /** Stepped every frame in this order, after the camera has moved; each with the name it fails under. */
+  private layers: [Layer, string][] = [];
+  private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
   // One record, rewritten every frame, so that handing it to the layers allocates nothing.
   private readonly frame: { -readonly [K in keyof Frame]: Frame[K] } = {
     now: 0,
@@ -69,6 +71,9 @@ export class Globe {
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
+  /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
+  private drawingWidth: number;
+  private drawingHeight: number;
 
   /** The intro lines' group (in the scene only while the intro plays). */
   get introLines(): THREE.Group {
@@ -95,6 +100,8 @@ export class Globe {
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
     this.width = readPositive('new Globe: the width', width);
     this.height = readPositive('new Globe: the height', height);
+    this.drawingWidth = this.width;
+    this.drawingHeight = this.height;
     const merged = mergeGlobeOptions(options);
     this.active = true;
     Object.assign(this, merged);
@@ -121,7 +128,7 @@ export class Globe {
   init(callback?: () => void): void {
     this.checkAlive('init');
     const fog = fogLimits(this.cameraDistance);
-    this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, fog.far);
+    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, fog.far);
     this.cameraAngle = Math.PI;
     const scene = new THREE.Scene();
     this.scene = scene;
@@ -137,7 +144,14 @@ export class Globe {
     this.satelliteLayer.attach(scene);
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'
     // batches, which read what the tweens and timers wrote this frame.
-    this.layers = [this.satelliteLayer, this.introLayer, tiles, smoke, this.pinLayer, this.markerLayer];
+    this.layers = [
+      [this.satelliteLayer, 'the satellites step'],
+      [this.introLayer, 'the intro lines step'],
+      [tiles, 'the tiles step'],
+      [smoke, 'the smoke step'],
+      [this.pinLayer, 'the pins step'],
+      [this.markerLayer, 'the markers step'],
+    ];
     schedule(INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
     });
@@ -150,34 +164,65 @@ export class Globe {
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
     if (!camera || !scene || this.released) return;
+    // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
+    // or a long gap between frames, moves nothing below by more than one bounded interval.
     const t = now();
+    const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
-    this.pinLayer.feed();
+    // Each step of an element is kept from stopping the frame (see report.ts); every tween's
+    // own step is kept so inside the tween helper.
+    try {
+      this.pinLayer.feed();
+    } catch (e) {
+      reportStepFailure('the initial pin feed', e);
+    }
     advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
+      this.lastWallDate = wall;
     }
     this.totalRunTime = t - this.firstRenderDate;
     const renderTime = t - this.lastRenderDate;
     this.lastRenderDate = t;
-    this.cameraAngle += (2 * Math.PI * renderTime) / this.dayLength;
+    // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
+    // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
+    // the camera where it was instead of losing it to NaN for good.
+    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    this.lastWallDate = wall;
+    if (Number.isFinite(turn)) this.cameraAngle += turn;
+    else this.badOrbit('dayLength', this.dayLength);
     if (!this.active) this.cameraDistance += renderTime;
     const cosView = Math.cos(this.viewAngle);
-    camera.position.set(
-      this.cameraDistance * Math.cos(this.cameraAngle) * cosView,
-      this.cameraDistance * Math.sin(this.viewAngle),
-      this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
-    );
+    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
+    const y = this.cameraDistance * Math.sin(this.viewAngle);
+    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
+    if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
+    else this.badOrbit('viewAngle', this.viewAngle);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
     frame.renderTime = renderTime;
     frame.camera = camera;
     frame.cameraAngle = this.cameraAngle;
-    for (const layer of this.layers) layer.tick(frame);
+    const layers = this.layers;
+    for (let i = 0; i < layers.length; i++) {
+      try {
+        layers[i][0].tick(frame);
+      } catch (e) {
+        reportStepFailure(layers[i][1], e);
+      }
+    }
     camera.lookAt(0, 0, 0);
-    this.renderer.render(scene, camera);
+    try {
+      this.renderer.render(scene, camera);
+    } catch (e) {
+      reportStepFailure('drawing the scene', e);
+    }
+  }
+
+  private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
+    reportStepFailure(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
   }
 
   /**
@@ -253,6 +298,37 @@ export class Globe {
     const { r, g, b } = colourChannels('setClearColor: the colour', colour);
     this._clearColor = new THREE.Color().setRGB(r / 255, g / 255, b / 255, THREE.SRGBColorSpace);
     this._clearAlpha = 0;
+  }
+
+  /**
+   * Follows a new drawing size, in CSS pixels: the camera's aspect and projection, the renderer's
+   * size and its pixel ratio, in one call (a `pixelRatio` given becomes the globe's, as the option
+   * does at construction). `width` and `height` keep the size the globe was created with.
+   */
+  setSize(width: number, height: number, pixelRatio?: number): void {
+    this.checkAlive('setSize');
+    const w = readPositive('setSize: the width', width);
+    const h = readPositive('setSize: the height', height);
+    if (pixelRatio !== undefined) this.pixelRatio = readGlobeOption('setSize', 'pixelRatio', pixelRatio);
+    this.drawingWidth = w;
+    this.drawingHeight = h;
+    if (this.camera) {
+      this.camera.aspect = w / h;
+      this.camera.updateProjectionMatrix();
+    }
+    this.renderer.setPixelRatio(this.pixelRatio);
+    this.smokeProvider?.setPixelRatio(this.pixelRatio);
+    this.renderer.setSize(w, h);
+  }
+
+  /** The camera's elevation above the equator plane, in radians, from the next frame on: the same as writing `viewAngle`. */
+  setViewAngle(radians: number): void {
+    this.viewAngle = radians;
+  }
+
+  /** Milliseconds per camera turn from the next frame on; the angle reached stays: the same as writing `dayLength`. */
+  setDayLength(ms: number): void {
+    this.dayLength = ms;
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {

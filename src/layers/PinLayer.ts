@@ -51,8 +51,8 @@ interface Drawn {
  * The globe's pins: their registry (oldest first) and declutter index, the bound on their
  * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
  * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
- * the labels are packed into shared pages, one batch per page: a few draws whatever the number
- * of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
+ * the labels of one size share a texture array, one batch per array: a few draws whatever the
+ * number of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
  */
 export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[] = [];

@@ -2,6 +2,7 @@ import type * as THREE from 'three';
 import { readList, readNumber, readRecord } from '../input';
 import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from '../Satellite';
 import { takeWhenPresent } from '../options';
+import { reportStepFailure } from '../report';
 import type { Frame, Layer } from './Layer';
 
 /** What the satellites read from their globe, afresh at every addSatellite. */
@@ -21,9 +22,14 @@ export class SatelliteLayer implements Layer {
   private frame?: Frame;
   private disposed = false;
   // Made once, so that stepping the satellites allocates nothing per frame.
+  // A satellite whose step fails is told of once, and the others go on (see report.ts).
   private readonly tickOne = (satellite: Satellite): void => {
     const frame = this.frame as Frame;
-    satellite.tick(frame.camera.position, frame.cameraAngle, frame.renderTime);
+    try {
+      satellite.tick(frame.camera.position, frame.cameraAngle, frame.renderTime);
+    } catch (e) {
+      reportStepFailure('a satellite step', e);
+    }
   };
 
   constructor(private readonly settings: SatelliteSettings) {}

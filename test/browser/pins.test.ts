@@ -241,7 +241,7 @@ describe('a pin', () => {
       pin.changeAltitude(1.4); // still running when the pin goes
       w.at(2900); // head dot and label drawn
       const drawn = { ...memory(), counts: w.counts() };
-      const slot = [pin.labelSprite.material.map.offset.x, pin.labelSprite.material.map.offset.y];
+      const slot = [pin.labelSprite.material.map.userData.slot.array.width, pin.labelSprite.material.map.userData.layer];
       const id = pin.smokeId;
       const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       quiet.remove();
@@ -259,14 +259,14 @@ describe('a pin', () => {
       const smokeIndex = pool.smokeIndex;
       // A label of the same size takes the slot that the removed one gave back.
       const next = g.addPin(0, 90, 'Again');
-      const reused = [next.labelSprite.material.map.offset.x, next.labelSprite.material.map.offset.y];
+      const reused = [next.labelSprite.material.map.userData.slot.array.width, next.labelSprite.material.map.userData.layer];
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
     });
     expect(r.poolUntouched).toBe(true);
     // A pin makes no GPU object of its own: it takes slots in the layer's batches and its page.
     expect([r.drawn.textures, r.drawn.geometries]).toEqual([r.base.textures, r.base.geometries]);
     expect(r.drawn.counts).toEqual({ lines: 2, tops: 2, labels: 2, topColours: 1, pages: 1 });
-    // The last pin of a colour lets go of its head dot raster and batch; the label page stays.
+    // The last pin of a colour lets go of its head dot raster and batch; the label array stays.
     expect(r.after.counts).toEqual({ lines: 0, tops: 0, labels: 0, topColours: 0, pages: 1 });
     expect(r.after.textures).toBe(r.base.textures - 1);
     expect(r.after.geometries).toBe(r.base.geometries - 1);
@@ -505,7 +505,7 @@ describe('the data feed on a globe', () => {
 
 describe('pins over a long run', () => {
   // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
-  it('keeps live textures, geometries and label pages bounded after 2,500 adds under maxPins 500', async () => {
+  it('keeps live textures, geometries and label arrays bounded after 2,500 adds under maxPins 500', async () => {
     const { page, errors } = await globePage();
     const r = await page.evaluate(() => {
       const w = window as any;
@@ -528,12 +528,13 @@ describe('pins over a long run', () => {
     });
     expect(r.pins).toBe(500);
     expect(r.shown).toBeGreaterThan(100); // labels were drawn
-    // Freed label slots serve the next labels: one page holds every label ever shown.
-    expect(r.peakPages).toBe(1);
-    expect(r.counts).toEqual({ lines: 500, tops: 500, labels: 500, topColours: 1, pages: 1 });
-    // One head dot raster and one label page; the line buffer and two sprite batches.
-    expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 2);
-    expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 3);
+    // Freed label layers serve the next labels: one array per label size (texts of 0 and 2 to 5
+    // characters) holds every label ever shown.
+    expect(r.peakPages).toBeLessThanOrEqual(5);
+    expect(r.counts).toMatchObject({ lines: 500, tops: 500, labels: 500, topColours: 1 });
+    // One head dot raster and one array per label size; the line buffer and a sprite batch each.
+    expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 1 + r.peakPages);
+    expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 2 + r.peakPages);
     expect(errors).toEqual([]);
     await page.close();
   });
