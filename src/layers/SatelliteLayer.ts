@@ -1,5 +1,5 @@
-import type * as THREE from 'three';
-import { readList, readNumber, readRecord } from '../input';
+import * as THREE from 'three';
+import { describe, readList, readNumber, readRaster, readRecord } from '../input';
 import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from '../Satellite';
 import { takeWhenPresent } from '../options';
 import { reportStepFailure } from '../report';
@@ -55,6 +55,12 @@ export class SatelliteLayer implements Layer {
     lat = readNumber('addSatellite: the latitude', lat);
     lon = readNumber('addSatellite: the longitude', lon);
     altitude = readNumber('addSatellite: the altitude', altitude);
+    // A given texture is shown as it is (its raster is only kept); without one, the raster is
+    // made into a texture and must be one.
+    if (texture !== undefined && texture !== null && !(texture instanceof THREE.Texture)) {
+      throw new TypeError(`addSatellite: the texture must be a three.js texture, not ${describe(texture)}`);
+    }
+    if (!texture) raster = readRaster('addSatellite: the raster', raster);
     const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
     const scene = this.scene;
     if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
