@@ -139,7 +139,7 @@ export class Globe {
     const tiles = new TileLayer(scene, this);
     this.tileLayer = tiles;
     tiles.build();
-    this.pinLayer.attachTo(scene, smoke.smokeProvider);
+    this.pinLayer.attachTo(scene, smoke.smokeProvider, this.renderer);
     this.markerLayer.attach(scene);
     this.satelliteLayer.attach(scene);
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'

@@ -37,7 +37,7 @@ function createTopCanvas(color: string): HTMLCanvasElement {
   }, RASTER_IN_MEMORY);
 }
 
-/** A head dot texture of a colour. */
+/** The head dot texture of a colour, made once per colour by whoever shares it. */
 export function createTopTexture(color: string): THREE.CanvasTexture {
   const texture = new THREE.CanvasTexture(createTopCanvas(color));
   texture.colorSpace = THREE.SRGBColorSpace;
@@ -50,32 +50,35 @@ function labelPosition(p: Position, a: number): Position {
 }
 
 function spriteFor(map: THREE.Texture): THREE.Sprite {
-  // Depth-tested against the globe, but the transparent margins of one sprite must not cut
-  // into the sprites and smoke behind it, so sprites write no depth.
+  // The sprite is the part's model: the pins' layer draws it in a batch from its position,
+  // scale, opacity, visibility and texture window. Depth-tested, taking the fog, writing no depth.
   const material = new THREE.SpriteMaterial({ map, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
   const sprite = new THREE.Sprite(material);
   sprite.visible = false; // opacity 0: nothing to draw (see setOpacity)
   return sprite;
 }
 
-/** Sets a sprite's opacity; a fully transparent sprite is skipped by the renderer, saving its draw. */
+/** Sets a sprite's opacity; a fully transparent sprite draws nothing. */
 function setOpacity(sprite: THREE.Sprite, opacity: number): void {
   sprite.material.opacity = opacity;
   sprite.visible = opacity > 0;
 }
 
 /**
- * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, the
- * textures of its head dot and label, and the drawing of its parts.
+ * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, shared
+ * textures for its head dot and label, and a place in the layer's batches.
  */
 export interface PinHost {
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
-  /** The head dot texture of a colour; the pin lets go of it in `detach`. */
+  /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
-  /** A texture that shows the label (`createLabel` with the text, size and colour given), and its size in px. */
+  /**
+   * A texture window onto a shared raster that holds the label (`createLabel` with the text,
+   * size and colours given), and the label's size in px.
+   */
   labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number };
-  /** Starts drawing the pin's line, head dot and label. */
+  /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */
   detach(pin: Pin): void;
@@ -83,8 +86,8 @@ export interface PinHost {
 
 /**
  * One pin: a line that springs up from the surface, a head dot, a label beside it and a stream
- * of smoke from the globe's shared pool. Made by the pins' layer, which draws its parts `line`,
- * `topSprite` and `labelSprite` and frees them when the pin is removed.
+ * of smoke from the globe's shared pool. Made by the pins' layer, which draws every pin's parts
+ * in a few batches from the models `line`, `topSprite` and `labelSprite` that the pin animates.
  */
 export class Pin {
   lat: number; // degrees
@@ -159,7 +162,6 @@ export class Pin {
     // 2 vertices × (x, y, z): the surface point and the top end, both at the surface at first.
     this.lineGeometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]), 3));
     this.line = new THREE.Line(this.lineGeometry, new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth: merged.lineWidth }));
-    this.line.frustumCulled = false; // its top end moves after the bounds would be computed
 
     const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font);
     this.labelSprite = spriteFor(label.map);

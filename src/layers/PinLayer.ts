@@ -1,11 +1,13 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from '../Pin';
-import { createLabel } from '../utils';
 import { readNumber, readText, readWhole } from '../input';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from '../pins';
 import type { SmokeProvider } from '../SmokeProvider';
 import type { PinRecord } from '../types';
+import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
+import { LineBatch } from './LineBatch';
+import { SpriteBatch } from './SpriteBatch';
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -31,19 +33,26 @@ function hideAndSink(pin: Pin): void {
   pin.changeAltitude(sunkAltitude());
 }
 
-/** Frees a raster's pixels; its canvas stays a valid (empty) object for late writers. */
-function freeRaster(raster: unknown): void {
-  if (raster instanceof HTMLCanvasElement) {
-    raster.width = 0;
-    raster.height = 0;
-  }
+/** A head dot texture shared by the pins of one colour, and the batch that draws them. */
+interface TopShare {
+  texture: THREE.Texture;
+  batch: SpriteBatch;
+  users: number;
+}
+
+/** What the layer keeps of one pin while it draws it. */
+interface Drawn {
+  top: TopShare;
+  label: LabelSlot;
+  labelBatch: SpriteBatch;
 }
 
 /**
  * The globe's pins: their registry (oldest first) and declutter index, the bound on their
- * number, the timed feed of the initial list, and the scene nodes of their parts: each pin's
- * line, head dot and label are its own nodes, with their own textures, put into the scene when
- * the pin is made and freed when it is removed.
+ * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
+ * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
+ * the labels of one size share a texture array, one batch per array: a few draws whatever the
+ * number of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
  */
 export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[] = [];
@@ -51,8 +60,13 @@ export class PinLayer implements Layer, PinHost {
   private sceneRef?: THREE.Scene;
   private smoke?: SmokeProvider;
   private disposed = false;
-  /** The head dot raster of each colour, and how many pins show it. */
-  private readonly tops = new Map<string, { source: THREE.Texture["source"]; users: number }>();
+  private lines?: LineBatch;
+  private readonly tops = new Map<string, TopShare>();
+  private labels?: LabelArrays;
+  private readonly pageBatches = new Map<LabelArray, SpriteBatch>();
+  // Every sprite batch, in the order made: stepped each frame without an iterator.
+  private batches: SpriteBatch[] = [];
+  private readonly drawn = new Map<Pin, Drawn>();
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -71,9 +85,19 @@ export class PinLayer implements Layer, PinHost {
   }
 
   /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
-  attachTo(scene: THREE.Scene, smoke: SmokeProvider): void {
+  attachTo(scene: THREE.Scene, smoke: SmokeProvider, renderer: THREE.WebGLRenderer): void {
     this.sceneRef = scene;
     this.smoke = smoke;
+    this.labels = new LabelArrays(
+      (array) => {
+        const batch = new SpriteBatch(array.texture, scene);
+        this.pageBatches.set(array, batch);
+        this.batches.push(batch);
+      },
+      (array) => this.pageBatches.get(array)?.setTexture(array.texture),
+    );
+    // A restored context has lost every layer: the arrays go up whole at the next frame.
+    renderer.domElement.addEventListener('webglcontextrestored', () => this.labels?.uploadWhole());
   }
 
   get scene(): THREE.Scene {
@@ -84,56 +108,53 @@ export class PinLayer implements Layer, PinHost {
     return this.smoke as SmokeProvider;
   }
 
-  /**
-   * The pin's head dot texture. The raster of a colour is painted once and shared: every pin of
-   * that colour gets a texture of its own on the same source, which the renderer uploads and
-   * keeps once (it counts the textures that show a source and frees it with the last).
-   */
   topTexture(color: string): THREE.Texture {
-    const share = this.tops.get(color);
+    let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
-      this.tops.set(color, { source: texture.source, users: 1 });
-      return texture;
+      share = { texture, batch: new SpriteBatch(texture, this.scene), users: 0 };
+      this.tops.set(color, share);
+      this.batches.push(share.batch);
     }
-    share.users++;
-    const texture = new THREE.Texture();
-    texture.source = share.source;
-    texture.colorSpace = THREE.SRGBColorSpace;
-    texture.needsUpdate = true; // ready to draw: the small shared raster goes up again, once
-    return texture;
+    return share.texture;
   }
 
-  /** The pin's own label texture, of its own raster. */
   labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
-    const raster = createLabel(text, size, color, font);
-    const map = new THREE.CanvasTexture(raster);
-    map.colorSpace = THREE.SRGBColorSpace;
-    return { map, width: raster.width, height: raster.height };
+    const slot = (this.labels as LabelArrays).place(text, size, color, font);
+    // The label's own layer of its size's array: the map names it, and its size.
+    const map = new THREE.Texture();
+    map.userData = { slot, layer: slot.layer };
+    return { map, width: slot.width, height: slot.height };
   }
 
   attach(pin: Pin): void {
-    this.scene.add(pin.labelSprite, pin.line, pin.topSprite);
+    const top = this.tops.get(pin.opts.topColor) as TopShare;
+    const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
+    const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
+    top.users++;
+    this.drawn.set(pin, { top, label: slot, labelBatch });
+    // Made with the first pin, so that a globe without pins draws nothing of them.
+    if (!this.lines) this.lines = new LineBatch(this.scene, 1);
+    this.lines.add(pin.line);
+    labelBatch.add(pin.labelSprite);
+    top.batch.add(pin.topSprite);
   }
 
-  /** Takes the pin's nodes out of the scene and frees their GPU objects and rasters. */
   detach(pin: Pin): void {
-    this.scene.remove(pin.labelSprite, pin.line, pin.topSprite);
-    pin.lineGeometry.dispose();
-    pin.line.material.dispose();
-    const label = pin.labelSprite.material.map;
-    label?.dispose();
-    freeRaster(label?.image);
-    pin.labelSprite.material.dispose();
-    const top = pin.topSprite.material.map;
-    top?.dispose();
-    // The shared raster goes with the last pin of its colour.
-    const share = this.tops.get(pin.opts.topColor);
-    if (share && --share.users === 0) {
+    const d = this.drawn.get(pin);
+    if (!d) return;
+    this.drawn.delete(pin);
+    this.lines?.remove(pin.line);
+    d.labelBatch.remove(pin.labelSprite);
+    d.top.batch.remove(pin.topSprite);
+    this.labels?.release(d.label);
+    if (--d.top.users === 0) {
+      // The last pin of a colour lets go of its head dot raster and its batch.
       this.tops.delete(pin.opts.topColor);
-      freeRaster(share.source.data);
+      this.batches = this.batches.filter((b) => b !== d.top.batch);
+      d.top.batch.dispose();
+      d.top.texture.dispose();
     }
-    pin.topSprite.material.dispose();
   }
 
   /**
@@ -194,9 +215,48 @@ export class PinLayer implements Layer, PinHost {
     addInitialData(this.feedTarget);
   }
 
-  tick(_frame: Frame): void {}
+  /** Whether a pin's part (its line, head dot or label model) is being drawn. */
+  draws(model: THREE.Object3D): boolean {
+    if (model instanceof THREE.Sprite) {
+      for (const share of this.tops.values()) if (share.batch.has(model)) return true;
+      for (const batch of this.pageBatches.values()) if (batch.has(model)) return true;
+      return false;
+    }
+    return this.lines?.has(model as THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>) ?? false;
+  }
 
+  /** How many parts the batches draw, and how many batches and label pages there are. */
+  counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {
+    let tops = 0;
+    let labels = 0;
+    for (const share of this.tops.values()) tops += share.batch.count;
+    for (const batch of this.pageBatches.values()) labels += batch.count;
+    return { lines: this.lines?.count ?? 0, tops, labels, topColours: this.tops.size, pages: this.pageBatches.size };
+  }
+
+  /** Reads the pins' models into the batches and hands new label pixels to their pages. */
+  tick(_frame: Frame): void {
+    if (this.disposed) return;
+    this.lines?.sync();
+    const batches = this.batches;
+    for (let i = 0; i < batches.length; i++) batches[i].sync();
+    this.labels?.flush();
+  }
+
+  /** Frees every batch, head dot raster and label page; the registry stays as it is. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.lines?.dispose();
+    for (const share of this.tops.values()) {
+      share.batch.dispose();
+      share.texture.dispose();
+    }
+    this.tops.clear();
+    for (const batch of this.pageBatches.values()) batch.dispose();
+    this.pageBatches.clear();
+    this.batches = [];
+    this.labels?.dispose();
+    this.drawn.clear();
   }
 }

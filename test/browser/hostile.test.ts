@@ -164,20 +164,25 @@ describe('hostile label texts', () => {
         const pin = g.addPin(-40 + 12 * k, 60 - 25 * k, text);
         const marker = g.addMarker(-35 + 12 * k, -60 + 20 * k, text);
         k++;
-        const pinRaster = pin.labelSprite.material.map.image as HTMLCanvasElement;
+        // A pin's label is a layer of the texture array that the labels of its size share (rows
+        // bottom-up, RGBA bytes); a marker's label has a raster of its own.
+        const slot = pin.labelSprite.material.map.userData.slot;
+        const array = slot.array.texture.image;
+        const layerBytes = array.width * array.height * 4;
+        const pinLayer = { width: array.width, height: array.height, data: array.data.subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
         const markerRaster = marker.labelSprite.material.map.image as HTMLCanvasElement;
         // The raster is as wide as the literal characters, measured in the label's font.
         measure.font = '18px "Inconsolata", monospace';
         const literal = measure.measureText(text).width;
-        const ink = (c: HTMLCanvasElement) => {
-          const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+        const ink = (c: HTMLCanvasElement | { data: Uint8Array }) => {
+          const d = 'data' in c ? c.data : (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
           let n = 0;
           for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
           return n;
         };
         out.push({
           what,
-          pin: { width: pinRaster.width, height: pinRaster.height, sprite: pin.labelSprite.scale.x, ink: ink(pinRaster) },
+          pin: { width: pinLayer.width, height: pinLayer.height, sprite: pin.labelSprite.scale.x, ink: ink(pinLayer) },
           marker: { width: markerRaster.width, sprite: marker.labelSprite.scale.x, ink: ink(markerRaster) },
           literal,
           text: pin.text === text && marker.text === text,

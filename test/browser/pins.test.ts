@@ -31,6 +31,9 @@ async function pinsPage(
       return [a.getX(1), a.getY(1), a.getZ(1)];
     };
     w.xyz = (v: any) => [v.x, v.y, v.z];
+    // Whether the pins' layer draws a part's model, and how many parts its batches draw.
+    w.drawn = (model: any) => (w.globe as any).pinLayer.draws(model);
+    w.counts = () => (w.globe as any).pinLayer.counts();
   });
   return opened;
 }
@@ -88,7 +91,7 @@ describe('a pin', () => {
         flags: [pin.topVisible, pin.labelVisible, pin.smokeVisible],
         smokeId: pin.smokeId ?? null,
         opacity: [pin.topSprite.material.opacity, pin.labelSprite.material.opacity],
-        inScene: [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent === g.scene),
+        inScene: [pin.labelSprite, pin.line, pin.topSprite].map(w.drawn),
         burning: burning(),
         altitude: pin.altitude,
         end: Math.hypot(...w.end(pin)),
@@ -215,7 +218,7 @@ describe('a pin', () => {
     await page.close();
   });
 
-  it('leaves the scene on remove, frees what it drew, and ignores calls and late tween steps afterwards', async () => {
+  it('leaves the scene on remove, gives back what it held, and ignores calls and late tween steps afterwards', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
@@ -227,44 +230,47 @@ describe('a pin', () => {
       quiet.hideSmoke();
       const snapshot = (a: Float32Array) => Array.from(a).join();
       w.at(1600);
-      const base = memory();
+      const base = memory(); // the quiet pin drawn: the head dot raster of its colour and a label page
       const pin = g.addPin(0, 90, 'Going');
       pin.changeAltitude(1.4); // still running when the pin goes
-      w.at(2900); // head dot and label drawn: their textures are on the GPU
-      const drawn = memory();
-      let freed = 0;
-      for (const o of [pin.lineGeometry, pin.line.material, pin.topSprite.material, pin.labelSprite.material, pin.topSprite.material.map, pin.labelSprite.material.map]) {
-        o.addEventListener('dispose', () => freed++);
-      }
+      w.at(2900); // head dot and label drawn
+      const drawn = { ...memory(), counts: w.counts() };
+      const slot = [pin.labelSprite.material.map.userData.slot.array.width, pin.labelSprite.material.map.userData.layer];
       const id = pin.smokeId;
       const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       quiet.remove();
       const poolAfterQuiet = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       pin.remove();
       pin.remove();
-      const out = [pin.labelSprite, pin.line, pin.topSprite].map((n: any) => n.parent);
+      const out = [pin.labelSprite, pin.line, pin.topSprite].map(w.drawn);
       const burning = pool.active[id];
       pin.showSmoke();
       pin.showTop();
       pin.changeAltitude(3);
       w.at(3000);
       w.at(5000); // the altitude tween ends after the pin has gone
-      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after: memory(), freed, out, burning, burningAfter: pool.active[id], smokeIndex: pool.smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude, children: g.scene.children.filter((c: any) => c.isSprite || c.isLine).length };
+      const after = { ...memory(), counts: w.counts() };
+      const smokeIndex = pool.smokeIndex;
+      // A label of the same size takes the slot that the removed one gave back.
+      const next = g.addPin(0, 90, 'Again');
+      const reused = [next.labelSprite.material.map.userData.slot.array.width, next.labelSprite.material.map.userData.layer];
+      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
     });
     expect(r.poolUntouched).toBe(true);
-    // Its label's own; its head dot shows the raster that the quiet pin of its colour painted.
-    expect(r.drawn.textures).toBe(r.base.textures + 1);
-    // Both labels, and the shared head dot raster with the last pin that showed it.
-    expect(r.after.textures).toBe(r.base.textures - 2);
+    // A pin makes no GPU object of its own: it takes slots in the layer's batches and its page.
+    expect([r.drawn.textures, r.drawn.geometries]).toEqual([r.base.textures, r.base.geometries]);
+    expect(r.drawn.counts).toEqual({ lines: 2, tops: 2, labels: 2, topColours: 1, pages: 1 });
+    // The last pin of a colour lets go of its head dot raster and batch; the label array stays.
+    expect(r.after.counts).toEqual({ lines: 0, tops: 0, labels: 0, topColours: 0, pages: 1 });
+    expect(r.after.textures).toBe(r.base.textures - 1);
     expect(r.after.geometries).toBe(r.base.geometries - 1);
-    expect(r.freed).toBe(6);
-    expect(r.out).toEqual([null, null, null]);
+    expect(r.reused).toEqual(r.slot);
+    expect(r.out).toEqual([false, false, false]);
     expect(r.burning).toBe(0);
     expect(r.burningAfter).toBe(0);
     expect(r.smokeIndex).toBe(60); // showSmoke after remove set no fire
     expect(r.topVisible).toBe(true); // flags stay as they were
     expect(r.altitude).toBe(1.4); // the running change completed; the later one never started
-    expect(r.children).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -374,19 +380,22 @@ describe('placing pins', () => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
-      const base = g.scene.children.length; // intro group, smoke pool, tile mesh
+      const parts = () => {
+        const c = w.counts();
+        return c.lines + c.tops + c.labels;
+      };
       const made: any[] = [];
       for (let i = 0; i < 500; i++) made.push(g.addPin((i % 170) - 85, (i * 7.3) % 360 - 180, ''));
-      const full = { pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base };
+      const full = { pins: g.pins.length, index: g.quadtree.size, children: parts() };
       const first = made[0];
       const extra = g.addPin(0, 0, '');
       const after501 = {
         pins: g.pins.length,
         index: g.quadtree.size,
-        firstGone: first.line.parent === null && !g.quadtree.has(first),
+        firstGone: !w.drawn(first.line) && !g.quadtree.has(first),
         head: g.pins[0] === made[1],
         last: g.pins[499] === extra,
-        children: g.scene.children.length - base,
+        children: parts(),
       };
       g.setMaxPins(10);
       const kept = g.pins.slice();
@@ -394,12 +403,12 @@ describe('placing pins', () => {
         pins: g.pins.length,
         index: g.quadtree.size,
         kept: kept.every((p: any, i: number) => p === (made.concat([extra]))[491 + i]),
-        outOfScene: made.slice(0, 491).every((p: any) => p.line.parent === null && p.topSprite.parent === null),
-        children: g.scene.children.length - base,
+        outOfScene: made.slice(0, 491).every((p: any) => !w.drawn(p.line) && !w.drawn(p.topSprite) && !w.drawn(p.labelSprite)),
+        children: parts(),
       };
       g.setMaxPins(0);
       const none = g.addPin(5, 5, 'gone');
-      const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: none.line.parent === null, children: g.scene.children.length - base };
+      const afterZero = { pins: g.pins.length, index: g.quadtree.size, out: !w.drawn(none.line), children: parts() };
       // A negative bound acts as 0 rather than taking pins off an empty registry.
       g.setMaxPins(-3);
       g.addPin(6, 6, 'also gone');
@@ -496,31 +505,35 @@ describe('the data feed on a globe', () => {
 
 describe('pins over a long run', () => {
   // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
-  it('keeps live textures and geometries bounded by what is on screen after 2,500 adds under maxPins 500', async () => {
+  it('keeps live textures, geometries and label arrays bounded after 2,500 adds under maxPins 500', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(async () => {
       const w = window as any;
       const g = w.globe;
       Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
       let t = 0;
-      let peakTextures = 0;
+      let peakPages = 0;
+      const base = { ...g.renderer.info.memory };
       for (let i = 0; i < 2_500; i++) {
         g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, i % 4 === 0 ? '' : `P${i}`);
         if (i % 50 === 49) {
           t += 3000; // older than 5 s after two batches: newcomers mostly show, and get drawn
           w.at(t);
-          peakTextures = Math.max(peakTextures, g.renderer.info.memory.textures);
+          peakPages = Math.max(peakPages, w.counts().pages);
         }
       }
       const shown = g.pins.filter((p: any) => p.labelVisible).length;
-      return { memory: { ...g.renderer.info.memory }, peakTextures, pins: g.pins.length, shown };
+      return { base, memory: { ...g.renderer.info.memory }, peakPages, counts: w.counts(), pins: g.pins.length, shown };
     });
     expect(r.pins).toBe(500);
-    expect(r.shown).toBeGreaterThan(100); // labels were drawn, so their textures were uploaded
-    expect(r.peakTextures).toBeGreaterThan(100);
-    // A label each, and one head dot raster for the colour that every pin shares.
-    expect(r.memory.textures).toBeLessThanOrEqual(500 + 1);
-    expect(r.memory.geometries).toBeLessThanOrEqual(500 + 3); // lines, the sprites' quad, the pool
+    expect(r.shown).toBeGreaterThan(100); // labels were drawn
+    // Freed label layers serve the next labels: one array per label size (texts of 0 and 2 to 5
+    // characters) holds every label ever shown.
+    expect(r.peakPages).toBeLessThanOrEqual(5);
+    expect(r.counts).toMatchObject({ lines: 500, tops: 500, labels: 500, topColours: 1 });
+    // One head dot raster and one array per label size; the line buffer and a sprite batch each.
+    expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 1 + r.peakPages);
+    expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 2 + r.peakPages);
     expect(errors).toEqual([]);
     await page.close();
   });

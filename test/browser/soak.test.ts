@@ -32,6 +32,7 @@ interface Census {
   arcs: number; // arc lines still in the scene
   chain: number; // markers reached from the oldest live one through `previous`
   children: number;
+  pinBatches: { lines: number; tops: number; labels: number; topColours: number; pages: number };
   tweens: number;
   smokeDraws: number; // draws of the smoke pool per frame, over the last frames
   heap: number; // bytes used after a forced collection
@@ -89,6 +90,8 @@ async function setUp(page: Page): Promise<void> {
         if (node.geometry) geometries.add(node.geometry);
         for (const m of [node.material].flat()) {
           for (const v of Object.values(m ?? {})) if ((v as any)?.isTexture) textures.add(v);
+          // A program's textures are among its uniforms (the batches of pin sprites).
+          for (const u of Object.values(m?.uniforms ?? {})) if ((u as any)?.value?.isTexture) textures.add((u as any).value);
         }
         if (node.isLine && g.markers.some((m: any) => m.lineSpline === node || m.lineSplineDotted === node)) arcs++;
       });
@@ -114,6 +117,7 @@ async function setUp(page: Page): Promise<void> {
           return n;
         })(),
         children: g.scene.children.length,
+        pinBatches: g.pinLayer.counts(),
         tweens: tweens.getAll().length,
         smokeDraws: smokeDraws / 10,
         heap: w.realPerformance.memory.usedJSHeapSize,
@@ -176,15 +180,20 @@ describe('a globe under days of churn', () => {
       // Every live GPU object belongs to a node in the scene: nothing that left it is still held.
       expect(end.geometries).toBeLessThanOrEqual(end.sceneGeometries); // the sprites share one quad, counted once
       expect(end.textures).toBeLessThanOrEqual(end.sceneTextures);
-      // And the scene holds what the screen shows. Geometries: a line per pin (500), the sprites'
-      // one shared quad, two arc lines for each of at most 4 markers (8), a billboard per satellite
-      // (6), the tile mesh and the smoke pool: 517. Textures: a label and a head dot per pin (1000),
-      // a label and at most one ring-and-dot texture per marker (8), an own sheet per repainted
-      // satellite (6): 1014. The tiles and the smoke are drawn by programs alone.
-      expect(end.geometries).toBeLessThanOrEqual(500 + 1 + 8 + 6 + 1 + 1);
-      expect(end.textures).toBeLessThanOrEqual(2 * 500 + 2 * 4 + 6);
-      // Three nodes per pin, two per marker, two per arc, a billboard per satellite, tiles, smoke.
-      expect(end.children).toBeLessThanOrEqual(3 * 500 + 2 * 4 + 2 * 4 + 6 + 2);
+      // And the scene holds what the screen shows. The pins: one line buffer, one sprite batch per
+      // head colour and one per label size's texture array, each a geometry; a texture per head
+      // colour and per array. Freed label layers serve the next labels, so the arrays stay few
+      // (one per text length: "" and "Pin 0" to "Pin 9999"). Then two arc lines
+      // for each of at most 4 markers (8), two sprites per marker sharing three.js's quad, a
+      // billboard per satellite (6), the tile mesh and the smoke pool. Textures: a label and at
+      // most one ring-and-dot texture per marker (8), an own sheet per repainted satellite (6).
+      // The tiles and the smoke are drawn by programs alone.
+      const pinDraws = 1 + end.pinBatches.topColours + end.pinBatches.pages;
+      expect(end.pinBatches.pages).toBeLessThanOrEqual(5);
+      expect(end.geometries).toBeLessThanOrEqual(pinDraws + 8 + 1 + 6 + 1 + 1);
+      expect(end.textures).toBeLessThanOrEqual(end.pinBatches.topColours + end.pinBatches.pages + 2 * 4 + 6);
+      // The pins' batches, two nodes per marker, two per arc, a billboard per satellite, tiles, smoke.
+      expect(end.children).toBeLessThanOrEqual(pinDraws + 2 * 4 + 2 * 4 + 6 + 2);
       // The whole pool is one point cloud, drawn once a frame.
       expect(end.smokeDraws).toBe(1);
 

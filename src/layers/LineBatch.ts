@@ -1,0 +1,118 @@
+import * as THREE from 'three';
+import { Column, Slots } from './slots';
+
+// Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
+// is read from a line model (a THREE.Line that is never put into the scene): vertices 0 and 1
+// of its geometry (scene units), its material's colour and its visibility. A hidden line is
+// written as a segment of no length, which draws nothing.
+
+// Floats per segment: 2 vertices × (x, y, z), and 2 vertices × (r, g, b).
+const XYZ = 6;
+const RGB = 6;
+
+type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+
+function segments(capacity: number): THREE.BufferGeometry {
+  const geometry = new THREE.BufferGeometry();
+  const position = new THREE.BufferAttribute(new Float32Array(capacity * XYZ), 3);
+  position.setUsage(THREE.DynamicDrawUsage);
+  const color = new THREE.BufferAttribute(new Float32Array(capacity * RGB), 3);
+  color.setUsage(THREE.DynamicDrawUsage);
+  geometry.setAttribute('position', position);
+  geometry.setAttribute('color', color);
+  geometry.setDrawRange(0, 0);
+  return geometry;
+}
+
+/** Lines of one width, in one draw. Adding and removing are constant time. */
+export class LineBatch {
+  readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+  private readonly slots = new Slots<LineModel>();
+  private xyz!: Column;
+  private rgb!: Column;
+
+  constructor(scene: THREE.Scene, linewidth: number, capacity = 64) {
+    // The colours come from the vertices (linear values, as a line material holds them).
+    const material = new THREE.LineBasicMaterial({ vertexColors: true, linewidth });
+    this.lines = new THREE.LineSegments(segments(capacity), material);
+    this.lines.frustumCulled = false; // the ends move after bounds would be computed
+    this.bindColumns();
+    scene.add(this.lines);
+  }
+
+  get count(): number {
+    return this.slots.count;
+  }
+
+  has(model: LineModel): boolean {
+    return this.slots.has(model);
+  }
+
+  add(model: LineModel): void {
+    if (this.slots.count >= this.capacity()) this.grow();
+    const slot = this.slots.add(model);
+    if (slot >= 0) this.writeSlot(slot);
+    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
+  }
+
+  remove(model: LineModel): void {
+    const moved = this.slots.remove(model);
+    if (moved >= 0) this.writeSlot(moved);
+    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
+  }
+
+  /** Reads every model into its slot; uploads only the range that changed. */
+  sync(): void {
+    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
+    this.xyz.flush();
+    this.rgb.flush();
+  }
+
+  dispose(): void {
+    this.lines.removeFromParent();
+    this.lines.geometry.dispose();
+    this.lines.material.dispose();
+    this.slots.clear();
+  }
+
+  private writeSlot(i: number): void {
+    const m = this.slots.models[i];
+    const from = m.geometry.getAttribute('position') as THREE.BufferAttribute | undefined;
+    const src = from ? (from.array as ArrayLike<number>) : undefined;
+    const shown = m.visible && src !== undefined && src.length >= 6;
+    const c = m.material.color;
+    for (let v = 0; v < 2; v++) {
+      // A hidden line collapses onto its first vertex.
+      const k = shown ? 3 * v : 0;
+      this.xyz.put(i, 3 * v, src ? src[k] : 0);
+      this.xyz.put(i, 3 * v + 1, src ? src[k + 1] : 0);
+      this.xyz.put(i, 3 * v + 2, src ? src[k + 2] : 0);
+      this.rgb.put(i, 3 * v, c.r);
+      this.rgb.put(i, 3 * v + 1, c.g);
+      this.rgb.put(i, 3 * v + 2, c.b);
+    }
+  }
+
+  private capacity(): number {
+    return this.xyz.array.length / XYZ;
+  }
+
+  /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
+  private grow(): void {
+    const old = this.lines.geometry;
+    const geometry = segments(this.capacity() * 2);
+    for (const name of ['position', 'color']) {
+      (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
+    }
+    geometry.setDrawRange(0, old.drawRange.count);
+    this.lines.geometry = geometry;
+    old.dispose();
+    this.bindColumns();
+  }
+
+  private bindColumns(): void {
+    const g = this.lines.geometry;
+    this.xyz = new Column(g.getAttribute('position') as THREE.BufferAttribute, XYZ);
+    this.rgb = new Column(g.getAttribute('color') as THREE.BufferAttribute, RGB);
+  }
+}
