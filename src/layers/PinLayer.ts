@@ -97,8 +97,12 @@ export class PinLayer implements Layer, PinHost {
       (array) => this.pageBatches.get(array)?.setTexture(array.texture),
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
-    renderer.domElement.addEventListener('webglcontextrestored', () => this.labels?.uploadWhole());
+    this.surface = renderer.domElement;
+    this.surface.addEventListener('webglcontextrestored', this.onRestored);
   }
+
+  private surface?: HTMLCanvasElement;
+  private readonly onRestored = (): void => this.labels?.uploadWhole();
 
   get scene(): THREE.Scene {
     return this.sceneRef as THREE.Scene;
@@ -247,6 +251,9 @@ export class PinLayer implements Layer, PinHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // A host may keep the old drawing surface (or its context) long after; it must not keep the pins.
+    this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
+    this.surface = undefined;
     this.lines?.dispose();
     for (const share of this.tops.values()) {
       share.batch.dispose();

@@ -183,13 +183,14 @@ describe('a globe under days of churn', () => {
       // And the scene holds what the screen shows. The pins: one line buffer, one sprite batch per
       // head colour and one per label size's texture array, each a geometry; a texture per head
       // colour and per array. Freed label layers serve the next labels, so the arrays stay few
-      // (one per text length: "" and "Pin 0" to "Pin 9999"). Then two arc lines
+      // (one per label size: the texts "Pin 0" to "Pin 10999" come in five lengths, and the
+      // rounding of measured widths may split one; 11,000 labels stay within a handful). Then two arc lines
       // for each of at most 4 markers (8), two sprites per marker sharing three.js's quad, a
       // billboard per satellite (6), the tile mesh and the smoke pool. Textures: a label and at
       // most one ring-and-dot texture per marker (8), an own sheet per repainted satellite (6).
       // The tiles and the smoke are drawn by programs alone.
       const pinDraws = 1 + end.pinBatches.topColours + end.pinBatches.pages;
-      expect(end.pinBatches.pages).toBeLessThanOrEqual(5);
+      expect(end.pinBatches.pages).toBeLessThanOrEqual(8);
       expect(end.geometries).toBeLessThanOrEqual(pinDraws + 8 + 1 + 6 + 1 + 1);
       expect(end.textures).toBeLessThanOrEqual(end.pinBatches.topColours + end.pinBatches.pages + 2 * 4 + 6);
       // The pins' batches, two nodes per marker, two per arc, a billboard per satellite, tiles, smoke.
