@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { type Connect, defineConfig, type Plugin } from 'vite';
+import { DEMO_FEED_PATH, serveDemoFeed } from './tools/demoFeed.ts';
 
 const repo = import.meta.dirname;
 
@@ -50,6 +51,19 @@ function screenFiles(): Plugin {
   };
 }
 
+/** The demonstration stream at /feed, for `/?feed=/feed`; served by `npm start` and by preview. */
+function demonstrationFeed(): Plugin {
+  const handle: Connect.NextHandleFunction = (req, res, next) => {
+    if ((req.url ?? '').split('?')[0] !== DEMO_FEED_PATH || req.method !== 'GET') return next();
+    serveDemoFeed(req, res);
+  };
+  return {
+    name: 'zelvo-demonstration-feed',
+    configureServer: (server) => void server.middlewares.use(handle),
+    configurePreviewServer: (server) => void server.middlewares.use(handle),
+  };
+}
+
 // The pages of the globe screen: the demonstration at / (index.html), the launcher at
 // /globe.html. `npm start` serves them; `npm run build` writes them into dist/ beside dist/lib/.
 export default defineConfig({
@@ -57,7 +71,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [screenFiles()],
+  plugins: [screenFiles(), demonstrationFeed()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

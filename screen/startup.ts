@@ -5,9 +5,11 @@ import './screen.css';
 import { Globe } from '../src/Globe';
 import * as library from '../src/index';
 import type { PinRecord } from '../src/types';
+import { readAddress } from './address';
 import { parseDataFile } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { type Grid, parseGridFile } from './gridFile';
+import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
 import type { ScreenContext } from './context';
@@ -38,6 +40,12 @@ const ctx: ScreenContext = {
   },
 };
 
+// Start values and the feed from the page address; every value it cannot use is warned of.
+const address = readAddress(window.location.search, settings, window.location);
+Object.assign(settings, address.values);
+for (const warning of address.warnings) console.warn(warning);
+const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */
 const handle = Object.freeze({
   variant,
@@ -52,6 +60,9 @@ const handle = Object.freeze({
   },
   get open(): boolean {
     return open;
+  },
+  get feed(): FeedStatus | undefined {
+    return feed?.status();
   },
 });
 
@@ -133,6 +144,7 @@ function reload(): void {
 
 function animate(): void {
   requestAnimationFrame(animate);
+  feed?.applyQueued();
   const globe = current;
   if (!globe) return;
   try {
@@ -193,6 +205,7 @@ async function startup(): Promise<void> {
     return;
   }
   window.addEventListener('resize', onWindowResize);
+  feed?.start();
   panel = new Panel(ctx, thumbprint);
   if (variant === 'launcher') {
     // The launcher does not wait for the label font; asking for it now lets later labels use it.
