@@ -42,8 +42,10 @@ const SLIDERS = new Map<string, SliderControl>(SLIDER_CONTROLS.map((c) => [c.id,
  * the shortest decimal text of that step, or the reason the text is not used.
  */
 export function readSliderText(control: SliderControl, text: string): { text: string } | { reason: string } {
-  if (!NUMBER_TEXT.test(text)) return { reason: 'is not a decimal number' };
-  const value = Number(text);
+  // A "+" in a query reads as a blank, so "+0.5" arrives as " 0.5".
+  const number = text.trim();
+  if (!NUMBER_TEXT.test(number)) return { reason: 'is not a decimal number' };
+  const value = Number(number);
   const { min, max, step } = control;
   if (value < min - 1e-9 || value > max + 1e-9) return { reason: `lies outside ${min} to ${max}` };
   const stepped = valueOf(control, indexOf(control, value));
