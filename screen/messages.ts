@@ -1,4 +1,5 @@
 // The messages the screen shows instead of a globe: no 3-D drawing, or a data file it cannot use.
+import type { FileProblem } from './fileLoader';
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -40,9 +41,15 @@ function line(...parts: (string | Node)[]): HTMLParagraphElement {
 }
 
 function show(block: HTMLElement): void {
+  const shown = document.getElementById('screen-message');
+  // A message that changes (the retry countdown) is changed in place, not announced anew.
+  if (shown && block.dataset.kind && shown.dataset.kind === block.dataset.kind) {
+    shown.replaceChildren(...block.childNodes);
+    return;
+  }
+  shown?.remove();
   block.classList.add('screen-message');
   block.setAttribute('role', 'alert');
-  document.getElementById('screen-message')?.remove();
   block.id = 'screen-message';
   document.body.append(block);
 }
@@ -59,16 +66,31 @@ export function showWebGLMessage(kind: Exclude<WebGLSupport, 'ok'>): void {
   show(block);
 }
 
-/** A message naming each data file that could not be used and what is wrong with it. */
-export function showFileMessage(problems: { file: string; what: string; reason: string }[]): void {
+/**
+ * A message naming each data file that could not be used and what is wrong with it, and that
+ * the screen is retrying: `now` (performance.now() ms) gives the countdown to the next try.
+ */
+export function showFileMessage(problems: readonly FileProblem[], now: number): void {
   const block = document.createElement('div');
+  block.dataset.kind = 'files';
   for (const p of problems) {
     const name = document.createElement('code');
     name.textContent = p.file;
     block.append(line(`The ${p.what} `, name, ' could not be used: ', p.reason));
   }
-  block.append(line(`The globe cannot start without ${problems.length > 1 ? 'them' : 'it'}.`));
+  const many = problems.length > 1;
+  block.append(line(`The globe cannot start without ${many ? 'them' : 'it'}.`));
+  const next = problems.reduce((soonest, p) => Math.min(soonest, p.retryAt ?? now), Infinity);
+  const when = next <= now ? 'now' : `in ${Math.ceil((next - now) / 1000)} s`;
+  const retrying = line(`Retrying ${when}; the globe starts as soon as ${many ? 'they' : 'it'} can be used.`);
+  retrying.className = 'retrying';
+  block.append(retrying);
   show(block);
+}
+
+/** Takes away the message once what it reported is mended. */
+export function clearMessage(): void {
+  document.getElementById('screen-message')?.remove();
 }
 
 /** A one-line message for any other reason the globe cannot be shown. */

@@ -8,10 +8,11 @@ import type { PinRecord } from '../src/types';
 import { readAddress } from './address';
 import { parseDataFile } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
+import { loadDataFiles } from './fileLoader';
 import { type Grid, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
-import { showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
+import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
 import type { ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
@@ -165,40 +166,27 @@ function onWindowResize(): void {
   globe.renderer.setSize(window.innerWidth, window.innerHeight);
 }
 
-async function readText(name: string): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch(name, { cache: 'no-cache' });
-  } catch (err) {
-    throw new Error(`it could not be fetched (${err instanceof Error ? err.message : String(err)})`);
-  }
-  if (!response.ok) throw new Error(`the server answered ${response.status} ${response.statusText}`.trim());
-  try {
-    return await response.text();
-  } catch (err) {
-    throw new Error(`it could not be read (${err instanceof Error ? err.message : String(err)})`);
-  }
-}
+// How long each data file may take to arrive, headers and body. grid.js is about 1 MB: 30 s
+// admit a link of 0.3 Mbit/s (a poor mobile link still manages several times that) yet tell a
+// viewer within half a minute; data.js is 2 KB, which any working link brings within 10 s.
+const GRID_BOUND = 30_000; // ms
+const DATA_BOUND = 10_000; // ms
 
-/** Reads both data files; on failure shows which file is wrong and returns false. */
-async function readDataFiles(): Promise<boolean> {
-  const [gridResult, dataResult] = await Promise.allSettled([
-    readText('grid.js').then(parseGridFile),
-    readText('data.js').then(parseDataFile),
-  ]);
-  const problems: { file: string; what: string; reason: string }[] = [];
-  if (gridResult.status === 'fulfilled') grid = gridResult.value;
-  else problems.push({ file: 'grid.js', what: 'tile grid file', reason: String(gridResult.reason?.message ?? gridResult.reason) });
-  if (dataResult.status === 'fulfilled') data = Object.freeze(dataResult.value.map((r) => Object.freeze(r)));
-  else problems.push({ file: 'data.js', what: 'dummy data file', reason: String(dataResult.reason?.message ?? dataResult.reason) });
-  if (problems.length === 0) return true;
-  for (const p of problems) console.warn(`${p.file}: ${p.reason}`);
-  showFileMessage(problems);
-  return false;
+/** Reads both data files, retrying until both are there; says meanwhile what is wrong. */
+async function readDataFiles(): Promise<void> {
+  const [gridRead, dataRead] = await loadDataFiles(
+    [
+      { file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, parse: parseGridFile },
+      { file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, parse: parseDataFile },
+    ],
+    (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
+  );
+  grid = gridRead;
+  data = Object.freeze(dataRead.map((r) => Object.freeze(r)));
 }
 
 async function startup(): Promise<void> {
-  if (!(await readDataFiles())) return;
+  await readDataFiles();
   const support = webGLSupport();
   if (support !== 'ok') {
     showWebGLMessage(support);

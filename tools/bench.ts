@@ -20,7 +20,7 @@ const server = await createServer({
   root,
   logLevel: 'error',
   server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  optimizeDeps: { include: ['three', '@tweenjs/tween.js', 'd3-quadtree'] },
+  optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
 });
 await server.listen();
 const address = server.httpServer?.address();

@@ -1,5 +1,6 @@
 // What the built screen shows instead of a globe: the 3-D message without WebGL, and a message
-// naming a data file that is missing or not in its grammar. Data files are never run as script.
+// naming a data file that is missing or not in its grammar (and that it is retrying: see
+// loading.test.ts). Data files are never run as script.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
@@ -84,7 +85,7 @@ describe('a data file it cannot use', () => {
     await until(page, () => !!document.getElementById('screen-message'));
     const m = await message(page);
     expect(m!.lines.join('\n')).toMatch(expected);
-    expect(m!.lines.at(-1)).toBe('The globe cannot start without it.');
+    expect(m!.lines.slice(-2)).toEqual(['The globe cannot start without it.', 'Retrying in 1 s; the globe starts as soon as it can be used.']);
     expect(m).toMatchObject({ canvases: 0, globeCount: 0, width: 400 });
     expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
     expect(dialog).toBe(false);
@@ -107,6 +108,7 @@ describe('a data file it cannot use', () => {
       'The tile grid file grid.js could not be used: line 1, column 1: expected the text "var grid = " but found ""',
       'The dummy data file data.js could not be used: line 1, column 13: expected a record "{" or the closing "]" but found the end of the file',
       'The globe cannot start without them.',
+      'Retrying in 1 s; the globe starts as soon as they can be used.',
     ]);
     await page.close();
   });

@@ -12,7 +12,7 @@ export async function setup(project: TestProject): Promise<void> {
     root: fileURLToPath(new URL('../..', import.meta.url)),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { include: ['three', '@tweenjs/tween.js', 'd3-quadtree'] },
+    optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -2,15 +2,32 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 // What the package offers its users, checked against the build that `npm test` makes first.
+// The consumer test (test/package/) installs the packed tarball into an app and runs it.
 const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
 
 describe('the package', () => {
-  it('exports the ES module with its types, the script-tag bundle and the buildgrid command', () => {
-    const files = [pkg.exports['.'].import, pkg.exports['.'].types, pkg.exports['./iife'], pkg.bin.buildgrid];
-    expect(files).toEqual(['./dist/lib/zelvo-globe.js', './dist/lib/index.d.ts', './dist/lib/zelvo-globe.iife.js', 'bin/buildgrid.js']);
+  it('exports the ES module with its types, the script-tag bundle with its global, the grid and the buildgrid command', () => {
+    expect(pkg.exports).toEqual({
+      '.': { types: './dist/lib/index.d.ts', import: './dist/lib/zelvo-globe.js', default: './dist/lib/zelvo-globe.js' },
+      './iife': { types: './dist/lib/iife.d.ts', default: './dist/lib/zelvo-globe.iife.js' },
+      './grid.js': './grid.js',
+      './package.json': './package.json',
+    });
+    const files = ['dist/lib/zelvo-globe.js', 'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/zelvo-globe.iife.js', 'grid.js', pkg.bin.buildgrid];
     for (const file of files) expect(existsSync(file), file).toBe(true);
     expect(readFileSync('dist/lib/index.d.ts', 'utf8')).toMatch(/export \{ Globe/);
+    expect(readFileSync('dist/lib/iife.d.ts', 'utf8')).toMatch(/const ZELVO: typeof Library/);
     expect(readFileSync('dist/lib/zelvo-globe.iife.js', 'utf8')).toMatch(/^var ZELVO\s*=/);
+  });
+
+  it('leaves three.js to the app in the ES module and carries it in the script-tag bundle', () => {
+    const esm = readFileSync('dist/lib/zelvo-globe.js', 'utf8');
+    expect(esm).toMatch(/^import \* as \w+ from "three";/m);
+    // three.js announces itself on window.__THREE__ when its module runs.
+    expect(esm).not.toContain('__THREE__');
+    expect(readFileSync('dist/lib/zelvo-globe.iife.js', 'utf8')).toContain('__THREE__');
+    expect(pkg.peerDependencies.three).toBe(pkg.devDependencies.three);
+    expect(pkg.dependencies.three).toBeUndefined();
   });
 
   it.each(['dist/lib/zelvo-globe.js', 'dist/lib/zelvo-globe.iife.js'])('keeps the screen out of %s', (file) => {

@@ -1,0 +1,159 @@
+// Fetches the screen's data files, each within a bounded time, and keeps trying until every one
+// has arrived and reads. A display is often switched on before its network is up, and an operator
+// may be replacing a broken file, so no failure is final: the screen says what is wrong, waits a
+// growing pause and tries again, and starts as soon as the files are there, without a reload.
+//
+// Every wait is a timer and every time read is performance.now(): both are monotonic, so a wall
+// clock that network time sets back or forward by hours neither stalls nor hurries a retry.
+
+export interface DataFileSpec<T> {
+  file: string; // the address, relative to the page
+  what: string; // what the file is, for the message ("tile grid file")
+  /** ms within which the whole file (headers and body) must have arrived. */
+  bound: number;
+  parse(text: string): T;
+}
+
+export interface FileProblem {
+  file: string;
+  what: string;
+  reason: string;
+  /** performance.now() ms of the next try; undefined while a try is under way. */
+  retryAt: number | undefined;
+}
+
+const FIRST_PAUSE = 1000; // ms before the first retry of a file
+const MAX_PAUSE = 60_000; // ms: the pause doubles per failure up to this
+/** A bound that ran out is doubled for the next try, up to this many times its first value. */
+const MAX_BOUND_FACTOR = 4;
+
+/** The pause before the retry that follows the n-th failure in a row (n ≥ 1), in ms. */
+export function retryPause(failures: number): number {
+  return Math.min(MAX_PAUSE, FIRST_PAUSE * 2 ** Math.max(0, failures - 1));
+}
+
+class TimedOut extends Error {}
+
+/** Why a file could not be had, in our words; `timedOut` when its bound ran out. */
+export class FileLoadError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'FileLoadError';
+  }
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+/**
+ * The text of a file, or a FileLoadError that says what went wrong in our words. The bound
+ * covers the body as well as the headers: a server that answers at once and then drips the file
+ * runs into it just as one that never answers.
+ */
+export async function fetchText(file: string, bound: number): Promise<string> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new TimedOut()), bound);
+  const late = () => abort.signal.aborted && abort.signal.reason instanceof TimedOut;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(file, { cache: 'no-cache', signal: abort.signal });
+    } catch (err) {
+      if (late()) throw new FileLoadError(`it did not arrive within ${seconds(bound)}`, true);
+      throw new FileLoadError(`it could not be fetched (${err instanceof Error ? err.message : String(err)})`);
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new FileLoadError(`the server answered ${response.status} ${response.statusText}`.trim());
+    }
+    try {
+      return await response.text();
+    } catch (err) {
+      if (late()) throw new FileLoadError(`it did not arrive within ${seconds(bound)}`, true);
+      throw new FileLoadError(`it could not be read (${err instanceof Error ? err.message : String(err)})`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+type Results<S extends readonly DataFileSpec<unknown>[]> = { [K in keyof S]: S[K] extends DataFileSpec<infer T> ? T : never };
+
+/**
+ * Loads every file, retrying each on its own until it arrives and parses; resolves with the
+ * parsed values in the order of the specs. `report` is called with the current problems (empty
+ * once none is left) whenever they change, and once a second while a retry is pending.
+ */
+export function loadDataFiles<const S extends readonly DataFileSpec<unknown>[]>(
+  specs: S,
+  report: (problems: readonly FileProblem[]) => void,
+): Promise<Results<S>> {
+  const problems = new Map<string, FileProblem>();
+  // Resolvers of the pauses under way: the browser coming back online ends them at once.
+  const pauses = new Set<() => void>();
+  let ticker: ReturnType<typeof setTimeout> | undefined;
+
+  const publish = () => {
+    report([...problems.values()]);
+    clearTimeout(ticker);
+    ticker = undefined;
+    // A countdown in whole seconds: publish again when the next shown second has passed.
+    const waiting = [...problems.values()].filter((p) => p.retryAt !== undefined);
+    if (waiting.length > 0) {
+      const soonest = Math.min(...waiting.map((p) => p.retryAt as number)) - performance.now();
+      const nextSecond = soonest > 0 ? soonest % 1000 || 1000 : 1000;
+      ticker = setTimeout(publish, nextSecond);
+    }
+  };
+  const onOnline = () => {
+    for (const resume of [...pauses]) resume();
+  };
+  window.addEventListener('online', onOnline);
+
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        pauses.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      pauses.add(done);
+    });
+
+  const loadOne = async <T>(spec: DataFileSpec<T>): Promise<T> => {
+    let failures = 0;
+    let bound = spec.bound;
+    for (;;) {
+      let reason: string;
+      try {
+        const value = spec.parse(await fetchText(spec.file, bound));
+        if (problems.delete(spec.file)) publish();
+        return value;
+      } catch (err) {
+        reason = err instanceof Error ? err.message : String(err);
+        // A link slower than the bound assumes still gets the file in the end.
+        if (err instanceof FileLoadError && err.timedOut) bound = Math.min(bound * 2, spec.bound * MAX_BOUND_FACTOR);
+      }
+      failures++;
+      const wait = retryPause(failures);
+      console.warn(`${spec.file}: ${reason}; retrying in ${seconds(wait)}`);
+      problems.set(spec.file, { file: spec.file, what: spec.what, reason, retryAt: performance.now() + wait });
+      publish();
+      await pause(wait);
+      const problem = problems.get(spec.file);
+      if (problem) problem.retryAt = undefined;
+      publish();
+    }
+  };
+
+  return Promise.all(specs.map((spec) => loadOne(spec))).then((values) => {
+    window.removeEventListener('online', onOnline);
+    clearTimeout(ticker);
+    return values as Results<S>;
+  });
+}

@@ -1,0 +1,21 @@
+// Types of the script-tag bundle, which defines the global ZELVO holding what the ES module
+// exports. A script-tag page in TypeScript reaches them with
+// `/// <reference types="zelvo-globe/iife" />`.
+import type * as Library from './index';
+
+declare global {
+  const ZELVO: typeof Library;
+  namespace ZELVO {
+    type Globe = Library.Globe;
+    type GlobeOptions = Library.GlobeOptions;
+    type Pin = Library.Pin;
+    type Marker = Library.Marker;
+    type Satellite = Library.Satellite;
+    type SatelliteOptions = Library.SatelliteOptions;
+    type ConstellationEntry = Library.ConstellationEntry;
+    type SmokeProvider = Library.SmokeProvider;
+    type TextureAnimator = Library.TextureAnimator;
+    type PinRecord = Library.PinRecord;
+    type TileRecord = Library.TileRecord;
+  }
+}
