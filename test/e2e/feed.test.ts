@@ -279,7 +279,8 @@ describe('settings from the address', () => {
     expect(told).toHaveLength(bad.length + 1);
     for (const [name, value] of bad) expect(told.filter((w) => w.includes(`${name}=${JSON.stringify(value)}`))).toHaveLength(1);
     expect(told.at(-1)).toBe('the address names settings the screen does not have, ignored: "colour", "zoom"');
-    expect(await current(page, (g) => [g.scale, g.viewAngle, g.maxPins, g.maxMarkers, g.baseColor, g.pinColor, g.data.length])).toEqual([
+    // The dummy pins were given (globe-dd stays on): some are still due, the rest already stand.
+    expect(await current(page, (g) => [g.scale, g.viewAngle, g.maxPins, g.maxMarkers, g.baseColor, g.pinColor, g.data.length + g.pins.length])).toEqual([
       0.7, 0.1, 500, 3, '#b7d2d3', '#8FD8D8', 37,
     ]);
     expect(await page.evaluate(() => (window as any).ZELVO.screen.settings['globe-si'])).toBe('8');
