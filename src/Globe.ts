@@ -1,85 +1,28 @@
 import * as THREE from 'three';
 import { now } from './clock';
-import { parseColour } from './colour';
+import { colourChannels, readPositive } from './input';
+import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { createIntroLines, tickIntroLines } from './introLines';
 import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
-import { takeWhenSet } from './options';
 import type { Pin } from './Pin';
 import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData, setMaxPins } from './pins';
 import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
 import { SmokeProvider } from './SmokeProvider';
 import { createParticles } from './tiles';
 import { advanceTweens } from './tween';
-import type { PinRecord, TileRecord } from './types';
 import { disposeTree } from './dispose';
 
-export interface GlobeOptions {
-  font: string;
-  baseColor: string;
-  markerColor: string;
-  pinColor: string;
-  satelliteColor: string;
-  introLinesAltitude: number;
-  introLinesDuration: number; // ms
-  introLinesColor: string;
-  introLinesCount: number;
-  scale: number;
-  dayLength: number; // ms per camera turn
-  maxPins: number;
-  maxMarkers: number;
-  data: PinRecord[];
-  tiles: TileRecord[];
-  viewAngle: number; // radians
-  pixelRatio: number; // device pixels per CSS pixel of the drawing surface
-}
+export type { GlobeOptions } from './globeOptions';
 
-function defaults(): GlobeOptions {
-  return {
-    font: 'Inconsolata',
-    baseColor: '#ffcc00',
-    markerColor: '#ffcc00',
-    pinColor: '#00eeee',
-    satelliteColor: '#ff0000',
-    introLinesAltitude: 1.1,
-    introLinesDuration: 2000,
-    introLinesColor: '#8FD8D8',
-    introLinesCount: 60,
-    scale: 1.0,
-    dayLength: 28000,
-    maxPins: 500,
-    maxMarkers: 4,
-    data: [],
-    tiles: [],
-    viewAngle: 0,
-    pixelRatio: typeof window === 'undefined' ? 1 : Math.min(window.devicePixelRatio || 1, 2),
-  };
-}
+// The options become members of the same name: declared by the options table, not again here.
+export interface Globe extends GlobeOptions {}
 
-const CAMERA_BASE_DISTANCE = 1700; // scene units at scale 1
 const FOG_DEPTH = 300; // scene units from the fog's start to its end
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
 /** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
-export class Globe implements GlobeOptions {
-  font!: string;
-  baseColor!: string;
-  markerColor!: string;
-  pinColor!: string;
-  satelliteColor!: string;
-  introLinesAltitude!: number;
-  introLinesDuration!: number;
-  introLinesColor!: string;
-  introLinesCount!: number;
-  scale!: number;
-  dayLength!: number;
-  maxPins!: number;
-  maxMarkers!: number;
-  data!: PinRecord[];
-  tiles!: TileRecord[];
-  viewAngle!: number;
-  pixelRatio!: number;
-
+export class Globe {
   readonly width: number;
   readonly height: number;
   cameraDistance = 0;
@@ -114,16 +57,16 @@ export class Globe implements GlobeOptions {
   private released = false;
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
-    this.width = width;
-    this.height = height;
+    // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
+    // context behind, and a bad value is told to the caller instead of failing in a later tick.
+    this.width = readPositive('new Globe: the width', width);
+    this.height = readPositive('new Globe: the height', height);
+    const merged = mergeGlobeOptions(options);
     this.introLines = new THREE.Group();
     this.quadtree = createPinIndex();
     this.active = true;
-    Object.assign(this, takeWhenSet(defaults(), options ?? {}));
+    Object.assign(this, merged);
     this.setScale(this.scale);
-    // Checked before the renderer exists, so that a refused record leaves no WebGL context
-    // behind, and a bad pin colour is told to the caller instead of failing inside a later tick.
-    parseColour(this.pinColor);
     orderInitialData(this.data, this.introLinesDuration);
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
     this.renderer.setPixelRatio(this.pixelRatio);
@@ -136,6 +79,7 @@ export class Globe implements GlobeOptions {
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
+    this.checkAlive('init');
     this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, this.cameraDistance + FOG_DEPTH);
     this.cameraAngle = Math.PI;
     this.scene = new THREE.Scene();
@@ -214,7 +158,17 @@ export class Globe implements GlobeOptions {
     this.renderer.forceContextLoss();
   }
 
+  /**
+   * The operations of a globe whose scene has been emptied refuse, naming themselves: there is
+   * nothing left to add to or to change.
+   */
+  private checkAlive(operation: string): void {
+    if (this.released) throw new Error(`${operation}: the globe has been destroyed`);
+  }
+
   setScale(scale: number): void {
+    this.checkAlive('setScale');
+    scale = readGlobeOption('setScale', 'scale', scale);
     this.scale = scale;
     this.cameraDistance = CAMERA_BASE_DISTANCE / scale;
     if (!this.scene || !this.camera) return;
@@ -228,40 +182,49 @@ export class Globe implements GlobeOptions {
 
   /** Rebuilds the tiles in a palette of the colour; one that cannot be read is refused and kept out. */
   setBaseColor(colour: string): void {
-    parseColour(colour);
+    this.checkAlive('setBaseColor');
+    readGlobeOption('setBaseColor', 'baseColor', colour);
     this.baseColor = colour;
     if (this.scene) createParticles(this);
   }
 
   /** Colour of pins added from now on; a colour that cannot be read is refused and changes nothing. */
   setPinColor(colour: string): void {
-    parseColour(colour);
+    this.checkAlive('setPinColor');
+    readGlobeOption('setPinColor', 'pinColor', colour);
     this.pinColor = colour;
   }
 
   /** Records a background colour; the drawn picture does not change. */
   setClearColor(colour: string): void {
-    this._clearColor = new THREE.Color(colour);
+    this.checkAlive('setClearColor');
+    const { r, g, b } = colourChannels('setClearColor: the colour', colour);
+    this._clearColor = new THREE.Color().setRGB(r / 255, g / 255, b / 255, THREE.SRGBColorSpace);
     this._clearAlpha = 0;
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
+    this.checkAlive('addPin');
     return addPin(this, lat, lon, text);
   }
 
   setMaxPins(maxPins: number): void {
+    this.checkAlive('setMaxPins');
     setMaxPins(this, maxPins);
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
+    this.checkAlive('addMarker');
     return addMarker(this, lat, lon, text, connected);
   }
 
   setMaxMarkers(count: number): void {
+    this.checkAlive('setMaxMarkers');
     setMaxMarkers(this, count);
   }
 
   setMarkerColor(colour: string): void {
+    this.checkAlive('setMarkerColor');
     setMarkerColor(this, colour);
   }
 
@@ -273,10 +236,12 @@ export class Globe implements GlobeOptions {
     raster?: HTMLCanvasElement,
     texture?: THREE.Texture,
   ): Satellite {
+    this.checkAlive('addSatellite');
     return addSatellite(this, lat, lon, altitude, opts, raster, texture);
   }
 
   addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
+    this.checkAlive('addConstellation');
     return addConstellation(this, sats, opts);
   }
 }

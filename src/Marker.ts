@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
-import { parseColour } from './colour';
+import { readColour, readNumber, readPositive, readText, readWhole } from './input';
 import type { Globe } from './Globe';
 import { takeWhenPresent } from './options';
 import { animate, elasticOut, linear } from './tween';
@@ -51,7 +51,7 @@ const LINE_OPACITY = 0.5;
  * width 3 and a filled disc of radius 6 around the centre, both in `colour`.
  */
 export function createMarkerTexture(colour: string): THREE.CanvasTexture {
-  checkColour('createMarkerTexture: the colour', colour);
+  readColour('createMarkerTexture: the colour', colour);
   const c = TEXTURE_SIZE / 2;
   const raster = renderToCanvas(TEXTURE_SIZE, TEXTURE_SIZE, (ctx) => {
     ctx.strokeStyle = colour;
@@ -109,29 +109,15 @@ function freeRaster(raster: HTMLCanvasElement): void {
   raster.height = 0;
 }
 
-function checkColour(what: string, v: unknown): void {
-  try {
-    parseColour(v);
-  } catch (e) {
-    throw new TypeError(`${what}: ${(e as Error).message}`);
-  }
-}
-
-function checkFinite(what: string, v: unknown): void {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} must be a finite number, not ${String(v)}`);
-}
-
 /** Reads every option before anything is made, so a bad one leaves nothing half-built. */
 function checkOptions(o: MarkerOptions): void {
-  checkColour('Marker: markerColor', o.markerColor);
-  checkColour('Marker: lineColor', o.lineColor);
-  checkColour('Marker: labelColor', o.labelColor);
-  if (typeof o.font !== 'string') throw new TypeError(`Marker: font must be a string, not ${String(o.font)}`);
-  checkFinite('Marker: fontSize', o.fontSize);
-  if (o.fontSize <= 0) throw new RangeError(`Marker: fontSize must be above 0, not ${o.fontSize}`);
-  checkFinite('Marker: drawTime', o.drawTime);
-  if (o.drawTime < 0) throw new RangeError(`Marker: drawTime must be 0 ms or more, not ${o.drawTime}`);
-  if (!Number.isInteger(o.lineSegments) || o.lineSegments < 1) {
+  readColour('Marker: markerColor', o.markerColor);
+  readColour('Marker: lineColor', o.lineColor);
+  readColour('Marker: labelColor', o.labelColor);
+  readText('Marker: font', o.font);
+  readPositive('Marker: fontSize', o.fontSize);
+  if (readNumber('Marker: drawTime', o.drawTime) < 0) throw new RangeError(`Marker: drawTime must be 0 ms or more, not ${o.drawTime}`);
+  if (readWhole('Marker: lineSegments', o.lineSegments) < 1) {
     throw new RangeError(`Marker: lineSegments must be a whole number of 1 or more, not ${String(o.lineSegments)}`);
   }
 }
@@ -196,10 +182,10 @@ export class Marker {
     scene: THREE.Scene,
     opts?: Partial<MarkerOptions> | null,
   ) {
-    checkFinite('Marker: the latitude', lat);
-    checkFinite('Marker: the longitude', lon);
-    checkFinite('Marker: the altitude', altitude);
-    if (typeof text !== 'string') throw new TypeError(`Marker: the text must be a string, not ${String(text)}`);
+    lat = readNumber('Marker: the latitude', lat);
+    lon = readNumber('Marker: the longitude', lon);
+    altitude = readNumber('Marker: the altitude', altitude);
+    readText('Marker: the text', text);
     if (previous != null && !(previous instanceof Marker)) throw new TypeError('Marker: previous must be a marker or none');
     const merged = takeWhenPresent(markerDefaults(), opts);
     checkOptions(merged);
@@ -377,6 +363,9 @@ export class Marker {
  * marker if the registry then holds more than `maxMarkers` (one at most per call).
  */
 export function addMarker(globe: Globe, lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
+  lat = readNumber('addMarker: the latitude', lat);
+  lon = readNumber('addMarker: the longitude', lon);
+  readText('addMarker: the text', text);
   const scene = globe.scene;
   if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');
   const previous = connected === true ? (globe.markers[globe.markers.length - 1] ?? null) : connected instanceof Marker ? connected : null;
@@ -392,7 +381,7 @@ export function addMarker(globe: Globe, lat: number, lon: number, text: string, 
 
 /** Sets the bound on the number of markers and removes the oldest beyond it at once. */
 export function setMaxMarkers(globe: Globe, count: number): void {
-  if (typeof count !== 'number' || Number.isNaN(count)) throw new TypeError(`setMaxMarkers: the bound must be a number, not ${String(count)}`);
+  count = readWhole('setMaxMarkers: the bound', count);
   globe.maxMarkers = count;
   // A negative bound empties the registry like 0 (and must not spin once it is empty).
   while (globe.markers.length > 0 && globe.markers.length > count) globe.markers.shift()?.remove();
@@ -403,7 +392,7 @@ export function setMaxMarkers(globe: Globe, count: number): void {
  * next marker makes a texture in the new colour; existing markers keep theirs.
  */
 export function setMarkerColor(globe: Globe, colour: string): void {
-  checkColour('setMarkerColor: the colour', colour);
+  readColour('setMarkerColor: the colour', colour);
   globe.markerColor = colour;
   if (globe.scene) emptyTextureSlot(globe.scene);
 }

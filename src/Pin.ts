@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { parseColour } from './colour';
+import { readColour } from './input';
 import { takeWhenPresent } from './options';
 import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
@@ -40,15 +40,6 @@ export function createTopCanvas(color: string): HTMLCanvasElement {
 /** Where the label stands for a surface point `p` and altitude factor `a`. */
 export function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
-}
-
-function colourText(name: string, v: string): string {
-  try {
-    parseColour(v);
-  } catch (e) {
-    throw new TypeError(`Pin: ${name}: ${(e as Error).message}`);
-  }
-  return v;
 }
 
 function spriteFor(raster: HTMLCanvasElement): THREE.Sprite {
@@ -131,9 +122,9 @@ export class Pin {
       opts,
     );
     // Read every colour before anything is made, so a bad one leaves nothing half-built.
-    colourText('lineColor', merged.lineColor);
-    colourText('topColor', merged.topColor);
-    colourText('labelColor', merged.labelColor);
+    readColour('Pin: lineColor', merged.lineColor);
+    readColour('Pin: topColor', merged.topColor);
+    readColour('Pin: labelColor', merged.labelColor);
 
     this.lat = lat;
     this.lon = lon;

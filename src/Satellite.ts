@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { Globe } from './Globe';
-import { parseColour } from './colour';
+import { readColour, readList, readNumber, readRecord, readWhole } from './input';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
@@ -61,22 +61,20 @@ function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator
   return new TextureAnimator(texture, ROWS, COLS, FRAMES, TILE_MS, repeatAt);
 }
 
-const COLOUR_KEYS = ['waveColor', 'coreColor', 'shieldColor'] as const;
-
 /**
- * Reads the colour texts that are about to be painted, before anything is painted or stored:
- * the sheet would paint a text it cannot read as black, silently, so such a text is refused
- * with the colour model's error, naming the option.
+ * Reads the options that are about to be painted, before anything is painted or stored (numbers
+ * given as decimal text become numbers): the sheet would paint a colour text it cannot read as
+ * black, silently, so such a text is refused with the colour model's error, naming the operation
+ * and the option.
  */
-function checkColours(what: string, colours: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>>): void {
-  for (const key of COLOUR_KEYS) {
-    if (!(key in colours)) continue;
-    try {
-      parseColour(colours[key]);
-    } catch (e) {
-      throw new TypeError(`${what}: ${key}: ${(e as Error).message}`);
-    }
-  }
+function readOptions(operation: string, o: Partial<SatelliteOptions>): Partial<SatelliteOptions> {
+  const out = { ...o };
+  if (o.numWaves !== undefined) out.numWaves = readWhole(`${operation}: numWaves`, o.numWaves);
+  if (o.waveColor !== undefined) readColour(`${operation}: waveColor`, o.waveColor);
+  if (o.coreColor !== undefined) readColour(`${operation}: coreColor`, o.coreColor);
+  if (o.shieldColor !== undefined) readColour(`${operation}: shieldColor`, o.shieldColor);
+  if (o.size !== undefined) out.size = readNumber(`${operation}: size`, o.size);
+  return out;
 }
 
 /** changeCanvas's rule: absent, null, 0, NaN and empty text keep the stored value. */
@@ -186,6 +184,7 @@ export class Satellite {
 
   /** Moves the billboard to another altitude factor; the globe's map entry is not touched. */
   changeAltitude(altitude: number): void {
+    altitude = readNumber('changeAltitude: the altitude', altitude);
     const p = mapPoint(this.lat, this.lon);
     this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     this.altitude = altitude;
@@ -197,13 +196,12 @@ export class Satellite {
    * tile 0; satellites that shared its former texture keep it and hold their frame.
    */
   changeCanvas(numWaves?: number | null, waveColor?: string | null, coreColor?: string | null, shieldColor?: string | null): void {
-    const opts = { ...this.opts };
-    if (!missing(numWaves)) opts.numWaves = numWaves as number;
-    const given: Partial<Record<(typeof COLOUR_KEYS)[number], unknown>> = {};
-    if (!missing(waveColor)) opts.waveColor = given.waveColor = waveColor as string;
-    if (!missing(coreColor)) opts.coreColor = given.coreColor = coreColor as string;
-    if (!missing(shieldColor)) opts.shieldColor = given.shieldColor = shieldColor as string;
-    checkColours('changeCanvas', given);
+    const given: Partial<SatelliteOptions> = {};
+    if (!missing(numWaves)) given.numWaves = numWaves as number;
+    if (!missing(waveColor)) given.waveColor = waveColor as string;
+    if (!missing(coreColor)) given.coreColor = coreColor as string;
+    if (!missing(shieldColor)) given.shieldColor = shieldColor as string;
+    const opts = { ...this.opts, ...readOptions('changeCanvas', given) };
     // Build everything first, so that a failure leaves the satellite as it was.
     const canvas = paintSheet(opts);
     const texture = makeTexture(canvas);
@@ -266,15 +264,17 @@ export function addSatellite(
   raster?: HTMLCanvasElement | null,
   texture?: THREE.Texture | null,
 ): Satellite {
+  lat = readNumber('addSatellite: the latitude', lat);
+  lon = readNumber('addSatellite: the longitude', lon);
+  altitude = readNumber('addSatellite: the altitude', altitude);
+  const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
   const scene = globe.scene;
   if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
-  const record = opts ?? {};
   const coreColor = record.coreColor === undefined || record.coreColor === null ? globe.satelliteColor : record.coreColor;
-  // Checked before the caller's record is written or anything is made.
-  const merged = takeWhenPresent(defaults(), record);
-  checkColours('addSatellite', { waveColor: merged.waveColor, coreColor, shieldColor: merged.shieldColor });
+  // Read before the caller's record is written or anything is made.
+  const read = readOptions('addSatellite', { ...takeWhenPresent(defaults(), record), coreColor });
   record.coreColor = coreColor;
-  const satellite = new Satellite(lat, lon, altitude, scene, record, raster, texture);
+  const satellite = new Satellite(lat, lon, altitude, scene, read, raster, texture);
   const key = satellite.toString();
   if (!globe.satellites.has(key)) globe.satellites.set(key, satellite);
   // Taken out under the key it was stored with, and only if that entry is this satellite: its
@@ -291,9 +291,19 @@ export function addSatellite(
  * sheet and texture, which only the first one's animator steps.
  */
 export function addConstellation(globe: Globe, sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-  const record = opts ?? {};
+  const entries = readList<unknown>('addConstellation: the satellites', sats, 'a list of satellite records').map((v, i) => {
+    const where = `addConstellation: satellite ${i}`;
+    const entry = readRecord<ConstellationEntry>(where, v);
+    return {
+      lat: readNumber(`${where}: lat`, entry.lat),
+      lon: readNumber(`${where}: lon`, entry.lon),
+      altitude: readNumber(`${where}: altitude`, entry.altitude),
+    };
+  });
+  // Its values are read by the first addSatellite, before anything is made.
+  const record = readRecord<SatelliteOptions>('addConstellation: the options', opts);
   const made: Satellite[] = [];
-  for (const sat of sats) {
+  for (const sat of entries) {
     const first = made[0];
     made.push(
       first

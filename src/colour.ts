@@ -14,8 +14,14 @@ export interface Hsv {
 }
 
 export class ColourParseError extends Error {
-  constructor(readonly text: unknown) {
-    super(`cannot read the colour ${JSON.stringify(String(text)).slice(0, 80)}: expected "#" and 3 or 6 hexadecimal digits`);
+  /** `where` names the operation and option that was given the text. */
+  constructor(
+    readonly text: unknown,
+    where?: string,
+  ) {
+    super(
+      `${where ? `${where}: ` : ''}cannot read the colour ${JSON.stringify(String(text)).slice(0, 80)}: expected "#" and 3 or 6 hexadecimal digits`,
+    );
     this.name = 'ColourParseError';
   }
 }

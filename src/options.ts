@@ -4,13 +4,18 @@
 /**
  * The Globe's rule: a value counts as set unless it is absent, null, false, 0, NaN or "".
  * Lists count as set even when empty. (A zero or an empty text deliberately falls back.)
+ * A set value passes through `read`, when one is given, which may refuse it.
  */
-export function takeWhenSet<T extends object>(defaults: T, given: Partial<Record<keyof T, unknown>> | undefined): T {
+export function takeWhenSet<T extends object>(
+  defaults: T,
+  given: Partial<Record<keyof T, unknown>> | undefined,
+  read?: <K extends keyof T>(key: K, value: unknown) => T[K],
+): T {
   const out = { ...defaults };
   if (!given) return out;
   for (const key of Object.keys(defaults) as (keyof T)[]) {
     const v = given[key];
-    if (Array.isArray(v) || v) out[key] = v as T[keyof T];
+    if (Array.isArray(v) || v) out[key] = read ? read(key, v) : (v as T[keyof T]);
   }
   return out;
 }

@@ -4,6 +4,7 @@ import { now } from './clock';
 import type { Globe } from './Globe';
 import { Pin } from './Pin';
 import { CircleQuadtree } from './quadtree';
+import { readNumber, readPinRecords, readText, readWhole } from './input';
 import type { PinRecord } from './types';
 
 export type PinIndex = CircleQuadtree<Pin>;
@@ -24,21 +25,6 @@ export function createPinIndex(): PinIndex {
 /** A position on the declutter plane and the radius of a labelled pin there (degrees). */
 export function latLon2d(lat: number, lon: number): { x: number; y: number; rad: number } {
   return { x: lat + 90, y: lon + 180, rad: 2 + (Math.abs(lat) / 90) * 15 };
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A number, or decimal text read as one; anything else is refused with its name. */
-export function readNumber(what: string, v: unknown): number {
-  let n = NaN;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && DECIMAL.test(v.trim())) n = Number(v.trim());
-  if (!Number.isFinite(n)) throw new TypeError(`${what} must be a finite number or decimal text, not ${describe(v)}`);
-  return n;
-}
-
-function describe(v: unknown): string {
-  return typeof v === 'string' ? JSON.stringify(v).slice(0, 60) : String(v);
 }
 
 /** Lower altitude of a pin hidden by decluttering, in [1.1, 1.15). */
@@ -67,7 +53,7 @@ function evictOldest(globe: Globe): void {
 export function addPin(globe: Globe, lat: number | string, lon: number | string, text: string): Pin {
   const la = readNumber('addPin: the latitude', lat);
   const lo = readNumber('addPin: the longitude', lon);
-  if (typeof text !== 'string') throw new TypeError(`addPin: the text must be a string, not ${describe(text)}`);
+  readText('addPin: the text', text);
   const scene = globe.scene;
   const smoke = globe.smokeProvider;
   if (!scene || !smoke) throw new Error('addPin: the globe has no scene yet; call init first');
@@ -100,7 +86,7 @@ export function addPin(globe: Globe, lat: number | string, lon: number | string,
 
 /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
 export function setMaxPins(globe: Globe, maxPins: number): void {
-  globe.maxPins = readNumber('setMaxPins: the bound', maxPins);
+  globe.maxPins = readWhole('setMaxPins: the bound', maxPins);
   // A negative bound empties the registry, like 0.
   while (globe.pins.length > Math.max(0, globe.maxPins)) evictOldest(globe);
 }
@@ -112,17 +98,14 @@ export function setMaxPins(globe: Globe, maxPins: number): void {
  * Every entry is checked before anything is written.
  */
 export function orderInitialData(data: PinRecord[], introLinesDuration: number): void {
-  if (!Array.isArray(data)) throw new TypeError(`the initial pin list must be a list of pin records, not ${describe(data)}`);
+  readPinRecords('the initial pin list', data);
   const keys = new Map<PinRecord, number>();
   const lngs = new Map<PinRecord, number>();
-  data.forEach((entry, i) => {
-    if (typeof entry !== 'object' || entry === null) throw new TypeError(`initial pin ${i}: not a pin record (${describe(entry)})`);
-    readNumber(`initial pin ${i}: lat`, entry.lat);
-    const lng = readNumber(`initial pin ${i}: lng`, entry.lng);
-    if (typeof entry.label !== 'string') throw new TypeError(`initial pin ${i}: label must be a string, not ${describe(entry.label)}`);
+  for (const entry of data) {
+    const lng = readNumber('the initial pin list: lng', entry.lng);
     lngs.set(entry, lng);
     keys.set(entry, lng - 2 * entry.label.length);
-  });
+  }
   data.sort((a, b) => (keys.get(b) as number) - (keys.get(a) as number));
   for (const entry of data) entry.when = (introLinesDuration * (180 + (lngs.get(entry) as number))) / 360 + FEED_LAG;
 }

@@ -146,11 +146,10 @@ export function createLabel(
   }, RASTER_IN_MEMORY);
 }
 
-/** "#rrggbb" or "#rgb" to whole channels; a text that is not a colour gives black. */
+/**
+ * "#rrggbb" or "#rgb" to whole channels: the colour model's reader, which refuses a text that is
+ * not a colour with its parse error rather than painting it as black.
+ */
 export function hexToRgb(text: string): Rgb {
-  try {
-    return parseColour(text);
-  } catch {
-    return { r: 0, g: 0, b: 0 };
-  }
+  return parseColour(text);
 }

@@ -573,7 +573,7 @@ describe('options and bad input', () => {
     ['an unreadable line colour', `new M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, { lineColor: 'red' })`, /lineColor: cannot read the colour "red"/],
     ['no arc segments', `new M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, { lineSegments: 0 })`, /lineSegments must be a whole number/],
     ['an unreadable marker colour', `g.setMarkerColor('#ggg')`, /setMarkerColor: the colour: cannot read the colour/],
-    ['a bound that is not a number', `g.setMaxMarkers(NaN)`, /setMaxMarkers: the bound must be a number/],
+    ['a bound that is not a number', `g.setMaxMarkers(NaN)`, /setMaxMarkers: the bound must be a whole number/],
   ])('%s is refused with a clear error and leaves nothing half-made', async (_name, call, message) => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate((call) => {

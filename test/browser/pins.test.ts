@@ -422,7 +422,7 @@ describe('placing pins', () => {
     expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 30 });
     expect(r.afterZero).toEqual({ pins: 0, index: 0, out: true, children: 0 });
     expect(r.afterNegative).toBe(0);
-    expect(r.refused).toMatch(/setMaxPins: the bound must be a finite number/);
+    expect(r.refused).toMatch(/setMaxPins: the bound must be a whole number/);
     expect(r.maxPins).toBe(0);
     expect(errors).toEqual([]);
     await page.close();

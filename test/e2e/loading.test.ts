@@ -95,6 +95,31 @@ describe('a data file that does not come', () => {
   });
 });
 
+describe('a link slower than the bound assumes', () => {
+  it('gets a doubled bound at each try that ran out, up to four times the first', async () => {
+    const server = await startFaultyServer(site.url);
+    try {
+      server.serve('grid.js', 'hang');
+      const { page } = await open(server, 'globe.html');
+      const reason = async () => (await messageLines(page))?.[0] ?? '';
+      let tries = 0;
+      for (const bound of [30, 60, 120, 120]) {
+        tries++;
+        if (tries > 1) await page.clock.runFor(1000 * 2 ** (tries - 2)); // the pause after the last try
+        await poll(() => server.hits('grid.js') === tries, `try ${tries}`);
+        await page.clock.runFor(bound * 1000 - 1);
+        if (tries > 1) expect((await messageLines(page))?.at(-1)).toBe('Retrying now; the globe starts as soon as it can be used.');
+        await page.clock.runFor(1);
+        await until(page, () => /Retrying in/.test(document.getElementById('screen-message')?.textContent ?? ''));
+        expect(await reason()).toMatch(new RegExp(`it did not arrive within ${bound} s$`));
+      }
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a data file that fails, then is mended', () => {
   it.each<[File, string, Fault, RegExp, string?]>([
     ['grid.js', 'missing (404)', 404, /could not be used: the server answered 404 Not Found$/],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../src/clock';
-import { addInitialData, createPinIndex, latLon2d, orderInitialData, readNumber } from '../../src/pins';
+import { addInitialData, createPinIndex, latLon2d, orderInitialData } from '../../src/pins';
 import { CircleQuadtree, type Circle } from '../../src/quadtree';
 import type { PinRecord } from '../../src/types';
 
@@ -136,20 +136,6 @@ describe('the circle quadtree', () => {
   });
 });
 
-describe('reading numbers', () => {
-  it.each([
-    [12.5, 12.5],
-    ['12.5', 12.5],
-    [' -73 ', -73],
-    ['+.5', 0.5],
-    ['1e2', 100],
-  ])('%j reads as %d', (v, n) => expect(readNumber('lat', v)).toBe(n));
-
-  it.each(['', ' ', 'abc', '12,5', '0x10', 'Infinity', '1e400', null, undefined, NaN, Infinity, {}])('%j is refused by name', (v) => {
-    expect(() => readNumber('addPin: the latitude', v)).toThrow(/^addPin: the latitude must be a finite number/);
-  });
-});
-
 describe('ordering the initial pin list', () => {
   it('sorts by longitude minus twice the label length in UTF-16 code units, largest first, and sets due times', () => {
     const data: PinRecord[] = [
@@ -173,10 +159,10 @@ describe('ordering the initial pin list', () => {
   });
 
   it.each([
-    ['not a list', { length: 1 }, /list of pin records/],
-    ['an entry without lng', [{ lat: 1, lng: 1, label: '' }, { lat: 1, label: '' }], /initial pin 1: lng/],
-    ['a label that is not text', [{ lat: 1, lng: 1, label: 7 }], /initial pin 0: label/],
-    ['an entry that is not a record', [null], /initial pin 0: not a pin record/],
+    ['not a list', { length: 1 }, /the initial pin list must be a list of pin records, not an object/],
+    ['an entry without lng', [{ lat: 1, lng: 1, label: '' }, { lat: 1, label: '' }], /the initial pin list: pin 1: lng must be a finite number/],
+    ['a label that is not text', [{ lat: 1, lng: 1, label: 7 }], /the initial pin list: pin 0: label must be a string/],
+    ['an entry that is not a record', [null], /the initial pin list: pin 0 must be a pin record, not null/],
   ])('refuses %s and leaves the list as it was', (_, data, message) => {
     const before = JSON.stringify(data);
     expect(() => orderInitialData(data as unknown as PinRecord[], 2000)).toThrow(message);

@@ -49,7 +49,8 @@ describe('satellite options', () => {
   it.each([
     ['absent', undefined, defaults],
     ['null', null, defaults],
-    ['zero and empty text are taken', { numWaves: 0, waveColor: '', size: 0 }, { ...defaults, numWaves: 0, waveColor: '', size: 0 }],
+    // (An empty colour text is taken too, and then refused before painting: see addSatellite.)
+    ['zero is taken', { numWaves: 0, size: 0 }, { ...defaults, numWaves: 0, size: 0 }],
     ['null values keep the default', { numWaves: null, shieldColor: null }, defaults],
     ['other keys are ignored', { radius: 4, shieldColor: '#0f0' }, { ...defaults, shieldColor: '#0f0' }],
   ])('%s', (_, given, expected) => {

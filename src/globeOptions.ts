@@ -1,0 +1,97 @@
+// The Globe's options, declared once: each has its default, its unit and the reader that a set
+// value must pass. The GlobeOptions type, the defaults, the constructor's merge and the setters'
+// checks all come from this table.
+import {
+  decimalAsNumber,
+  readColour,
+  readExtended,
+  readNumber,
+  readPinRecords,
+  readPositive,
+  readRecord,
+  readShaderNumber,
+  readText,
+  readTiles,
+  readWhole,
+} from './input';
+import { takeWhenSet } from './options';
+import type { PinRecord, TileRecord } from './types';
+
+type Reader<T> = (where: string, v: unknown) => T;
+
+interface OptionSpec<T> {
+  /** The default, or a maker of one where each globe needs its own (lists) or it is read at construction. */
+  default: T | (() => T);
+  unit: string;
+  read: Reader<T>;
+}
+
+function option<T>(spec: OptionSpec<T>): OptionSpec<T> {
+  return spec;
+}
+
+/**
+ * More intro lines than this are refused: each line is its own scene node, and three.js takes
+ * them all out of their group in one call, with every line as an argument, which engines refuse
+ * beyond some tens of thousands. Ten thousand is far more than an intro can show.
+ */
+export const MAX_INTRO_LINES = 10_000;
+
+export const CAMERA_BASE_DISTANCE = 1700; // scene units at scale 1
+
+/** A zoom whose camera distance, 1700 / scale, a shader can still carry as a single float. */
+function readScale(where: string, v: unknown): number {
+  const scale = readPositive(where, v);
+  readShaderNumber(`${where} (camera distance 1700 / scale)`, CAMERA_BASE_DISTANCE / scale);
+  return scale;
+}
+
+function displayPixelRatio(): number {
+  return typeof window === 'undefined' ? 1 : Math.min(window.devicePixelRatio || 1, 2);
+}
+
+export const GLOBE_OPTIONS = {
+  font: option({ default: 'Inconsolata', unit: 'font family of pin and marker labels', read: readText }),
+  baseColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour }),
+  markerColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour }),
+  pinColor: option({ default: '#00eeee', unit: 'colour text', read: readColour }),
+  satelliteColor: option({ default: '#ff0000', unit: 'colour text', read: readColour }),
+  introLinesAltitude: option({ default: 1.1, unit: 'factor of the surface radius', read: readShaderNumber }),
+  introLinesDuration: option({ default: 2000, unit: 'ms', read: readShaderNumber }),
+  introLinesColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour }),
+  introLinesCount: option({ default: 60, unit: 'lines (below 1: none)', read: (w, v) => readWhole(w, v, MAX_INTRO_LINES) }),
+  scale: option({ default: 1.0, unit: 'zoom: the camera stands 1700 / scale scene units out', read: readScale }),
+  dayLength: option({ default: 28000, unit: 'ms per camera turn (Infinity: still)', read: readExtended }),
+  maxPins: option({ default: 500, unit: 'pins (below 1: none kept)', read: readWhole }),
+  maxMarkers: option({ default: 4, unit: 'markers (below 1: none kept)', read: readWhole }),
+  data: option({ default: (): PinRecord[] => [], unit: 'pin records, sorted and emptied by the feed', read: readPinRecords }),
+  tiles: option({ default: (): TileRecord[] => [], unit: 'tile records of the tile grid file', read: readTiles }),
+  viewAngle: option({ default: 0, unit: 'radians above the equator plane', read: readNumber }),
+  pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive }),
+};
+
+type Table = typeof GLOBE_OPTIONS;
+export type GlobeOptions = { -readonly [K in keyof Table]: Table[K] extends OptionSpec<infer T> ? T : never };
+
+export function globeDefaults(): GlobeOptions {
+  const out: Record<string, unknown> = {};
+  for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) out[key] = typeof spec.default === 'function' ? spec.default() : spec.default;
+  return out as GlobeOptions;
+}
+
+/** Reads one set value of an option, for `operation` (the constructor or a setter). */
+export function readGlobeOption<K extends keyof GlobeOptions>(operation: string, key: K, v: unknown): GlobeOptions[K] {
+  return (GLOBE_OPTIONS[key].read as Reader<GlobeOptions[K]>)(`${operation}: ${key}`, v);
+}
+
+/**
+ * The constructor's merge: the Globe's rule (absent, null, false, 0, NaN and "" fall back to the
+ * default; a decimal text counts as the number it spells, so "0" falls back as 0 does), and a
+ * value that is set must read as its option, or the whole record is refused.
+ */
+export function mergeGlobeOptions(given: unknown): GlobeOptions {
+  const record = readRecord<Record<string, unknown>>('new Globe: the options', given);
+  const numbers: Record<string, unknown> = {};
+  for (const key of Object.keys(GLOBE_OPTIONS)) numbers[key] = decimalAsNumber(record[key]);
+  return takeWhenSet(globeDefaults(), numbers, (key, v) => readGlobeOption('new Globe', key, v));
+}

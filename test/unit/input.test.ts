@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { ColourParseError } from '../../src/colour';
+import { GLOBE_OPTIONS, MAX_INTRO_LINES, globeDefaults, mergeGlobeOptions } from '../../src/globeOptions';
+import { readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/input';
+
+describe('numbers: a number, or a text that reads wholly as a finite decimal', () => {
+  it.each([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [' -73 ', -73],
+    ['+.5', 0.5],
+    ['1e2', 100],
+    [-0, -0],
+  ])('%j reads as %d', (v, n) => expect(readNumber('lat', v)).toBe(n));
+
+  it.each(['', ' ', 'abc', '12,5', '0x10', '12.5abc', 'Infinity', '1e400', null, undefined, NaN, Infinity, -Infinity, {}, [], [1], true])(
+    '%j is refused, naming the operation, the option and the value',
+    (v) => {
+      expect(() => readNumber('addPin: the latitude', v)).toThrow(/^addPin: the latitude must be a finite number or decimal text, not /);
+    },
+  );
+
+  it('quotes a refused text, short, and names other values by kind', () => {
+    expect(() => readNumber('op: x', 'abc')).toThrow('op: x must be a finite number or decimal text, not "abc"');
+    expect(() => readNumber('op: x', 'w'.repeat(1000))).toThrow(new RegExp(`not "${'w'.repeat(60)}…"$`));
+    expect(() => readNumber('op: x', {})).toThrow(/not an object$/);
+    expect(() => readNumber('op: x', [])).toThrow(/not a list$/);
+  });
+
+  it.each([
+    ['readPositive', readPositive, ['0.5', 3], [0, -1, '-2', Infinity]],
+    ['readWhole', (w: string, v: unknown) => readWhole(w, v), [0, -3, '12', 1e15], [1.5, '2.5', NaN, Infinity, 2 ** 60]],
+    ['readWhole with a most', (w: string, v: unknown) => readWhole(w, v, 10), [10, -5], [11, 130_000]],
+    ['readShaderNumber', readShaderNumber, [1e38, -3, '2000'], [1e39, Infinity, 'abc']],
+    ['readExtended (Infinity allowed)', readExtended, [Infinity, -Infinity, '7', 0], [NaN, 'Infinity', 'x', {}]],
+  ] as const)('%s', (_, read, good, bad) => {
+    for (const v of good) expect(read('op: o', v)).toBe(Number(v));
+    for (const v of bad) expect(() => read('op: o', v), String(v)).toThrow(/^op: o must be /);
+  });
+});
+
+describe('colours', () => {
+  it('are read by the colour model, and its parse error names the operation and option', () => {
+    expect(readColour('setPinColor: the colour', '#0Ef')).toBe('#0Ef');
+    for (const v of ['red', '', ' #fff', '#ffff', 7, null, {}]) {
+      let error: unknown;
+      try {
+        readColour('addSatellite: waveColor', v);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(ColourParseError);
+      expect(String(error)).toMatch(/^ColourParseError: addSatellite: waveColor: cannot read the colour "/);
+    }
+  });
+});
+
+describe('records and lists', () => {
+  it('takes absent and null option records as empty ones, and refuses anything but a record', () => {
+    expect(readRecord('op: the options', undefined)).toEqual({});
+    expect(readRecord('op: the options', null)).toEqual({});
+    const own = { a: 1 };
+    expect(readRecord('op: the options', own)).toBe(own);
+    for (const v of ['abc', 3, [], true]) expect(() => readRecord('op: the options', v)).toThrow(/^op: the options must be an option record/);
+  });
+
+  const hex = (lon: number) => ({ lat: 0, lon, b: Array.from({ length: 6 }, (_, k) => ({ x: k, y: 1, z: 2 })) });
+  it.each([
+    ['not a list', 'abc', /tiles must be a list of tile records, not "abc"/],
+    ['an empty record', [{}], /tiles: tile 0: lon must be a finite number/],
+    ['a record that is no record', [hex(1), 7], /tiles: tile 1 must be a tile record, not 7/],
+    ['four corners', [{ ...hex(1), b: hex(1).b.slice(0, 4) }], /tiles: tile 0: b must be a list of 5 or 6 corner points, not a list/],
+    ['a corner without z', [{ ...hex(1), b: [...hex(1).b.slice(0, 5), { x: 1, y: 2 }] }], /tile 0: corner 5: z must be a finite number, not undefined/],
+    ['a corner given as text', [{ ...hex(1), b: [{ x: '1', y: 2, z: 3 }, ...hex(1).b.slice(1)] }], /tile 0: corner 0: x must be a finite number/],
+  ])('tile records: refuses %s', (_, tiles, message) => {
+    expect(() => readTiles('new Globe: tiles', tiles)).toThrow(message);
+  });
+
+  it('reads tile records of pentagons and hexagons, and pin records whose numbers may be decimal text', () => {
+    const tiles = [hex(10), { ...hex(-20), b: hex(-20).b.slice(0, 5) }];
+    expect(readTiles('t', tiles)).toBe(tiles);
+    const data = [{ lat: '1.5', lng: 2, label: '' }];
+    expect(readPinRecords('d', data)).toBe(data);
+    expect(() => readPinRecords('d', [{ lat: 1, lng: 'x', label: '' }])).toThrow('d: pin 0: lng must be a finite number or decimal text, not "x"');
+  });
+});
+
+describe('the Globe options table', () => {
+  it('gives every option a default that its own reader accepts, and a unit', () => {
+    const defaults = globeDefaults();
+    for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) {
+      const value = (defaults as Record<string, unknown>)[key];
+      expect(spec.read(key, value), key).toEqual(value);
+      expect(spec.unit.length, key).toBeGreaterThan(0);
+    }
+    expect(globeDefaults().data).not.toBe(globeDefaults().data); // each globe its own list
+  });
+
+  it('merges by the Globe rule: absent, null, false, 0, NaN and "" fall back, also as decimal text', () => {
+    for (const v of [undefined, null, false, 0, NaN, '', '0', ' 0 ']) {
+      expect(mergeGlobeOptions({ maxPins: v, scale: v, viewAngle: v }), String(v)).toMatchObject({ maxPins: 500, scale: 1, viewAngle: 0 });
+    }
+    expect(mergeGlobeOptions({ maxPins: '5', scale: '0.7', dayLength: Infinity, introLinesCount: -1, data: [] })).toMatchObject({
+      maxPins: 5,
+      scale: 0.7,
+      dayLength: Infinity,
+      introLinesCount: -1,
+      data: [],
+    });
+    expect(mergeGlobeOptions(undefined)).toEqual(mergeGlobeOptions({ extra: 1 }));
+  });
+
+  it.each([
+    [{ maxPins: 'abc' }, 'new Globe: maxPins must be a whole number, not "abc"'],
+    [{ maxMarkers: {} }, 'new Globe: maxMarkers must be a whole number, not an object'],
+    [{ font: {} }, 'new Globe: font must be a string, not an object'],
+    [{ introLinesDuration: 'abc' }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not "abc"'],
+    [{ introLinesDuration: Infinity }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not Infinity'],
+    [{ tiles: [{}] }, 'new Globe: tiles: tile 0: lon must be a finite number or decimal text, not undefined'],
+    [{ scale: 'abc' }, 'new Globe: scale must be a finite number above 0, not "abc"'],
+    [{ scale: -1 }, 'new Globe: scale must be a finite number above 0, not -1'],
+    [{ scale: 1e-300 }, 'new Globe: scale (camera distance 1700 / scale) must be a finite number (of single-float size)'],
+    [{ introLinesCount: 130_000 }, `new Globe: introLinesCount must be a whole number of at most ${MAX_INTRO_LINES}, not 130000`],
+    [{ baseColor: 'red' }, 'new Globe: baseColor: cannot read the colour "red"'],
+    [{ data: 'abc' }, 'new Globe: data must be a list of pin records, not "abc"'],
+    [{ viewAngle: '1,5' }, 'new Globe: viewAngle must be a finite number or decimal text, not "1,5"'],
+    ['abc', 'new Globe: the options must be an option record, not "abc"'],
+  ])('refuses %j: %s', (options, message) => {
+    expect(() => mergeGlobeOptions(options)).toThrow(message);
+  });
+});
