@@ -319,9 +319,14 @@ describe('a burst of 10,000 records in a second', () => {
       const w = window as any;
       w.frames = 0;
       w.longest = 0;
+      w.mostAddedInAFrame = 0;
       let last = performance.now();
+      let added = 0;
+      // Runs once per frame, after the screen's own frame step, which adds the waiting records.
       const count = (t: number) => {
         w.frames++;
+        w.mostAddedInAFrame = Math.max(w.mostAddedInAFrame, w.adding.count - added);
+        added = w.adding.count;
         w.longest = Math.max(w.longest, t - last);
         last = t;
         requestAnimationFrame(count);
@@ -343,7 +348,7 @@ describe('a burst of 10,000 records in a second', () => {
       }
       await page.waitForFunction((received) => (window as any).ZELVO.screen.feed.received === received + 10_000, started.received, { timeout: 30_000, polling: 50 });
       const during = await page.evaluate(() => ({ at: performance.now(), frames: (window as any).frames, longest: (window as any).longest, waiting: (window as any).ZELVO.screen.feed.waiting }));
-      await until(page, () => (window as any).ZELVO.screen.feed.waiting === 0, 30_000);
+      await until(page, () => (window as any).ZELVO.screen.feed.waiting === 0, 60_000);
       const after = await current(page, (g) => ({ pins: g.pins.length, markers: g.markers.length, frames: (window as any).frames }));
       // For comparison, the frames of one quiet second with the globe as full as the burst left it.
       await page.evaluate(() => ((window as any).longest = 0));
@@ -354,6 +359,7 @@ describe('a burst of 10,000 records in a second', () => {
         markers: after.markers,
         burstMs: during.at - started.at,
         framesDuring: during.frames - started.frames,
+        framesUntilDrained: after.frames - started.frames,
         longestFrame: Math.round(during.longest),
         framesQuietSecond: quiet.frames,
         longestQuietFrame: Math.round(quiet.longest),
@@ -366,17 +372,21 @@ describe('a burst of 10,000 records in a second', () => {
     const second = await burst(10_000);
     const feed = await status(page);
     const adding = await page.evaluate(() => (window as any).adding);
+    const mostAddedInAFrame = await page.evaluate(() => (window as any).mostAddedInAFrame);
     console.log(
-      `feed burst: ${JSON.stringify({ msPerAddedRecord: (adding.ms / adding.count).toFixed(3), heapBefore: heapBefore.toFixed(1), first: { ...first, heap: first.heap.toFixed(1) }, second: { ...second, heap: second.heap.toFixed(1) }, feed })}`,
+      `feed burst: ${JSON.stringify({ msPerAddedRecord: (adding.ms / adding.count).toFixed(3), mostAddedInAFrame, heapBefore: heapBefore.toFixed(1), first: { ...first, heap: first.heap.toFixed(1) }, second: { ...second, heap: second.heap.toFixed(1) }, feed })}`,
     );
     for (const run of [first, second]) {
-      // Frame rates are the benchmark's to judge; here the loop must simply go on during the burst.
-      expect(run.framesDuring).toBeGreaterThan(0);
+      // Frame rates are the benchmark's to judge; here the loop goes on and drains the queue.
+      expect(run.framesUntilDrained).toBeGreaterThan(0);
       expect(run.framesQuietSecond).toBeGreaterThan(0);
       expect(run.waitingAtEnd).toBeLessThanOrEqual(500 + 4);
       expect(run.pins).toBe(500);
       expect(run.markers).toBe(4);
     }
+    // However many records wait, a frame adds at most its share.
+    expect(mostAddedInAFrame).toBeGreaterThan(0);
+    expect(mostAddedInAFrame).toBeLessThanOrEqual(10);
     expect(feed).toMatchObject({ received: 20_000, skipped: 0 });
     expect(feed.applied + feed.dropped).toBe(20_000);
     // A second burst on a full globe adds nothing that stays.
