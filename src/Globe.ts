@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { now } from './clock';
-import { colourChannels, readPositive } from './input';
+import { now, wallNow } from './clock';
+import { colourChannels, describe, readPositive } from './input';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { createIntroLines, tickIntroLines } from './introLines';
 import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
@@ -8,6 +8,7 @@ import type { Pin } from './Pin';
 import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData, setMaxPins } from './pins';
 import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
 import { SmokeProvider } from './SmokeProvider';
+import { reportStepFailure } from './report';
 import { createParticles } from './tiles';
 import { advanceTweens } from './tween';
 import { disposeTree } from './dispose';
@@ -41,16 +42,21 @@ export class Globe {
   satellites = new Map<string, Satellite>();
   quadtree: PinIndex;
   firstRunTime?: number;
-  firstRenderDate?: number;
+  firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
   totalRunTime = 0;
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
   private frameRenderTime = 0; // ms, the render time of the tick in progress
+  private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
   // Made once, so that stepping the satellites allocates nothing per frame.
   private readonly tickSatellite = (satellite: Satellite): void => {
-    if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
+    try {
+      if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
+    } catch (e) {
+      reportStepFailure('a satellite step', e);
+    }
   };
 
   /** True once the scene has been emptied and the renderer released. */
@@ -100,32 +106,64 @@ export class Globe {
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
     if (!camera || !scene || this.released) return;
+    // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
+    // or a long gap between frames, moves nothing below by more than one bounded interval.
     const t = now();
+    const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
-    addInitialData(this);
+    // Each step of an element is kept from stopping the frame (see report.ts); every tween's
+    // own step is kept so inside the tween helper.
+    try {
+      addInitialData(this);
+    } catch (e) {
+      reportStepFailure('the initial pin feed', e);
+    }
     advanceTweens(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
+      this.lastWallDate = wall;
     }
     this.totalRunTime = t - this.firstRenderDate;
     const renderTime = t - this.lastRenderDate;
     this.lastRenderDate = t;
-    this.cameraAngle += (2 * Math.PI * renderTime) / this.dayLength;
+    // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
+    // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
+    // the camera where it was instead of losing it to NaN for good.
+    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    this.lastWallDate = wall;
+    if (Number.isFinite(turn)) this.cameraAngle += turn;
+    else this.badOrbit('dayLength', this.dayLength);
     if (!this.active) this.cameraDistance += renderTime;
     const cosView = Math.cos(this.viewAngle);
-    camera.position.set(
-      this.cameraDistance * Math.cos(this.cameraAngle) * cosView,
-      this.cameraDistance * Math.sin(this.viewAngle),
-      this.cameraDistance * Math.sin(this.cameraAngle) * cosView,
-    );
+    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
+    const y = this.cameraDistance * Math.sin(this.viewAngle);
+    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
+    if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
+    else this.badOrbit('viewAngle', this.viewAngle);
     this.frameRenderTime = renderTime;
     this.satellites.forEach(this.tickSatellite);
-    tickIntroLines(this, renderTime);
+    try {
+      tickIntroLines(this, renderTime);
+    } catch (e) {
+      reportStepFailure('the intro lines step', e);
+    }
     this.pointUniforms.currentTime.value = this.totalRunTime;
-    this.smokeProvider?.tick(this.totalRunTime);
+    try {
+      this.smokeProvider?.tick(this.totalRunTime);
+    } catch (e) {
+      reportStepFailure('the smoke step', e);
+    }
     camera.lookAt(0, 0, 0);
-    this.renderer.render(scene, camera);
+    try {
+      this.renderer.render(scene, camera);
+    } catch (e) {
+      reportStepFailure('drawing the scene', e);
+    }
+  }
+
+  private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
+    reportStepFailure(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
   }
 
   /**

@@ -1,16 +1,63 @@
-// The library's one wall clock. Every age, due time, tween start and tween update reads it,
-// so tests can step time by swapping the source instead of sleeping.
+// The library's clocks. Its own clock drives the run time, every tween, the smoke, the
+// satellites' animation, pin ages and the feed's due times. It advances by intervals measured on
+// the platform's monotonic clock, never backwards and at most MAX_INTERVAL at a time, so that a
+// wall clock set back or forward (network time correcting a display's clock after a boot) changes
+// none of them, and a long gap between frames (a hidden tab, a suspended machine) moves them no
+// further than one bounded interval. Only the camera's orbit follows the wall clock.
 type Source = () => number;
 
-const wallClock: Source = () => Date.now();
-let source: Source = wallClock;
+/**
+ * The most the library's clock advances between two readings, in ms. A display that is drawing
+ * at all draws at least four frames a second, so a longer interval means nothing was shown in
+ * it; catching up would leap over what was never seen (a reveal finished unseen, a pop skipped).
+ * 250 ms is also the length of a tile's pop in the default 2000 ms intro, so one bounded
+ * interval can at most skip one pop.
+ */
+export const MAX_INTERVAL = 250;
 
-/** Wall-clock milliseconds. */
+const platformWall: Source = () => Date.now();
+const platformMonotonic: Source = () => performance.now();
+
+let wall: Source = platformWall;
+let monotonic: Source = platformMonotonic;
+/** A test's own time, read as it stands by everything, when one is set. */
+let stepped: Source | null = null;
+let steady: number | undefined; // ms: the library's clock at its last reading
+let lastMonotonic = 0; // ms: the monotonic clock at that reading
+
+/**
+ * The library's clock in ms. It starts at the wall clock's reading, so that it reads as
+ * wall-clock milliseconds until the wall clock jumps, and then advances by bounded monotonic
+ * intervals only.
+ */
 export function now(): number {
-  return source();
+  if (stepped) return stepped();
+  const m = monotonic();
+  if (steady === undefined) {
+    steady = wall();
+  } else {
+    const d = m - lastMonotonic;
+    if (d > 0) steady += d < MAX_INTERVAL ? d : MAX_INTERVAL;
+  }
+  lastMonotonic = m;
+  return steady;
 }
 
-/** Replace the clock (tests); no argument restores the wall clock. */
-export function setClock(fn?: Source): void {
-  source = fn ?? wallClock;
+/** The wall clock in ms: only the camera's orbit follows it. */
+export function wallNow(): number {
+  return stepped ? stepped() : wall();
+}
+
+/**
+ * Replaces the clocks (tests). With one source the test steps time itself: the library's clock
+ * and the wall clock both read it as it stands, every interval as the test made it. With two,
+ * they stand in for the platform's wall clock and monotonic clock and are read as those are (the
+ * library's clock then advances by bounded forward intervals of the second). With none, the
+ * platform's clocks are read again.
+ */
+export function setClock(source?: Source, monotonicSource?: Source): void {
+  steady = undefined;
+  stepped = source && !monotonicSource ? source : null;
+  wall = (monotonicSource && source) || platformWall;
+  monotonic = monotonicSource ?? platformMonotonic;
 }

@@ -1,5 +1,6 @@
 import { Easing, Group, Tween } from '@tweenjs/tween.js';
 import { now } from './clock';
+import { reportStepFailure } from './report';
 
 /** The one tween group of the library; only Globe.tick advances it. */
 export const tweens = new Group();
@@ -30,15 +31,33 @@ export interface TweenPlan {
  */
 export function animate(plan: TweenPlan): void {
   const state = { v: plan.from };
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    tweens.remove(tween);
+    running--;
+  };
+  // A step that fails ends its own tween, told once (see report.ts), and leaves the others be.
   const tween = new Tween(state)
     .to({ v: plan.to }, plan.duration)
     .delay(plan.delay ?? 0)
     .easing(plan.easing ?? linear)
-    .onUpdate(() => plan.onUpdate(state.v))
+    .onUpdate(() => {
+      try {
+        plan.onUpdate(state.v);
+      } catch (e) {
+        end();
+        reportStepFailure('an animation step', e);
+      }
+    })
     .onComplete(() => {
-      tweens.remove(tween);
-      running--;
-      plan.onComplete?.();
+      end();
+      try {
+        plan.onComplete?.();
+      } catch (e) {
+        reportStepFailure('an animation step', e);
+      }
     });
   tweens.add(tween);
   running++;

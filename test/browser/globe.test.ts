@@ -153,6 +153,9 @@ describe('Globe lifecycle', () => {
       const w = window as any;
       const { Globe } = await w.load('/src/index.ts');
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
+      // The fly-away is stepped by leaps of the page clock, read by the library as they stand.
+      const { setClock } = await w.load('/src/clock.ts');
+      setClock(() => Date.now());
       const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
       w.globe = globe;
       w.calls = 0;

@@ -20,6 +20,10 @@ async function markerPage(options = '{}'): Promise<{ page: Page; errors: string[
   await opened.page.evaluate(async (options) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
+    // The test steps time by leaps of the page clock and ticks between them: the library reads
+    // that stepped time as it stands instead of bounding each interval.
+    const { setClock } = await w.load('/src/clock.ts');
+    setClock(() => Date.now());
     w.arc = await w.load('/src/arc.ts');
     w.M = await w.load('/src/Marker.ts');
     w.utils = await w.load('/src/utils.ts');

@@ -2,7 +2,7 @@
 // choosers, the element buttons and clicks on the picker map, each acting on the running globe.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
+import { advance, clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -14,7 +14,7 @@ async function openPanel(): Promise<ScreenPage> {
   const { page } = screen;
   await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(520); // start(): bindings, frame loop
-  await page.clock.fastForward(4000); // the automatic opening, the constellation 4000 ms after start()
+  await advance(page, 4000); // the automatic opening, the constellation 4000 ms after start()
   await page.clock.runFor(40);
   await page.evaluate(() => {
     for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();

@@ -2,7 +2,7 @@
 // seconds later with its timed steps, the thumbprint toggle, the header bars and the layout rules.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickOn, openScreen, type Site, until, useScreenSite } from './site';
+import { advance, clickOn, openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -58,7 +58,7 @@ describe('demonstration variant', () => {
     expect(g.globe.left).toBe(200);
     expect(g.open).toBe(false);
 
-    await page.clock.fastForward(2990);
+    await advance(page, 2990);
     expect((await geometry(page)).open).toBe(false);
     await page.clock.runFor(10); // 3000 ms after the reveal
     expect((await geometry(page)).open).toBe(true);
@@ -138,7 +138,7 @@ describe('demonstration variant', () => {
     await clickOn(page, '#thumbprint'); // open by hand
     await page.clock.runFor(300);
     await clickOn(page, '#thumbprint'); // and close before the bars are drawn
-    await page.clock.fastForward(2500);
+    await advance(page, 2500);
     await finishMoves(page);
     const g = await geometry(page);
     expect(g.open).toBe(false);

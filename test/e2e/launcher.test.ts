@@ -2,7 +2,7 @@
 // the two recolouring hooks.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openScreen, type Site, until, useScreenSite } from './site';
+import { advance, openScreen, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -58,7 +58,7 @@ describe('launcher variant', () => {
     await page.clock.runFor(50);
     expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.firstRunTime !== undefined)).toBe(true);
     // Long after the intro: the panel, the header bars and the animators were never shown.
-    await page.clock.fastForward(8000);
+    await advance(page, 8000);
     await page.clock.runFor(50);
     const hidden = await page.evaluate(() =>
       ['options', 'header-top', 'header-bottom', 'header-animator-outside', 'header-animator-inside'].map(
@@ -75,7 +75,7 @@ describe('launcher variant', () => {
     const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true });
     await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
     await page.clock.runFor(520); // start(), first frames
-    await page.clock.fastForward(1990);
+    await advance(page, 1990);
     await page.clock.runFor(40); // the markers are due 2000 ms after start()
     const markers = await page.evaluate(() =>
       (window as any).ZELVO.screen.globe.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })),
@@ -84,7 +84,7 @@ describe('launcher variant', () => {
       { text: 'Vancouver', lat: 49.25, lon: -123.1, previous: null },
       { text: 'Tokyo', lat: 35.6895, lon: 139.69171, previous: 'Vancouver' },
     ]);
-    await page.clock.fastForward(2000);
+    await advance(page, 2000);
     await page.clock.runFor(40);
     const state = await page.evaluate(() => {
       const g = (window as any).ZELVO.screen.globe;
@@ -104,7 +104,7 @@ describe('launcher variant', () => {
       expect(s).toMatchObject({ altitude: 1.3, waves: 8, core: '#ff0000' });
     });
     // Test pins belong to the demonstration variant only.
-    await page.clock.fastForward(11000);
+    await advance(page, 11000);
     await page.clock.runFor(40);
     expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.pins.length)).toBe(37);
     expect(errors).toEqual([]);
@@ -132,7 +132,7 @@ describe('launcher variant', () => {
     await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
     expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.baseColor)).toBe('#b7d2d3');
     await page.clock.runFor(520);
-    await page.clock.fastForward(4000);
+    await advance(page, 4000);
     await page.clock.runFor(40);
 
     const recoloured = await page.evaluate(() => {

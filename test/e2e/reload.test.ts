@@ -2,7 +2,7 @@
 // data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clickOn, openScreen, type ScreenPage, type Site, until, pastOpening, useScreenSite, watchContexts } from './site';
+import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -18,7 +18,7 @@ async function started(): Promise<ScreenPage> {
 /** Presses Reload and steps through the fly-away to the next globe's first frames. */
 async function reload(page: Page): Promise<void> {
   await clickOn(page, '#apply-button');
-  await page.clock.fastForward(1000);
+  await advance(page, 1000);
   await page.clock.runFor(20);
 }
 
@@ -53,16 +53,16 @@ describe('Reload', () => {
     });
     expect(second).toEqual({ fresh: true, count: 2, oldScene: 0, surfaces: 1, surface: true, intro: 500, data: 37 });
     await page.clock.runFor(500); // start() of the second globe
-    await page.clock.fastForward(1500);
+    await advance(page, 1500);
     await page.clock.runFor(20);
     expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
-    await page.clock.fastForward(1000);
+    await advance(page, 1000);
     await page.clock.runFor(20);
     expect(await current(page, (g) => g.markers.map((m: any) => m.text))).toEqual(['Vancouver', 'Tokyo']);
 
     await reload(page);
     await page.clock.runFor(500);
-    await page.clock.fastForward(1500);
+    await advance(page, 1500);
     await page.clock.runFor(20);
     expect(
       await current(page, (g) => [g !== (window as any).second, g.pins.filter((p: any) => p.text === '').length, (window as any).ZELVO.screen.globeCount]),
@@ -76,14 +76,14 @@ describe('Reload', () => {
     await clickOn(page, '#globe-dd');
     expect(await page.evaluate(() => (window as any).ZELVO.screen.settings['globe-dd'])).toBe(false);
     // The first globe's demonstration was scheduled while the switch was on: let it play there.
-    await page.clock.fastForward(2000);
+    await advance(page, 2000);
     await page.clock.runFor(20);
     expect(await current(page, (g) => g.satellites.size)).toBe(6);
     await reload(page);
     expect(await current(page, (g) => g.data.length)).toBe(0);
     await page.clock.runFor(500);
     for (let i = 0; i < 3; i++) {
-      await page.clock.fastForward(4000);
+      await advance(page, 4000);
       await page.clock.runFor(20);
     }
     expect(await current(page, (g) => [g.pins.length, g.markers.length, g.satellites.size])).toEqual([0, 0, 0]);
@@ -91,7 +91,7 @@ describe('Reload', () => {
     await clickOn(page, '#globe-dd');
     await reload(page);
     await page.clock.runFor(500);
-    await page.clock.fastForward(2500);
+    await advance(page, 2500);
     await page.clock.runFor(20);
     expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
     expect(errors).toEqual([]);
@@ -102,7 +102,7 @@ describe('Reload', () => {
     const { page, errors } = await started();
     const tests = () => current(page, (g) => g.pins.filter((p: any) => p.text.startsWith('Test ')).map((p: any) => p.text));
     // start() was 2520 ms ago; the first test pin is due 5000 ms after it.
-    await page.clock.fastForward(2440);
+    await advance(page, 2440);
     await page.clock.runFor(10);
     expect(await tests()).toEqual([]);
     await page.clock.runFor(40);
@@ -110,10 +110,10 @@ describe('Reload', () => {
     expect(first).toHaveLength(1);
     expect(first[0]).toMatch(/^Test (\d|[1-9]\d)$/);
     await reload(page); // the new globe exists from here on
-    await page.clock.fastForward(4000);
+    await advance(page, 4000);
     await page.clock.runFor(20);
     expect(await tests()).toHaveLength(1); // one timer, now feeding the new globe
-    await page.clock.fastForward(5000);
+    await advance(page, 5000);
     await page.clock.runFor(20);
     expect(await tests()).toHaveLength(2);
     expect(errors).toEqual([]);
@@ -128,13 +128,13 @@ describe('Reload', () => {
     const press = () => page.evaluate(() => document.getElementById('apply-button')!.click());
     for (let i = 0; i < 50; i++) {
       await press();
-      await page.clock.fastForward(1000);
+      await advance(page, 1000);
       await page.clock.runFor(20);
     }
     expect(await page.evaluate(() => (window as any).ZELVO.screen.globeCount)).toBe(51);
     // Ten presses during one fly-away: the departing globe is destroyed ten times, one globe follows.
     for (let i = 0; i < 10; i++) await press();
-    await page.clock.fastForward(1000);
+    await advance(page, 1000);
     await page.clock.runFor(620); // past every destroy timer and the new globe's start()
     await page.evaluate(() => {
       const w = window as any;

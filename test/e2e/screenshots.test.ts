@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
-import { openScreen, serveSite, type Site, until } from './site';
+import { advance, openScreen, serveSite, type Site, until } from './site';
 
 const out = resolve(import.meta.dirname, '../../test-results');
 let browser: Browser;
@@ -37,7 +37,7 @@ async function seedRandom(page: Page): Promise<void> {
 async function playDemonstration(page: Page): Promise<void> {
   await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(520);
-  await page.clock.fastForward(1900);
+  await advance(page, 1900);
   await page.clock.runFor(2300); // markers at 2000 ms after start(), their arc draws for 2000 ms
   await page.clock.runFor(1200); // the constellation at 4000 ms, the last pop settles
   await page.evaluate(() => {

@@ -169,13 +169,23 @@ export async function watchContexts(page: Page): Promise<void> {
 }
 
 /**
+ * Moves the page's clock on by `ms`, the screen drawing a frame every 200 ms of it: the globe
+ * measures its frame intervals and bounds each one, so a single leap (`fastForward`, which runs
+ * one frame) would move its animations, reveal and data feed by one bounded interval only.
+ */
+export async function advance(page: Page, ms: number): Promise<void> {
+  const STEP = 200; // ms, under the globe's bound of 250 ms per frame interval
+  for (let left = ms; left > 0; left -= STEP) await page.clock.fastForward(Math.min(STEP, left));
+}
+
+/**
  * Steps a demonstration page from its first globe past that globe's start() and the panel's
  * automatic opening, and finishes the opening's animations, so the panel's controls are in reach.
  */
 export async function pastOpening(page: Page): Promise<void> {
   await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(520);
-  await page.clock.fastForward(2500);
+  await advance(page, 2500);
   await page.clock.runFor(20);
   await page.evaluate(() => {
     for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();

@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, useChromium } from '../harness/chromium';
+
+// The platform's clocks misbehave on a display: network time sets the wall clock back or forward
+// after a boot, and a hidden tab draws no frames for minutes. The library measures its frame
+// intervals on the monotonic clock and bounds each one, so none of this changes what is drawn
+// beyond one bounded interval; only the camera's orbit follows the wall clock, and the camera
+// here is held still (an infinite day).
+
+let browser: Browser;
+useChromium((b) => (browser = b));
+
+const HOUR = 3_600_000;
+
+/**
+ * A globe with land tiles, labelled pins with smoke and an initial pin list, on Playwright's
+ * clock (which stands in for the page's wall clock, monotonic clock, timers and frames), ticked by
+ * a frame loop. In the page: `state()` the globe's run time and what it shows; `lit()` the lit
+ * pixels of the last frame.
+ */
+async function timePage(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, undefined, { width: 400, height: 300 });
+  const { page } = opened;
+  await page.clock.install({ time: 1_700_000_000_000 });
+  await page.clock.pauseAt(1_700_000_001_000);
+  await page.evaluate(async () => {
+    const w = window as any;
+    const { Globe } = await w.load('/src/index.ts');
+    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
+    let s = 11;
+    Math.random = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const data = [
+      { lat: 10, lng: -100, label: 'West' },
+      { lat: -20, lng: 60, label: 'East' },
+    ];
+    const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), data, pixelRatio: 1, dayLength: Infinity, viewAngle: 0.2 });
+    w.globe = g;
+    document.body.appendChild(g.drawingSurface);
+    g.init();
+    // A frame every 50 ms of the page's clock, as a display under load might draw.
+    const frame = () => {
+      g.tick();
+      setTimeout(frame, 50);
+    };
+    setTimeout(frame, 50);
+    const gl = g.renderer.getContext();
+    const pixels = new Uint8Array(4 * 400 * 300);
+    /** Lit pixels of a frame drawn now, read before the picture is handed on. */
+    w.lit = () => {
+      g.tick();
+      gl.readPixels(0, 0, 400, 300, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      let lit = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 30) lit++;
+      return lit;
+    };
+    w.state = () => ({
+      run: g.totalRunTime,
+      pins: g.pins.length,
+      fed: g.data.length === 0,
+      smoke: g.smokeProvider.uniforms.currentTime.value,
+    });
+    w.addPin = (lat: number, lon: number, text: string) => g.addPin(lat, lon, text);
+  });
+  // Past the intro: tiles revealed, the fed pins smoking.
+  await page.clock.runFor(3000);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.addPin(40, -20, 'North');
+    w.addPin(-40, 20, 'South');
+  });
+  await page.clock.runFor(2500);
+  return opened;
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    const lit = w.lit();
+    return { ...w.state(), lit };
+  });
+
+describe('time that jumps', () => {
+  it.each([
+    ['set back by an hour', -HOUR],
+    ['set forward by five hours', 5 * HOUR],
+  ])('a wall clock %s changes nothing that is drawn', async (_, jump) => {
+    const { page, errors } = await timePage();
+    const before = await state(page);
+    expect(before.lit).toBeGreaterThan(3000);
+    expect(before).toMatchObject({ pins: 4, fed: true });
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + jump);
+    await page.clock.runFor(500);
+    const after = await state(page);
+    // The run time and the smoke's clock went on by the 500 ms that passed, not by the jump.
+    expect(after.run - before.run).toBeGreaterThanOrEqual(450);
+    expect(after.run - before.run).toBeLessThanOrEqual(550);
+    expect(after.smoke - before.smoke).toBeCloseTo(after.run - before.run, 6);
+    // Every tile and pin still shows; only smoke dots have moved along their loops.
+    expect(after.pins).toBe(4);
+    expect(Math.abs(after.lit - before.lit) / before.lit).toBeLessThan(0.03);
+    // Ages (which decide whose label gives way) go on from where they were.
+    await page.evaluate(() => (window as any).addPin(0, 0, 'New'));
+    await page.clock.runFor(300);
+    const ages = await page.evaluate(() => (window as any).globe.pins.map((p: any) => Math.round(p.age())));
+    expect(ages[4]).toBeGreaterThanOrEqual(250);
+    expect(ages[4]).toBeLessThanOrEqual(350);
+    expect(ages[3]).toBeGreaterThanOrEqual(2500 + 800 - 60);
+    expect(ages[3]).toBeLessThanOrEqual(2500 + 800 + 60);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('ten minutes without a frame (a hidden tab) advance the picture by one bounded interval', async () => {
+    const { page, errors } = await timePage();
+    const before = await state(page);
+    // No frame is drawn for ten minutes; then the loop runs on.
+    await page.clock.fastForward(10 * 60_000);
+    const after = await state(page);
+    expect(after.run - before.run).toBeGreaterThan(0);
+    expect(after.run - before.run).toBeLessThanOrEqual(250 + 60);
+    expect(Math.abs(after.lit - before.lit) / before.lit).toBeLessThan(0.03);
+    await page.clock.runFor(500);
+    expect((await state(page)).run - after.run).toBeGreaterThanOrEqual(450);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
