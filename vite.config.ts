@@ -64,6 +64,18 @@ function demonstrationFeed(): Plugin {
   };
 }
 
+/**
+ * The pages' note for viewers who open them from a file relies on the built stylesheet, which
+ * blocks the first paint; the dev server adds styles from script, so it drops the note instead.
+ */
+function noFileNoteInDev(): Plugin {
+  return {
+    name: 'zelvo-no-file-note-in-dev',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace(/\s*<!-- Shown only where[\s\S]*?<\/p>/, ''),
+  };
+}
+
 // The pages of the globe screen: the demonstration at / (index.html), the launcher at
 // /globe.html. `npm start` serves them; `npm run build` writes them into dist/ beside dist/lib/.
 export default defineConfig({
@@ -71,7 +83,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [screenFiles(), demonstrationFeed()],
+  plugins: [screenFiles(), demonstrationFeed(), noFileNoteInDev()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

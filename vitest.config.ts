@@ -21,6 +21,18 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      {
+        // The packed tarball installed into a throw-away app, as a user installs it. It packs,
+        // type-checks and builds with every core it can get, so it runs after the others.
+        test: {
+          name: 'package',
+          sequence: { groupOrder: 1 },
+          include: ['test/package/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });
