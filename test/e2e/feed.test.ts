@@ -134,10 +134,12 @@ describe('the connection', () => {
     await until(page, () => (window as any).ZELVO.screen.feed.state === 'open', 20_000);
     const times = stream.requests.slice(asked);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
-    // The browser's own attempt after the stream's 100 ms; then ours after about 1, 2 and 4 s.
-    expect(gaps[0]).toBeGreaterThan(700);
-    expect(gaps[1]).toBeGreaterThan(1.5 * gaps[0]);
-    expect(gaps[2]).toBeGreaterThan(1.5 * gaps[1]);
+    // The browser's own attempt after the stream's 100 ms; then ours after 1, 2 and 4 s (a busy
+    // machine makes them later, never sooner).
+    expect(gaps[0]).toBeGreaterThan(950);
+    expect(gaps[1]).toBeGreaterThan(1950);
+    expect(gaps[2]).toBeGreaterThan(3950);
+    expect(gaps[2]).toBeGreaterThan(gaps[0]);
     expect(times[0] - droppedAt).toBeLessThan(900);
     stream.send({ lat: 2, lng: 2, label: 'after' });
     await until(page, () => (window as any).ZELVO.screen.feed.applied === 2);
