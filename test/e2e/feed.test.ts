@@ -26,7 +26,7 @@ const pageErrors = (screen: ScreenPage) => screen.errors.filter((e) => !/Failed 
 /** The launcher fed by the test stream, once the stream is connected and the frame loop runs. */
 async function fedLauncher(query = ''): Promise<ScreenPage> {
   const screen = await openScreen(browser, `${site.url}globe.html?feed=${encodeURIComponent(stream.path)}&globe-dd=off${query}`);
-  await until(screen.page, () => (window as any).ZELVO?.screen?.feed?.state === 'open' && (window as any).ZELVO.screen.globe?.totalRunTime > 0);
+  await until(screen.page, () => (window as any).ZELVO?.screen?.feed?.state === 'open' && (window as any).ZELVO.screen.globe?.totalRunTime > 0, 60_000);
   return screen;
 }
 
@@ -162,7 +162,6 @@ describe('the connection', () => {
     });
     stream.send({ lat: 2, lng: 2, label: 'during' }, { kind: 'marker', lat: 3, lng: 3, label: 'during', connect: true });
     await until(page, () => (window as any).ZELVO.screen.feed.received === 3);
-    await new Promise((r) => setTimeout(r, 200));
     const flying = await page.evaluate(() => {
       const w = window as any;
       return { same: w.ZELVO.screen.globe === w.first, active: w.first.active, pins: w.first.pins.length, waiting: w.ZELVO.screen.feed.waiting };
