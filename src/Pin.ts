@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { readColour } from './input';
+import { readColour, readNumber } from './input';
 import { takeWhenPresent } from './options';
 import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
@@ -194,6 +194,7 @@ export class Pin {
 
   /** Springs the pin from its stored altitude to `altitude` over 1500 ms. */
   changeAltitude(altitude: number): void {
+    altitude = readNumber('changeAltitude: the altitude', altitude);
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
     const top = this.lineGeometry.getAttribute('position') as THREE.BufferAttribute;

@@ -22,8 +22,12 @@ let wall: Source = platformWall;
 let monotonic: Source = platformMonotonic;
 /** A test's own time, read as it stands by everything, when one is set. */
 let stepped: Source | null = null;
-let steady: number | undefined; // ms: the library's clock at its last reading
-let lastMonotonic = 0; // ms: the monotonic clock at that reading
+// Kept as fields of one record, which hold their doubles in place: module variables would box a
+// new number at every reading, that is several times a frame.
+const reading = {
+  steady: NaN, // ms: the library's clock at its last reading (NaN: not read yet)
+  monotonic: 0, // ms: the monotonic clock at that reading
+};
 
 /**
  * The library's clock in ms. It starts at the wall clock's reading, so that it reads as
@@ -33,14 +37,14 @@ let lastMonotonic = 0; // ms: the monotonic clock at that reading
 export function now(): number {
   if (stepped) return stepped();
   const m = monotonic();
-  if (steady === undefined) {
-    steady = wall();
+  if (Number.isNaN(reading.steady)) {
+    reading.steady = wall();
   } else {
-    const d = m - lastMonotonic;
-    if (d > 0) steady += d < MAX_INTERVAL ? d : MAX_INTERVAL;
+    const d = m - reading.monotonic;
+    if (d > 0) reading.steady += d < MAX_INTERVAL ? d : MAX_INTERVAL;
   }
-  lastMonotonic = m;
-  return steady;
+  reading.monotonic = m;
+  return reading.steady;
 }
 
 /** The wall clock in ms: only the camera's orbit follows it. */
@@ -56,7 +60,7 @@ export function wallNow(): number {
  * platform's clocks are read again.
  */
 export function setClock(source?: Source, monotonicSource?: Source): void {
-  steady = undefined;
+  reading.steady = NaN;
   stepped = source && !monotonicSource ? source : null;
   wall = (monotonicSource && source) || platformWall;
   monotonic = monotonicSource ?? platformMonotonic;

@@ -43,10 +43,14 @@ async function inputPage(): Promise<{ page: Page; errors: string[]; warnings: st
     g.tick();
     w.advance(3000);
     g.tick();
+    g.addPin(5, 5, ''); // an element of each kind whose own operations are tried
+    g.addSatellite(5, 5, 1.3);
     w.state = () => ({
       pins: g.pins.length,
       markers: g.markers.length,
       satellites: [...g.satellites.keys()].join(' '),
+      elements: JSON.stringify([g.pins[0].altitude, g.pins[0].lineGeometry.getAttribute('position').array[4]]),
+      satellite: JSON.stringify([...g.satellites.values()][0].mesh.position),
       children: g.scene.children.length,
       tiles: g.hexGrid,
       scale: g.scale,
@@ -86,6 +90,9 @@ const REFUSED: [string, string, RegExp][] = [
   ['addMarker a text that is no number', "g.addMarker('north', 10, 'M')", /^TypeError: addMarker: the latitude must be .*, not "north"$/],
   ['addMarker a text that is no text', 'g.addMarker(1, 10, 7)', /^TypeError: addMarker: the text must be a string, not 7$/],
   ['addPin a text that is no number', "g.addPin(1, '10°', 'P')", /^TypeError: addPin: the longitude must be .*, not "10°"$/],
+  ["a pin's changeAltitude", "g.pins[0].changeAltitude('high')", /^TypeError: changeAltitude: the altitude must be .*, not "high"$/],
+  ["a satellite's changeAltitude", "g.satellites.values().next().value.changeAltitude(NaN)", /^TypeError: changeAltitude: the altitude must be .*, not NaN$/],
+  ["a satellite's changeCanvas", "g.satellites.values().next().value.changeCanvas('x')", /^TypeError: changeCanvas: numWaves must be a whole number, not "x"$/],
   ['setMaxPins a text that is no number', "g.setMaxPins('abc')", /^TypeError: setMaxPins: the bound must be a whole number, not "abc"$/],
   ['setMaxMarkers a text that is no number', "g.setMaxMarkers('abc')", /^TypeError: setMaxMarkers: the bound must be a whole number, not "abc"$/],
   ['setMaxPins a fraction', 'g.setMaxPins(2.5)', /^TypeError: setMaxPins: the bound must be a whole number, not 2.5$/],
@@ -154,7 +161,7 @@ describe('a running globe refuses what it cannot use', () => {
       pin: [12.5, -20],
       marker: [12.5, -20],
       satellite: [12.5, -20, 2, 6, 2],
-      keys: ['12.5_-20_1.3', '1_2_1.5'],
+      keys: ['5_5_1.3', '12.5_-20_1.3', '1_2_1.5'],
       member: '1_2_1.5',
       bounds: [5, 5, 0.8],
     });
@@ -254,7 +261,7 @@ describe('a destroyed globe', () => {
       return { names: calls.map(([name]) => name), messages, pins: g.pins.length, children: g.scene.children.length };
     });
     expect(r.messages).toEqual(r.names.map((name) => `Error: ${name}: the globe has been destroyed`));
-    expect([r.pins, r.children]).toEqual([0, 0]);
+    expect([r.pins, r.children]).toEqual([1, 0]); // the registry as it was; the scene emptied
     expect(errors).toEqual([]);
     await page.close();
   });
