@@ -64,6 +64,27 @@ function demonstrationFeed(): Plugin {
   };
 }
 
+const HEAD_MARK = '<!-- the head of both pages: head.html -->';
+
+/**
+ * Both pages take their head (character set, viewport, content policy, title) from
+ * screen/head.html, so that the two cannot drift apart; a page without the mark is refused
+ * rather than served without its policy.
+ */
+function sharedHead(): Plugin {
+  return {
+    name: 'zelvo-shared-head',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (!html.includes(HEAD_MARK)) throw new Error(`${ctx.filename} lacks the mark ${HEAD_MARK}`);
+        const head = readFileSync(resolve(repo, 'screen/head.html'), 'utf8').trimEnd().split('\n');
+        return html.replace(HEAD_MARK, head.join('\n    '));
+      },
+    },
+  };
+}
+
 /**
  * The pages' note for viewers who open them from a file relies on the built stylesheet, which
  * blocks the first paint; the dev server adds styles from script, so it drops the note instead.
@@ -83,7 +104,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [screenFiles(), demonstrationFeed(), noFileNoteInDev()],
+  plugins: [sharedHead(), screenFiles(), demonstrationFeed(), noFileNoteInDev()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

@@ -1,6 +1,6 @@
 // What the screen's handlers share: the variant, the settings and the current globe, and the
 // guard that keeps a failing live effect from breaking the screen.
-import type { Globe } from '../src/Globe';
+import type { Globe } from '../src/index';
 import type { Settings, Variant } from './settings';
 
 export interface ScreenContext {
@@ -21,14 +21,7 @@ export function onGlobe(ctx: ScreenContext, what: string, effect: (globe: Globe)
   }
 }
 
-/** Sets the base colour; on a colour that cannot be read the globe keeps its tiles and its colour. */
-export function setBaseColorSafely(globe: Globe, colour: string): void {
-  const previous = globe.baseColor;
-  try {
-    globe.setBaseColor(colour);
-  } catch (err) {
-    // The old mesh stays; keep the colour it was built from, so later rebuilds still work.
-    globe.baseColor = previous;
-    throw err;
-  }
+/** Gives every satellite of the globe the core colour; each keeps its waves and shield. */
+export function recolourSatellites(globe: Globe, colour: string): void {
+  for (const satellite of globe.satellites.values()) satellite.changeCanvas(undefined, undefined, colour, undefined);
 }

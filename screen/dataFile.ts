@@ -8,7 +8,7 @@
 //   blanks  = { space | tab | carriage return | line feed }
 //
 // The file is data: it is scanned once from left to right (linear in its length), never run.
-import type { PinRecord } from '../src/types';
+import type { PinRecord } from '../src/index';
 import { lineColumn } from './gridFile';
 
 export const DATA_PREFIX = 'var data = [';

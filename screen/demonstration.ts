@@ -1,6 +1,6 @@
 // Demonstration content: two joined markers and a constellation of six satellites shortly after
 // each globe starts, and (demonstration variant) a random labelled test pin every five seconds.
-import type { ConstellationEntry } from '../src/Satellite';
+import type { ConstellationEntry } from '../src/index';
 import { onGlobe, type ScreenContext } from './context';
 import { readReal, readWhole } from './settings';
 

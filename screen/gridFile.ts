@@ -1,6 +1,6 @@
 // Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
 // and ";" (one line end may follow). The file is data: it is parsed, never run as script.
-import type { TileRecord } from '../src/types';
+import type { TileRecord } from '../src/index';
 
 export const GRID_PREFIX = 'var grid = ';
 

@@ -1,5 +1,5 @@
 // The launcher's two recolouring hooks, published on the launcher page's window.
-import { type ScreenContext, setBaseColorSafely } from './context';
+import { recolourSatellites, type ScreenContext } from './context';
 
 export interface LauncherHooks {
   changeGlobeThemeColor(color: string): void;
@@ -12,7 +12,7 @@ export function createHooks(ctx: ScreenContext): LauncherHooks {
       const globe = ctx.globe;
       if (!globe) return;
       try {
-        setBaseColorSafely(globe, color);
+        globe.setBaseColor(color);
       } catch (err) {
         // The globe keeps its tiles and colours; the launcher's call must not break the screen.
         console.warn(`changeGlobeThemeColor(${JSON.stringify(color)}):`, err instanceof Error ? err.message : err);
@@ -20,7 +20,7 @@ export function createHooks(ctx: ScreenContext): LauncherHooks {
       }
       globe.setPinColor(color);
       globe.setMarkerColor(color);
-      for (const satellite of globe.satellites.values()) satellite.changeCanvas(undefined, undefined, color, undefined);
+      recolourSatellites(globe, color);
     },
     changeGlobeBackgroundColor(color: string): void {
       console.log('background color:' + color);

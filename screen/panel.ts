@@ -2,7 +2,7 @@
 // sliders with their readouts, the dummy-data switch and Reload; its reveal, opening and closing.
 import 'vanilla-colorful/hex-color-picker.js';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
-import { onGlobe, type ScreenContext, setBaseColorSafely } from './context';
+import { onGlobe, recolourSatellites, type ScreenContext } from './context';
 import { move, finished, stop } from './motion';
 import { projectionToLatLng } from './picker';
 import {
@@ -164,9 +164,9 @@ export class Panel {
       case 'globe-scale':
         return onGlobe(this.ctx, what, (g) => g.setScale(value));
       case 'globe-va':
-        return onGlobe(this.ctx, what, (g) => void (g.viewAngle = value));
+        return onGlobe(this.ctx, what, (g) => g.setViewAngle(value));
       case 'globe-spr':
-        return onGlobe(this.ctx, what, (g) => void (g.dayLength = value * 1000));
+        return onGlobe(this.ctx, what, (g) => g.setDayLength(value * 1000));
       case 'globe-id':
         return; // the next globe uses it
       case 'globe-mp':
@@ -188,15 +188,13 @@ export class Panel {
     const what = `the colour ${colour} for ${id}`;
     switch (id) {
       case 'globe-color':
-        return onGlobe(this.ctx, what, (g) => setBaseColorSafely(g, colour));
+        return onGlobe(this.ctx, what, (g) => g.setBaseColor(colour));
       case 'pin-color':
         return onGlobe(this.ctx, what, (g) => g.setPinColor(colour));
       case 'marker-color':
         return onGlobe(this.ctx, what, (g) => g.setMarkerColor(colour));
       case 'satellite-color':
-        return onGlobe(this.ctx, what, (g) => {
-          for (const satellite of g.satellites.values()) satellite.changeCanvas(undefined, undefined, colour, undefined);
-        });
+        return onGlobe(this.ctx, what, (g) => recolourSatellites(g, colour));
     }
   }
 

@@ -1,7 +1,6 @@
 // The screen settings, keyed by the ids of their controls, with the start values of both
 // variants, the number readings and the option record that every new globe is made from.
-import type { GlobeOptions } from '../src/Globe';
-import type { PinRecord, TileRecord } from '../src/types';
+import type { GlobeOptions, PinRecord, TileRecord } from '../src/index';
 
 export type Variant = 'launcher' | 'demonstration';
 

@@ -2,9 +2,8 @@
 // Reload. The page's body names the variant (data-variant "launcher" or "demonstration").
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
-import { Globe } from '../src/Globe';
 import * as library from '../src/index';
-import type { PinRecord } from '../src/types';
+import { Globe, type PinRecord } from '../src/index';
 import { readAddress } from './address';
 import { parseDataFile } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
@@ -13,7 +12,7 @@ import { type Grid, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
-import type { ScreenContext } from './context';
+import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
 
@@ -159,11 +158,7 @@ function animate(): void {
 }
 
 function onWindowResize(): void {
-  const globe = current;
-  if (!globe?.camera) return;
-  globe.camera.aspect = window.innerWidth / window.innerHeight;
-  globe.camera.updateProjectionMatrix();
-  globe.renderer.setSize(window.innerWidth, window.innerHeight);
+  onGlobe(ctx, 'following the window size', (g) => g.setSize(window.innerWidth, window.innerHeight));
 }
 
 // How long each data file may take to arrive, headers and body. grid.js is about 1 MB: 30 s

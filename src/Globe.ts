@@ -61,12 +61,17 @@ export class Globe {
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
+  /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
+  private drawingWidth: number;
+  private drawingHeight: number;
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
     this.width = readPositive('new Globe: the width', width);
     this.height = readPositive('new Globe: the height', height);
+    this.drawingWidth = this.width;
+    this.drawingHeight = this.height;
     const merged = mergeGlobeOptions(options);
     this.introLines = new THREE.Group();
     this.quadtree = createPinIndex();
@@ -86,7 +91,7 @@ export class Globe {
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
     this.checkAlive('init');
-    this.camera = new THREE.PerspectiveCamera(50, this.width / this.height, 1, this.cameraDistance + FOG_DEPTH);
+    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, this.cameraDistance + FOG_DEPTH);
     this.cameraAngle = Math.PI;
     this.scene = new THREE.Scene();
     this.scene.fog = new THREE.Fog(0x000000, this.cameraDistance, this.cameraDistance + FOG_DEPTH);
@@ -239,6 +244,37 @@ export class Globe {
     const { r, g, b } = colourChannels('setClearColor: the colour', colour);
     this._clearColor = new THREE.Color().setRGB(r / 255, g / 255, b / 255, THREE.SRGBColorSpace);
     this._clearAlpha = 0;
+  }
+
+  /**
+   * Follows a new drawing size, in CSS pixels: the camera's aspect and projection, the renderer's
+   * size and its pixel ratio, in one call (a `pixelRatio` given becomes the globe's, as the option
+   * does at construction). `width` and `height` keep the size the globe was created with.
+   */
+  setSize(width: number, height: number, pixelRatio?: number): void {
+    this.checkAlive('setSize');
+    const w = readPositive('setSize: the width', width);
+    const h = readPositive('setSize: the height', height);
+    if (pixelRatio !== undefined) this.pixelRatio = readGlobeOption('setSize', 'pixelRatio', pixelRatio);
+    this.drawingWidth = w;
+    this.drawingHeight = h;
+    if (this.camera) {
+      this.camera.aspect = w / h;
+      this.camera.updateProjectionMatrix();
+    }
+    this.renderer.setPixelRatio(this.pixelRatio);
+    this.smokeProvider?.setPixelRatio(this.pixelRatio);
+    this.renderer.setSize(w, h);
+  }
+
+  /** The camera's elevation above the equator plane, in radians, from the next frame on: the same as writing `viewAngle`. */
+  setViewAngle(radians: number): void {
+    this.viewAngle = radians;
+  }
+
+  /** Milliseconds per camera turn from the next frame on; the angle reached stays: the same as writing `dayLength`. */
+  setDayLength(ms: number): void {
+    this.dayLength = ms;
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {

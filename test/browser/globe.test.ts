@@ -70,11 +70,64 @@ describe('Globe lifecycle', () => {
     expect(later.angle).toBeCloseTo(1.5 * Math.PI, 9);
     expect(later.x).toBeCloseTo(0, 6);
     expect(later.z).toBeCloseTo(-1700, 6); // mapPoint(0, -90) direction: the point below moved west
-    // Doubling the day length halves the speed from the next frame on.
+    // Doubling the day length halves the speed from the next frame on, whether the host writes
+    // the field or calls the setter; so does the view angle take effect at the next frame.
     await page.evaluate(() => ((window as any).globe.dayLength = 56000));
     await page.clock.runFor(7000);
     await page.evaluate(() => (window as any).globe.tick());
     expect((await at()).angle).toBeCloseTo(1.75 * Math.PI, 9);
+    await page.evaluate(() => {
+      const g = (window as any).globe;
+      g.setDayLength(112000);
+      g.setViewAngle(Math.PI / 6);
+    });
+    await page.clock.runFor(14000);
+    await page.evaluate(() => (window as any).globe.tick());
+    const set = await at();
+    expect(set.angle).toBeCloseTo(2 * Math.PI, 9); // a quarter turn in 14000 ms at 112000 per turn
+    expect(set.y).toBeCloseTo(850, 6); // 1700 · sin(π/6)
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('setSize follows a new drawing size in one call: camera, projection, renderer, pixel ratio', async () => {
+    const { page, errors } = await steppedPage();
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { Globe } = await w.load('/src/index.ts');
+      const globe = new Globe(400, 300, { pixelRatio: 1 });
+      const surface = () => {
+        const c = globe.drawingSurface;
+        return { buffer: [c.width, c.height], css: [c.style.width, c.style.height] };
+      };
+      globe.setSize(300, 300); // before init: the camera is made for the latest size
+      globe.init();
+      const early = { aspect: globe.camera.aspect, ...surface() };
+      const projection = globe.camera.projectionMatrix.elements[0];
+      globe.setSize(600, '200');
+      const later = { aspect: globe.camera.aspect, widened: globe.camera.projectionMatrix.elements[0] < projection, ...surface() };
+      globe.setSize(200, 100, 2);
+      const dense = { ratio: globe.pixelRatio, renderer: globe.renderer.getPixelRatio(), smoke: globe.smokeProvider.uniforms.pixelRatio.value, ...surface() };
+      globe.tick();
+      const refused: string[] = [];
+      for (const args of [[0, 100], [100, 'abc'], [100, 100, -1]]) {
+        try {
+          globe.setSize(...args);
+        } catch (e) {
+          refused.push(String(e));
+        }
+      }
+      return { early, later, dense, refused, created: [globe.width, globe.height], after: globe.camera.aspect };
+    });
+    expect(r.early).toEqual({ aspect: 1, buffer: [300, 300], css: ['300px', '300px'] });
+    expect(r.later).toEqual({ aspect: 3, widened: true, buffer: [600, 200], css: ['600px', '200px'] });
+    expect(r.dense).toEqual({ ratio: 2, renderer: 2, smoke: 2, buffer: [400, 200], css: ['200px', '100px'] });
+    expect(r.refused).toHaveLength(3);
+    expect(r.refused[0]).toMatch(/setSize: the width/);
+    expect(r.refused[1]).toMatch(/setSize: the height.*"abc"/);
+    expect(r.refused[2]).toMatch(/setSize: pixelRatio/);
+    expect(r.after).toBe(2); // a refused call changes nothing
+    expect(r.created).toEqual([400, 300]);
     expect(errors).toEqual([]);
     await page.close();
   });

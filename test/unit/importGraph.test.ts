@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { backDoors, cycles, type Graph, importGraph } from '../../tools/import-graph';
+
+const graph = (edges: Record<string, string[]>): Graph => new Map(Object.entries(edges));
+
+describe('import graph check', () => {
+  it.each([
+    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
+    ['a module importing itself', { a: ['a'] }, [['a']]],
+    ['two modules importing each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    ['a long ring beside a tree', { a: ['b', 'x'], b: ['c'], c: ['a'], x: ['y'], y: [] }, [['a', 'b', 'c']]],
+    ['two separate rings', { a: ['b'], b: ['a'], c: ['d'], d: ['c'] }, [['a', 'b'], ['c', 'd']]],
+    ['a diamond, which is no cycle', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
+  ] as const)('finds the cycles of %s', (_name, edges, expected) => {
+    const found = cycles(graph(edges as unknown as Record<string, string[]>)).sort((p, q) => p[0].localeCompare(q[0]));
+    expect(found).toEqual(expected);
+  });
+
+  it('lets the screen into the library only through its entry', () => {
+    const g = graph({
+      'screen/a.ts': ['screen/b.ts', 'src/index.ts'],
+      'screen/b.ts': ['src/Globe.ts', 'src/types.ts'],
+      'src/index.ts': ['src/Globe.ts'],
+      'src/Globe.ts': ['src/types.ts'],
+      'src/types.ts': [],
+    });
+    expect(backDoors(g)).toEqual(['screen/b.ts → src/Globe.ts', 'screen/b.ts → src/types.ts']);
+  });
+
+  it('reads the real tree: type-only imports and re-exports count, packages are left out', () => {
+    const g = importGraph();
+    expect(g.get('src/index.ts')).toContain('src/Globe.ts'); // export { Globe } from './Globe'
+    expect(g.get('src/index.ts')).toContain('src/types.ts'); // export type { … } from './types'
+    expect([...g.values()].flat().every((m) => m.startsWith('src/') || m.startsWith('screen/'))).toBe(true);
+  });
+});

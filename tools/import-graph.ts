@@ -1,0 +1,133 @@
+// The import graph of the library (src/) and the screen (screen/): prints which module imports
+// which, and fails when the graph has a cycle or when the screen reaches into the library past
+// its entry. Type-only imports count: a type import of a module ties the two files together just
+// as much for whoever reads or changes them.
+//
+//   npx tsx tools/import-graph.ts          the graph, then the verdict
+//   npx tsx tools/import-graph.ts --quiet  the verdict alone (as `npm test` runs it)
+//   --src-cycles=warn                      cycles within src/ are printed but do not fail
+//
+// TypeScript itself lists each file's imports and resolves them with the project's own settings,
+// so the graph is exactly the one the compiler sees, without a further dependency.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+
+const repo = resolve(import.meta.dirname, '..');
+const ROOTS = ['src', 'screen'];
+const ENTRY = 'src/index.ts';
+
+export type Graph = Map<string, string[]>; // module → the modules of the graph it imports, sorted
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(repo, dir), { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.ts$/.test(entry.name) && !/\.d\.ts$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+function compilerOptions(): ts.CompilerOptions {
+  const configPath = join(repo, 'tsconfig.json');
+  const config = ts.readConfigFile(configPath, ts.sys.readFile);
+  if (config.error) throw new Error(ts.flattenDiagnosticMessageText(config.error.messageText, '\n'));
+  return ts.parseJsonConfigFileContent(config.config, ts.sys, repo).options;
+}
+
+/** The graph of every module under the roots; imports of packages and of files outside it are left out. */
+export function importGraph(roots: readonly string[] = ROOTS): Graph {
+  const options = compilerOptions();
+  const modules = roots.flatMap(sourceFiles).map((f) => f.split('\\').join('/')).sort();
+  const inGraph = new Set(modules);
+  const graph: Graph = new Map();
+  for (const module of modules) {
+    const file = join(repo, module);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    const targets = new Set<string>();
+    for (const { fileName } of importedFiles) {
+      const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
+      if (!resolved || resolved.isExternalLibraryImport) continue;
+      const target = relative(repo, resolved.resolvedFileName).split('\\').join('/');
+      if (inGraph.has(target)) targets.add(target);
+    }
+    graph.set(module, [...targets].sort());
+  }
+  return graph;
+}
+
+/** Every cycle of the graph, each as the modules of one strongly connected set (Tarjan). */
+export function cycles(graph: Graph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  let next = 0;
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const set: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      set.push(w);
+    } while (w !== v);
+    if (set.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(set.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
+
+/** Imports from the screen into the library that do not go through the library's entry. */
+export function backDoors(graph: Graph): string[] {
+  const out: string[] = [];
+  for (const [module, targets] of graph) {
+    if (!module.startsWith('screen/')) continue;
+    for (const target of targets) if (target.startsWith('src/') && target !== ENTRY) out.push(`${module} → ${target}`);
+  }
+  return out;
+}
+
+function main(): void {
+  const quiet = process.argv.includes('--quiet');
+  const graph = importGraph();
+  if (!quiet) {
+    for (const [module, targets] of graph) console.log(`${module}${targets.length ? ` → ${targets.join(', ')}` : ''}`);
+    console.log('');
+  }
+  const warnSrcCycles = process.argv.includes('--src-cycles=warn');
+  const problems: string[] = [];
+  let allowed = 0;
+  for (const set of cycles(graph)) {
+    const line = `cycle: ${set.join(' ↔ ')}`;
+    if (warnSrcCycles && set.every((m) => m.startsWith('src/'))) {
+      console.warn(`${line} (allowed for now)`);
+      allowed++;
+    } else problems.push(line);
+  }
+  for (const door of backDoors(graph)) problems.push(`the screen imports the library past ${ENTRY}: ${door}`);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(problem);
+    process.exitCode = 1;
+    return;
+  }
+  const cycleText = allowed > 0 ? `${allowed} cycle(s) within src/, allowed for now` : 'no cycle';
+  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, ${cycleText}; the screen imports the library only through ${ENTRY}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
