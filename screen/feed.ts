@@ -2,7 +2,7 @@
 // one pin or marker record. Records wait in a bounded queue and go to the current globe a few
 // per frame; bad records are skipped and counted; a lost connection is tried again with growing
 // pauses, while the screen keeps drawing.
-import type { Globe } from '../src/Globe';
+import type { Globe } from '../src/index';
 import { quoted } from './address';
 import type { ScreenContext } from './context';
 import { FeedQueue, type QueueBounds } from './feedQueue';
