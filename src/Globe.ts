@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
-import { colourChannels, describe, readPositive } from './input';
+import { colourChannels, describe, readPositive, readSize } from './input';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { createIntroLines, tickIntroLines } from './introLines';
 import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
@@ -68,8 +68,8 @@ export class Globe {
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
-    this.width = readPositive('new Globe: the width', width);
-    this.height = readPositive('new Globe: the height', height);
+    this.width = readSize('new Globe: the width', width);
+    this.height = readSize('new Globe: the height', height);
     this.drawingWidth = this.width;
     this.drawingHeight = this.height;
     const merged = mergeGlobeOptions(options);
@@ -269,12 +269,12 @@ export class Globe {
 
   /** The camera's elevation above the equator plane, in radians, from the next frame on: the same as writing `viewAngle`. */
   setViewAngle(radians: number): void {
-    this.viewAngle = radians;
+    this.viewAngle = readGlobeOption('setViewAngle', 'viewAngle', radians);
   }
 
   /** Milliseconds per camera turn from the next frame on; the angle reached stays: the same as writing `dayLength`. */
   setDayLength(ms: number): void {
-    this.dayLength = ms;
+    this.dayLength = readGlobeOption('setDayLength', 'dayLength', ms);
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { Globe } from './Globe';
-import { readColour, readList, readNumber, readRecord, readWhole } from './input';
+import { describe, readColour, readList, readNumber, readRaster, readRecord, readWhole } from './input';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
@@ -267,6 +267,12 @@ export function addSatellite(
   lat = readNumber('addSatellite: the latitude', lat);
   lon = readNumber('addSatellite: the longitude', lon);
   altitude = readNumber('addSatellite: the altitude', altitude);
+  // A given texture is shown as it is (its raster is only kept); without one, the raster is
+  // made into a texture and must be one.
+  if (texture !== undefined && texture !== null && !(texture instanceof THREE.Texture)) {
+    throw new TypeError(`addSatellite: the texture must be a three.js texture, not ${describe(texture)}`);
+  }
+  if (!texture) raster = readRaster('addSatellite: the raster', raster);
   const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
   const scene = globe.scene;
   if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');

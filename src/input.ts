@@ -43,6 +43,13 @@ export function readNumber(where: string, v: unknown): number {
   return n;
 }
 
+/** A finite number of 0 or more (a drawing size: a host may start in a window not yet laid out). */
+export function readSize(where: string, v: unknown): number {
+  const n = asNumber(v);
+  if (!Number.isFinite(n) || n < 0) refuse(where, 'a finite number of 0 or more', v);
+  return n;
+}
+
 /** A finite number above 0. */
 export function readPositive(where: string, v: unknown): number {
   const n = asNumber(v);
@@ -146,4 +153,12 @@ export function readPinRecords(where: string, v: unknown): PinRecord[] {
     readText(`${where}: pin ${i}: label`, entry.label);
   });
   return data as PinRecord[];
+}
+
+/** An absent value, or a raster to paint from or show: anything with a pixel width and height. */
+export function readRaster<T>(where: string, v: T): T | undefined {
+  if (v === undefined || v === null) return undefined;
+  const r = v as { width?: unknown; height?: unknown };
+  if (typeof v !== 'object' || typeof r.width !== 'number' || typeof r.height !== 'number') refuse(where, 'a raster (a canvas)', v);
+  return v;
 }

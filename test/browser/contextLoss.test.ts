@@ -32,8 +32,8 @@ async function runningGlobe(page: Page): Promise<Spot[]> {
       const { Globe } = await w.load('/src/index.ts');
       const { mapPoint } = await w.load('/src/utils.ts');
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      let seed = 3;
-      Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      const { seededRandom } = await w.load('/test/harness/random.ts');
+      Math.random = seededRandom(3);
       // The camera stays above longitude 0, a little north, so that the picture repeats exactly.
       const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, pixelRatio: 1 });
       w.globe = g;

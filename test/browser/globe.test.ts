@@ -1,26 +1,24 @@
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import type { TileRecord } from '../../src/index';
+import { hexagon } from '../fixtures/syntheticTiles';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
 
-/** A page with a stepped clock (Date, timers) starting at 0. */
-async function steppedPage(viewport = { width: 400, height: 300 }): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, undefined, viewport);
-  await opened.page.clock.install({ time: 0 });
-  await opened.page.clock.pauseAt(1000);
-  return opened;
-}
+/** A page with a stepped clock (Date, timers) starting at 0, and no globe yet. */
+const steppedPage = () => globePage(browser, { clock: 'page', globe: false });
 
 describe('Globe lifecycle', () => {
   it('does nothing before init, builds the scene in order, and calls back after 500 ms', async () => {
     const { page, errors } = await steppedPage();
     const before = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
+      const w = harness;
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      const globe = new Globe(400, 300, { tiles: syntheticTiles(500), scale: 0, maxPins: 0, viewAngle: 0 });
+      const globe = new w.lib.Globe(400, 300, { tiles: syntheticTiles(500), scale: 0, maxPins: 0, viewAngle: 0 });
       w.globe = globe;
       globe.tick();
       w.called = 0;
@@ -29,15 +27,15 @@ describe('Globe lifecycle', () => {
     });
     expect(before).toEqual({ firstRunTime: null, scale: 1, maxPins: 500, distance: 1700 });
     const order = await page.evaluate(() => {
-      const g = (window as any).globe;
-      return g.scene.children.map((c: any) => (c === g.introLines ? 'intro' : c === g.hexGrid ? 'tiles' : c.type));
+      const g = harness.globe;
+      return g.scene!.children.map((c) => (c === g.introLines ? 'intro' : c === g.hexGrid ? 'tiles' : c.type));
     });
     expect(order[0]).toBe('intro');
     expect(order[order.length - 1]).toBe('tiles');
     await page.clock.runFor(499);
-    expect(await page.evaluate(() => (window as any).called)).toBe(0);
+    expect(await page.evaluate(() => harness.called)).toBe(0);
     await page.clock.runFor(1);
-    expect(await page.evaluate(() => (window as any).called)).toBe(1);
+    expect(await page.evaluate(() => harness.called)).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -45,16 +43,15 @@ describe('Globe lifecycle', () => {
   it('orbits on the wall clock: above longitude 0 at first, a quarter turn west after 7000 ms', async () => {
     const { page, errors } = await steppedPage();
     await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      w.globe = new Globe(400, 300, {});
+      const w = harness;
+      w.globe = new w.lib.Globe(400, 300, {});
       w.globe.init();
       w.globe.tick();
     });
     const at = () =>
       page.evaluate(() => {
-        const g = (window as any).globe;
-        const p = g.camera.position;
+        const g = harness.globe;
+        const p = g.camera!.position;
         return { angle: g.cameraAngle, x: p.x, y: p.y, z: p.z };
       });
     const first = await at();
@@ -64,7 +61,7 @@ describe('Globe lifecycle', () => {
     // Uneven frames: the angle follows elapsed time, not the frame count.
     for (const step of [16, 500, 3, 6481]) {
       await page.clock.runFor(step);
-      await page.evaluate(() => (window as any).globe.tick());
+      await page.evaluate(() => harness.globe.tick());
     }
     const later = await at();
     expect(later.angle).toBeCloseTo(1.5 * Math.PI, 9);
@@ -72,17 +69,17 @@ describe('Globe lifecycle', () => {
     expect(later.z).toBeCloseTo(-1700, 6); // mapPoint(0, -90) direction: the point below moved west
     // Doubling the day length halves the speed from the next frame on, whether the host writes
     // the field or calls the setter; so does the view angle take effect at the next frame.
-    await page.evaluate(() => ((window as any).globe.dayLength = 56000));
+    await page.evaluate(() => (harness.globe.dayLength = 56000));
     await page.clock.runFor(7000);
-    await page.evaluate(() => (window as any).globe.tick());
+    await page.evaluate(() => harness.globe.tick());
     expect((await at()).angle).toBeCloseTo(1.75 * Math.PI, 9);
     await page.evaluate(() => {
-      const g = (window as any).globe;
+      const g = harness.globe;
       g.setDayLength(112000);
       g.setViewAngle(Math.PI / 6);
     });
     await page.clock.runFor(14000);
-    await page.evaluate(() => (window as any).globe.tick());
+    await page.evaluate(() => harness.globe.tick());
     const set = await at();
     expect(set.angle).toBeCloseTo(2 * Math.PI, 9); // a quarter turn in 14000 ms at 112000 per turn
     expect(set.y).toBeCloseTo(850, 6); // 1700 · sin(π/6)
@@ -93,31 +90,31 @@ describe('Globe lifecycle', () => {
   it('setSize follows a new drawing size in one call: camera, projection, renderer, pixel ratio', async () => {
     const { page, errors } = await steppedPage();
     const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const globe = new Globe(400, 300, { pixelRatio: 1 });
+      const w = harness;
+      const globe = new w.lib.Globe(400, 300, { pixelRatio: 1 });
       const surface = () => {
         const c = globe.drawingSurface;
         return { buffer: [c.width, c.height], css: [c.style.width, c.style.height] };
       };
       globe.setSize(300, 300); // before init: the camera is made for the latest size
       globe.init();
-      const early = { aspect: globe.camera.aspect, ...surface() };
-      const projection = globe.camera.projectionMatrix.elements[0];
-      globe.setSize(600, '200');
-      const later = { aspect: globe.camera.aspect, widened: globe.camera.projectionMatrix.elements[0] < projection, ...surface() };
+      const camera = globe.camera!;
+      const early = { aspect: camera.aspect, ...surface() };
+      const projection = camera.projectionMatrix.elements[0];
+      globe.setSize(600, '200' as unknown as number); // a decimal text counts as its number
+      const later = { aspect: camera.aspect, widened: camera.projectionMatrix.elements[0] < projection, ...surface() };
       globe.setSize(200, 100, 2);
-      const dense = { ratio: globe.pixelRatio, renderer: globe.renderer.getPixelRatio(), smoke: globe.smokeProvider.uniforms.pixelRatio.value, ...surface() };
+      const dense = { ratio: globe.pixelRatio, renderer: globe.renderer.getPixelRatio(), smoke: globe.smokeProvider!.uniforms.pixelRatio.value, ...surface() };
       globe.tick();
       const refused: string[] = [];
-      for (const args of [[0, 100], [100, 'abc'], [100, 100, -1]]) {
+      for (const args of [[0, 100], [100, 'abc'], [100, 100, -1]] as [number, number, number?][]) {
         try {
           globe.setSize(...args);
         } catch (e) {
           refused.push(String(e));
         }
       }
-      return { early, later, dense, refused, created: [globe.width, globe.height], after: globe.camera.aspect };
+      return { early, later, dense, refused, created: [globe.width, globe.height], after: camera.aspect };
     });
     expect(r.early).toEqual({ aspect: 1, buffer: [300, 300], css: ['300px', '300px'] });
     expect(r.later).toEqual({ aspect: 3, widened: true, buffer: [600, 200], css: ['600px', '200px'] });
@@ -135,19 +132,19 @@ describe('Globe lifecycle', () => {
   it('setScale moves the fog, the far plane and the limits baked into the tile programs', async () => {
     const { page, errors } = await steppedPage();
     const result = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
+      const w = harness;
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      const globe = new w.lib.Globe(400, 300, { tiles: syntheticTiles(200) });
       globe.init();
       const read = () => {
-        const material = globe.hexGrid.material[0];
+        const material = (globe.hexGrid!.material as THREE.ShaderMaterial[])[0];
+        const fog = globe.scene!.fog as THREE.Fog;
         return {
           distance: globe.cameraDistance,
-          fog: [globe.scene.fog.near, globe.scene.fog.far],
-          far: globe.camera.far,
+          fog: [fog.near, fog.far],
+          far: globe.camera!.far,
           baked: /FOGNEAR ([\d.]+)[\s\S]*FOGFAR ([\d.]+)/.exec(material.fragmentShader)!.slice(1).map(Number),
-          meshes: globe.scene.children.filter((c: any) => c.isMesh).length,
+          meshes: globe.scene!.children.filter((c) => (c as THREE.Mesh).isMesh).length,
         };
       };
       const first = globe.hexGrid;
@@ -167,12 +164,11 @@ describe('Globe lifecycle', () => {
   it('keeps its tiles when a base colour cannot be read, and says which colour', async () => {
     const { page, errors } = await steppedPage();
     const result = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
+      const w = harness;
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      const globe = new w.lib.Globe(400, 300, { tiles: syntheticTiles(200) });
       globe.init();
-      const mesh = globe.hexGrid;
+      const mesh = globe.hexGrid!;
       let message = '';
       try {
         globe.setBaseColor('#12345z');
@@ -203,35 +199,32 @@ describe('Globe lifecycle', () => {
   it('destroy flies away, empties the scene after 1000 ms, releases the context, and calls back', async () => {
     const { page, errors } = await steppedPage();
     await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
+      const w = harness;
       const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      // The fly-away is stepped by leaps of the page clock, read by the library as they stand.
-      const { setClock } = await w.load('/src/clock.ts');
-      setClock(() => Date.now());
-      const globe = new Globe(400, 300, { tiles: syntheticTiles(200) });
+      // The fly-away is stepped by leaps of the page clock, which the library reads as they stand.
+      const globe = new w.lib.Globe(400, 300, { tiles: syntheticTiles(200) });
       w.globe = globe;
       w.calls = 0;
       globe.init();
       globe.tick();
-      w.children = globe.scene.children.length;
-      globe.destroy('not a function');
+      w.children = globe.scene!.children.length;
+      globe.destroy('not a function' as unknown as () => void);
       globe.destroy(() => w.calls++);
     });
     await page.clock.runFor(500);
     const flying = await page.evaluate(() => {
-      const g = (window as any).globe;
+      const g = harness.globe;
       g.tick();
-      return { active: g.active, distance: g.cameraDistance, kept: g.scene.children.length === (window as any).children };
+      return { active: g.active, distance: g.cameraDistance, kept: g.scene!.children.length === harness.children };
     });
     expect(flying).toEqual({ active: false, distance: 2200, kept: true });
     await page.clock.runFor(500);
     const after = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       g.tick();
       g.tick();
-      return { calls: w.calls, children: g.scene.children.length, lost: g.renderer.getContext().isContextLost() };
+      return { calls: w.calls, children: g.scene!.children.length, lost: g.renderer.getContext().isContextLost() };
     });
     expect(after).toEqual({ calls: 1, children: 0, lost: true });
     expect(errors.filter((e) => !/CONTEXT_LOST/.test(e))).toEqual([]);
@@ -243,7 +236,7 @@ describe('the tile programs in Chromium', () => {
   /** Brightness (0-255, max channel) at the centre of the drawing after a tick at run time t. */
   const centreAt = (page: Page, t: number) =>
     page.evaluate(async (t) => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const now = w.t0 + t;
       w.setNow(now);
@@ -254,34 +247,27 @@ describe('the tile programs in Chromium', () => {
       return Math.max(px[0], px[1], px[2]);
     }, t);
 
-  async function globeWith(page: Page, tilesExpr: string) {
-    await page.evaluate(async (tilesExpr) => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      const { hexagon } = await w.load('/test/fixtures/syntheticTiles.ts');
-      let now = 1_000_000;
-      w.t0 = now;
-      w.setNow = (t: number) => (now = t);
-      setClock(() => now);
-      // A tile list made in the page: tilesExpr is our own fixture code. No intro lines, whose
-      // streaks would cross the pixels read.
-      const tiles = new Function('hexagon', `return ${tilesExpr}`)(hexagon);
+  /** A 200 × 200 page with a globe of these tiles on the library clock, ticked once at run time 0. */
+  async function globeWith(tiles: TileRecord[]): Promise<{ page: Page; errors: string[] }> {
+    const opened = await globePage(browser, { viewport: { width: 200, height: 200 }, clock: 'library', globe: false });
+    await opened.page.evaluate((tiles) => {
+      const w = harness;
+      // No intro lines, whose streaks would cross the pixels read.
       Math.random = () => 0; // the brightest palette entry, undarkened, for every tile
-      const globe = new Globe(200, 200, { tiles, baseColor: '#ffffff', pixelRatio: 1, dayLength: 1e12, introLinesCount: -1 });
+      const globe = new w.lib.Globe(200, 200, { tiles, baseColor: '#ffffff', pixelRatio: 1, dayLength: 1e12, introLinesCount: -1 });
       w.globe = globe;
       globe.init();
       globe.tick(); // first tick: run time 0
-      const colour = globe.hexGrid.geometry.getAttribute('color');
+      const colour = globe.hexGrid!.geometry.getAttribute('color');
       const last = colour.count - 12;
       w.tileBrightness = Math.round(255 * Math.max(colour.getX(last), colour.getY(last), colour.getZ(last)));
-    }, tilesExpr);
+    }, tiles);
+    return opened;
   }
 
   it('hides a tile until its start time, pops it at 0.3 opacity, then shows it settled at full colour', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
-    await globeWith(page, '[hexagon(0, 0, 120)]');
-    const full = await page.evaluate(() => (window as any).tileBrightness);
+    const { page, errors } = await globeWith([hexagon(0, 0, 120)]);
+    const full = await page.evaluate(() => harness.tileBrightness);
     // Longitude 0 with the default 2000 ms intro starts at 1000 ms, pops until 1250, settles by 1450.
     const seen = [];
     for (const t of [999, 1000, 1010, 1240, 1300, 1460, 3000]) seen.push([t, await centreAt(page, t)]);
@@ -297,10 +283,10 @@ describe('the tile programs in Chromium', () => {
   });
 
   it('draws a tile of the second draw group from its own vertices (5,462 tiles)', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
     // 5,461 tiles collapsed at the origin, then one large tile in front of the camera.
-    await globeWith(page, 'Array.from({ length: 5461 }, () => ({ lat: 0, lon: -180, b: Array(6).fill({ x: 0, y: 0, z: 0 }) })).concat([hexagon(0, 0, 120)])');
-    const groups = await page.evaluate(() => (window as any).globe.hexGrid.geometry.groups.map((g: any) => g.count / 3));
+    const collapsed: TileRecord = { lat: 0, lon: -180, b: Array(6).fill({ x: 0, y: 0, z: 0 }) };
+    const { page, errors } = await globeWith([...Array(5461).fill(collapsed), hexagon(0, 0, 120)]);
+    const groups = await page.evaluate(() => harness.globe.hexGrid!.geometry.groups.map((g) => g.count / 3));
     expect(groups).toEqual([21845, 3]);
     expect(await centreAt(page, 3000)).toBeGreaterThan(100);
     expect(errors).toEqual([]);
@@ -308,19 +294,22 @@ describe('the tile programs in Chromium', () => {
   });
 
   it('fogs with depth: half at 150 units behind the centre, black and cut off 300 units behind', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 200 });
     // Flat hexagons facing the camera (which looks along +x from x = -1700) at chosen depths.
-    const facing = (x: number, z: number) =>
-      `{ lat: 0, lon: -180, b: [0, 1, 2, 3, 4, 5].map((k) => ({ x: ${x}, y: 60 * Math.sin(k * Math.PI / 3), z: ${z} + 60 * Math.cos(k * Math.PI / 3) })) }`;
-    await globeWith(page, `[${facing(-150, -200)}, ${facing(150, 200)}, ${facing(350, 0)}]`);
+    const facing = (x: number, z: number): TileRecord => ({
+      lat: 0,
+      lon: -180,
+      b: [0, 1, 2, 3, 4, 5].map((k) => ({ x, y: 60 * Math.sin((k * Math.PI) / 3), z: z + 60 * Math.cos((k * Math.PI) / 3) })),
+    });
+    const { page, errors } = await globeWith([facing(-150, -200), facing(150, 200), facing(350, 0)]);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       w.setNow(w.t0 + 5000);
       g.tick();
       const gl = g.renderer.getContext();
+      const camera = g.camera!;
       const at = (x: number, z: number) => {
-        const v = g.camera.position.clone().set(x, 0, z).project(g.camera);
+        const v = camera.position.clone().set(x, 0, z).project(camera);
         const px = new Uint8Array(4);
         gl.readPixels(Math.round((v.x + 1) * 100), Math.round((v.y + 1) * 100), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
         return Math.max(px[0], px[1], px[2]);
@@ -338,28 +327,24 @@ describe('the tile programs in Chromium', () => {
 
 describe('the intro lines', () => {
   it('fade with the intro, turn eastwards once round, and leave the scene when it ends', async () => {
-    const { page, errors } = await openPage(browser);
+    const { page, errors } = await globePage(browser, { clock: 'library', start: 5000, globe: false });
     const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      let now = 5000;
-      setClock(() => now);
-      const globe = new Globe(400, 300, { introLinesCount: 25 });
+      const w = harness;
+      const globe = new w.lib.Globe(400, 300, { introLinesCount: 25 });
       globe.init();
       const lines = globe.introLines;
-      const counts = lines.children.map((l: any) => l.geometry.getAttribute('position').count);
+      const counts = lines.children.map((l) => (l as THREE.Line).geometry.getAttribute('position').count);
       const opacity: number[] = [];
       for (const t of [0, 100, 1000, 1800]) {
-        now = 5000 + t;
+        w.setNow(5000 + t);
         globe.tick();
-        opacity.push(lines.children[0].material.opacity);
+        opacity.push(((lines.children[0] as THREE.Line).material as THREE.Material).opacity);
       }
       const turned = lines.rotation.y;
-      now = 5000 + 1999;
+      w.setNow(5000 + 1999);
       globe.tick();
       const stillThere = lines.parent === globe.scene;
-      now = 5000 + 2000;
+      w.setNow(5000 + 2000);
       globe.tick();
       return { counts, opacity, turned, stillThere, removed: lines.parent === null, children: lines.children.length };
     });

@@ -2,7 +2,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 const text = readFileSync(new URL('../../grid.js', import.meta.url), 'latin1');
 const tiles = JSON.parse(text.slice('var grid = '.length, -1)).tiles;
@@ -29,25 +30,20 @@ const SEA: [string, number, number][] = [
 
 describe('the shipped tile grid on the globe', () => {
   it('shows land at land and nothing at open sea, all round the world', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 600, height: 600 });
-    // Held still between steps, so the camera's angle does not depend on the machine's speed.
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    await page.evaluate(async (tiles) => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      // The shades of the tiles are drawn at random: the same ones on every run.
-      let seed = 12345;
-      Math.random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-      const globe = new Globe(600, 600, { tiles, pixelRatio: 1, introLinesCount: -1 });
-      document.body.appendChild(globe.renderer.domElement);
-      globe.init();
-      w.globe = globe;
-    }, tiles);
+    // Held still between steps, so the camera's angle does not depend on the machine's speed;
+    // the shades of the tiles are drawn at random: the same ones on every run.
+    const { page, errors } = await globePage(browser, {
+      viewport: { width: 600, height: 600 },
+      clock: 'page',
+      seed: 12345,
+      options: { tiles, introLinesCount: -1 },
+      show: true,
+      globe: 'init',
+    });
     const advance = async (ms: number) => {
       for (let t = 0; t < ms; t += 250) {
         await page.clock.runFor(250);
-        await page.evaluate(() => (window as any).globe.tick());
+        await page.evaluate(() => harness.globe.tick());
       }
     };
     await advance(4000); // after the reveal
@@ -55,18 +51,17 @@ describe('the shipped tile grid on the globe', () => {
     for (let view = 0; view < 4; view++) {
       const probes = await page.evaluate(
         ({ land, sea }) => {
-          const w = window as any;
-          const g = w.globe;
+          const g = harness.globe;
+          const { mapPoint } = harness.lib.utils;
           g.tick();
           const gl = g.renderer.getContext();
-          const camera = g.camera;
+          const camera = g.camera!;
           const eye = camera.position.clone().normalize();
           const found: { name: string; land: boolean; facing: number; brightest: number }[] = [];
           for (const [list, isLand] of [[land, true], [sea, false]] as const) {
             for (const [name, lat, lon] of list) {
-              const phi = ((90 - lat) * Math.PI) / 180;
-              const theta = ((180 - lon) * Math.PI) / 180;
-              const p = eye.clone().set(500 * Math.sin(phi) * Math.cos(theta), 500 * Math.cos(phi), 500 * Math.sin(phi) * Math.sin(theta));
+              const at = mapPoint(lat, lon);
+              const p = eye.clone().set(at.x, at.y, at.z);
               const facing = p.clone().normalize().dot(eye);
               if (facing < 0.6) continue;
               const v = p.project(camera);

@@ -80,6 +80,8 @@ const REFUSED: [string, string, RegExp][] = [
   ['addSatellite undefined', 'g.addSatellite(10, 20)', /^TypeError: addSatellite: the altitude must be .*, not undefined$/],
   ['addSatellite options that are no record', "g.addSatellite(10, 20, 1.3, 'abc')", /^TypeError: addSatellite: the options must be an option record, not "abc"$/],
   ['addSatellite numWaves', "g.addSatellite(10, 20, 1.3, { numWaves: 'many' })", /^TypeError: addSatellite: numWaves must be a whole number, not "many"$/],
+  ['addSatellite a raster that is no raster', "g.addSatellite(10, 20, 1.3, {}, 'sheet')", /^TypeError: addSatellite: the raster must be a raster \(a canvas\), not "sheet"$/],
+  ['addSatellite a texture that is no texture', "g.addSatellite(10, 20, 1.3, {}, document.createElement('canvas'), {})", /^TypeError: addSatellite: the texture must be a three.js texture, not an object$/],
   ['addSatellite an empty colour', "g.addSatellite(10, 20, 1.3, { waveColor: '' })", /^ColourParseError: addSatellite: waveColor: cannot read the colour ""/],
   ['addConstellation a text', "g.addConstellation('abc')", /^TypeError: addConstellation: the satellites must be a list of satellite records, not "abc"$/],
   [
@@ -197,7 +199,7 @@ const OPTIONS: [string, string, RegExp][] = [
   ["scale: 'abc'", "{ scale: 'abc' }", /^TypeError: new Globe: scale must be a finite number above 0, not "abc"$/],
   ['introLinesCount: 130000', '{ introLinesCount: 130000 }', /^TypeError: new Globe: introLinesCount must be a whole number of at most 10000, not 130000$/],
   ["pinColor: 'red'", "{ pinColor: 'red' }", /^ColourParseError: new Globe: pinColor: cannot read the colour "red"/],
-  ['a width that is no number', '"width"', /^TypeError: new Globe: the width must be a finite number above 0, not "abc"$/],
+  ['a width that is no number', '"width"', /^TypeError: new Globe: the width must be a finite number of 0 or more, not "abc"$/],
   ['options that are no record', '"abc"', /^TypeError: new Globe: the options must be an option record, not "abc"$/],
 ];
 

@@ -1,6 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import type { MarkerOptions } from '../../src/Marker';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -13,24 +16,15 @@ const TOKYO = [35.6895, 129.69171] as const;
  * timers, starting at 1000 ms). Page helpers: `vtx(geometry, i)`, `want(from, to, j, n, dashed)`
  * (the scene position of arc point j), `shown(node)`, `track(obj)` / `disposals(obj)`.
  */
-async function markerPage(options = '{}'): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, undefined, { width: 400, height: 300 });
-  await opened.page.clock.install({ time: 0 });
-  await opened.page.clock.pauseAt(1000);
-  await opened.page.evaluate(async (options) => {
-    const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    // The test steps time by leaps of the page clock and ticks between them: the library reads
-    // that stepped time as it stands instead of bounding each interval.
-    const { setClock } = await w.load('/src/clock.ts');
-    setClock(() => Date.now());
+async function markerPage(): Promise<{ page: Page; errors: string[] }> {
+  // The test steps time by leaps of the page clock and ticks between them: the library reads
+  // that stepped time as it stands instead of bounding each interval.
+  const opened = await globePage(browser, { clock: 'page', options: { dayLength: 1e12 } });
+  await opened.page.evaluate(async () => {
+    const w = harness;
     w.arc = await w.load('/src/arc.ts');
     w.M = await w.load('/src/Marker.ts');
-    w.utils = await w.load('/src/utils.ts');
-    const extra = new Function(`return ${options}`)();
-    w.globe = new Globe(400, 300, { pixelRatio: 1, dayLength: 1e12, ...extra });
-    w.globe.init();
-    w.globe.tick();
+    w.utils = w.lib.utils;
     w.vtx = (g: any, i: number) => {
       const a = g.getAttribute('position');
       return [a.getX(i), a.getY(i), a.getZ(i)];
@@ -42,7 +36,7 @@ async function markerPage(options = '{}'): Promise<{ page: Page; errors: string[
       const s = w.arc.arcPosition(p, dashed ? 1.19 : 1.2);
       return [s.x, s.y, s.z];
     };
-    w.shown = (node: any) => w.globe.scene.children.includes(node);
+    w.shown = (node: any) => w.globe.scene!.children.includes(node);
     const counts = new WeakMap<object, number>();
     w.track = (...objs: any[]) => {
       for (const o of objs) o.addEventListener('dispose', () => counts.set(o, (counts.get(o) ?? 0) + 1));
@@ -60,7 +54,7 @@ async function markerPage(options = '{}'): Promise<{ page: Page; errors: string[
         m.lineSplineDotted?.material,
       ].filter(Boolean);
     w.pixels = (canvas: HTMLCanvasElement) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
-  }, options);
+  });
   return opened;
 }
 
@@ -71,25 +65,25 @@ describe('a joined marker', () => {
     const { page, errors } = await markerPage();
     const first = await page.evaluate(
       ({ V, T }) => {
-        const w = window as any;
+        const w = harness;
         const a = w.globe.addMarker(V[0], V[1], 'Vancouver');
         const b = w.globe.addMarker(T[0], T[1], 'Tokyo', true);
         w.a = a;
         w.b = b;
-        const kids = w.globe.scene.children;
+        const kids = w.globe.scene!.children;
         return {
           previous: b.previous === a,
           next: a.next.length === 1 && a.next[0] === b,
           order: kids.slice(-6).map((c: any) =>
             [a.marker, a.labelSprite, b.lineSpline, b.lineSplineDotted, b.marker, b.labelSprite].indexOf(c),
           ),
-          counts: [b.geometrySpline.getAttribute('position').count, b.geometrySplineDotted.getAttribute('position').count],
-          types: [b.lineSpline.type, b.lineSplineDotted.type],
-          lines: [b.lineSpline.material, b.lineSplineDotted.material].map((m: any) => [m.linewidth, m.opacity, m.transparent, m.color.getHexString()]),
+          counts: [b.geometrySpline!.getAttribute('position').count, b.geometrySplineDotted!.getAttribute('position').count],
+          types: [b.lineSpline!.type, b.lineSplineDotted!.type],
+          lines: [b.lineSpline!.material, b.lineSplineDotted!.material].map((m: any) => [m.linewidth, m.opacity, m.transparent, m.color.getHexString()]),
           // Step 0 ran inside the constructor: both lines lie collapsed on the earlier marker.
           collapsed: [0, 75, 150].map((i) => w.vtx(b.geometrySpline, i)),
           start: w.want(a, b, 0, 150),
-          sprite: [b.marker.material.opacity, b.marker.scale.x, b.marker.material.map === w.globe.scene.userData._zelvo_markerTexture],
+          sprite: [b.marker.material.opacity, b.marker.scale.x, b.marker.material.map === w.globe.scene!.userData._zelvo_markerTexture],
         };
       },
       { V: VANCOUVER, T: TOKYO },
@@ -108,7 +102,7 @@ describe('a joined marker', () => {
     // Halfway (step 75 at 1000 ms), with no frame in between: the unreached vertices sit on point 75.
     await page.clock.runFor(1000);
     const half = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       return {
         v74: w.vtx(w.b.geometrySpline, 74),
         v75: w.vtx(w.b.geometrySpline, 75),
@@ -126,7 +120,7 @@ describe('a joined marker', () => {
 
     await page.clock.runFor(999);
     const before = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.tick();
       return { v150: w.vtx(w.b.geometrySpline, 150), p149: w.want(w.a, w.b, 149, 150), scale: w.b.marker.scale.x, label: w.b.labelSprite.material.opacity };
     });
@@ -135,7 +129,7 @@ describe('a joined marker', () => {
     expect(before.label).toBe(1); // the label faded in over the first 500 ms
     await page.clock.runFor(1);
     const arrived = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       return { v150: w.vtx(w.b.geometrySpline, 150), d150: w.vtx(w.b.geometrySplineDotted, 150), p: w.want(w.a, w.b, 150, 150), dp: w.want(w.a, w.b, 150, 150, true) };
     });
     close(arrived.v150, arrived.p);
@@ -143,7 +137,7 @@ describe('a joined marker', () => {
     const pop = [];
     for (const step of [100, 1900, 1]) {
       await page.clock.runFor(step);
-      pop.push(await page.evaluate(() => ((window as any).globe.tick(), (window as any).b.marker.scale.x)));
+      pop.push(await page.evaluate(() => (harness.globe.tick(), harness.b.marker.scale.x)));
     }
     expect(pop[0]).toBeGreaterThan(0);
     expect(pop[1]).toBeCloseTo(50, 6);
@@ -155,9 +149,9 @@ describe('a joined marker', () => {
   it('shows the text in upper case with the marker colour as its accent, sized one pixel to one unit', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const m = w.globe.addMarker(10, 20, 'Tokyo');
-      const raster = m.labelSprite.material.map.image;
+      const raster = m.labelSprite.material.map!.image as HTMLCanvasElement;
       const same = w.utils.createLabel('TOKYO', 20, '#FFF', 'Inconsolata', '#ffcc00');
       const lower = w.utils.createLabel('Tokyo', 20, '#FFF', 'Inconsolata', '#ffcc00');
       return {
@@ -179,7 +173,7 @@ describe('a joined marker', () => {
   it('stands its label higher north of the equator (and on it) than south of it', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       return [-30, -0.001, 0, 45].map((lat) => {
         const m = w.globe.addMarker(lat, 60, 'x');
         const p = w.utils.mapPoint(lat, 60);
@@ -199,26 +193,26 @@ describe('a joined marker', () => {
 
 describe('joining', () => {
   it.each([
-    ['true on an empty registry', 'true', false],
-    ['false', 'false', false],
-    ['none', 'null', false],
-    ['another object', '{ lat: 1, lon: 2 }', false],
-    ['true', 'true', true],
+    ['true on an empty registry', true, false],
+    ['false', false, false],
+    ['none', null, false],
+    ['another object', { lat: 1, lon: 2 }, false],
+    ['true', true, true],
   ])('%s', async (_name, connected, joined) => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(
       ({ connected, empty }) => {
-        const w = window as any;
+        const w = harness;
         if (!empty) w.globe.addMarker(0, 0, 'first');
-        const m = w.globe.addMarker(40, 40, 'second', new Function(`return ${connected}`)());
-        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: w.globe.scene.children.filter((c: any) => c.isLine).length };
+        const m = w.globe.addMarker(40, 40, 'second', connected as boolean | null);
+        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: w.globe.scene!.children.filter((c: any) => c.isLine).length };
       },
       { connected, empty: _name === 'true on an empty registry' },
     );
     expect(r).toEqual({ previous: joined, arc: joined, lines: joined ? 2 : 0 });
     // An unjoined marker pops at once; a joined one after its arc.
     await page.clock.runFor(100);
-    const scale = await page.evaluate(() => ((window as any).globe.tick(), (window as any).globe.markers.at(-1).marker.scale.x));
+    const scale = await page.evaluate(() => (harness.globe.tick(), harness.globe.markers.at(-1)!.marker.scale.x));
     if (joined) expect(scale).toBe(0);
     else expect(scale).toBeGreaterThan(0);
     expect(errors).toEqual([]);
@@ -228,7 +222,7 @@ describe('joining', () => {
   it('joins to a given marker, which keeps its later markers in joining order', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const hub = w.globe.addMarker(0, 0, 'hub');
       const a = w.globe.addMarker(10, 10, 'a');
       const b = w.globe.addMarker(20, 20, 'b', hub);
@@ -245,17 +239,17 @@ describe('removing markers', () => {
   it('the fifth marker under maxMarkers 4 removes the first: sprites at once, the arc erased over 2000 ms, then freed', async () => {
     const { page, errors } = await markerPage();
     await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.ms = [];
       w.ms.push(w.globe.addMarker(49.25, -123.1, 'one'));
     });
     for (const [lat, lon] of [TOKYO, [-33.9, 18.4], [51.5, -0.1]]) {
       await page.clock.runFor(3000);
-      await page.evaluate(([lat, lon]) => (window as any).ms.push((window as any).globe.addMarker(lat, lon, 'more', true)), [lat, lon]);
+      await page.evaluate(([lat, lon]) => harness.ms.push(harness.globe.addMarker(lat, lon, 'more', true)), [lat, lon]);
     }
     await page.clock.runFor(3000); // every arc has arrived
     const removal = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const [first, second] = w.ms;
       w.ms.forEach((m: any) => w.track(...w.parts(m)));
       w.track(first.marker.material.map);
@@ -280,14 +274,14 @@ describe('removing markers', () => {
 
     await page.clock.runFor(1999);
     const late = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const second = w.ms[1];
       return { arc: [w.shown(second.lineSpline), w.shown(second.lineSplineDotted)], freed: w.parts(second).slice(3).map(w.disposals) };
     });
     expect(late).toEqual({ arc: [true, true], freed: [0, 0, 0, 0] });
     await page.clock.runFor(1);
     const end = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const [first, second] = w.ms;
       return {
         arc: [w.shown(second.lineSpline), w.shown(second.lineSplineDotted)],
@@ -318,7 +312,7 @@ describe('removing markers', () => {
   it('setMaxMarkers(1) with four joined markers removes the three oldest, oldest first, each erasing the arc to its next', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const ms = [[0, 0], [10, 30], [20, 60], [30, 90]].map(([lat, lon], i) => w.globe.addMarker(lat, lon, `m${i}`, true));
       w.ms = ms;
       const removed: string[] = [];
@@ -332,8 +326,8 @@ describe('removing markers', () => {
     expect(r).toEqual({ removed: ['m0', 'm1', 'm2'], registry: ['m3'], maxMarkers: 1 });
     await page.clock.runFor(2000);
     const after = await page.evaluate(() => {
-      const w = window as any;
-      const kids = w.globe.scene.children;
+      const w = harness;
+      const kids = w.globe.scene!.children;
       return {
         lines: kids.filter((c: any) => c.isLine).length,
         sprites: kids.filter((c: any) => c.isSprite).length,
@@ -348,13 +342,13 @@ describe('removing markers', () => {
   it('a negative bound empties the registry like 0', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.addMarker(0, 0, 'a');
       w.globe.addMarker(10, 10, 'b', true);
       w.globe.setMaxMarkers(-1);
       const left = w.globe.markers.length;
       w.globe.addMarker(20, 20, 'c', true);
-      return [left, w.globe.markers.length, w.globe.scene.children.filter((c: any) => c.isSprite).length];
+      return [left, w.globe.markers.length, w.globe.scene!.children.filter((c: any) => c.isSprite).length];
     });
     expect(r).toEqual([0, 0, 0]);
     expect(errors).toEqual([]);
@@ -364,21 +358,21 @@ describe('removing markers', () => {
   it('with maxMarkers 0 every marker leaves again within its own call, and an arc to a removed marker still ends', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.setMaxMarkers(0);
       const a = w.globe.addMarker(0, 0, 'a', true);
       const b = w.globe.addMarker(10, 10, 'b', a); // joined to a marker that has already gone
       w.b = b;
       w.track(...w.parts(b));
-      const kids = w.globe.scene.children;
+      const kids = w.globe.scene!.children;
       return { registry: w.globe.markers.length, sprites: kids.filter((c: any) => c.isSprite).length, lines: kids.filter((c: any) => c.isLine).length, aJoined: a.previous };
     });
     // The arc leads from a marker removed before b joined it; it erases when b itself goes.
     expect(r).toEqual({ registry: 0, sprites: 0, lines: 2, aJoined: null });
     await page.clock.runFor(2000);
     const after = await page.evaluate(() => {
-      const w = window as any;
-      return { lines: w.globe.scene.children.filter((c: any) => c.isLine).length, freed: w.parts(w.b).map(w.disposals) };
+      const w = harness;
+      return { lines: w.globe.scene!.children.filter((c: any) => c.isLine).length, freed: w.parts(w.b).map(w.disposals) };
     });
     // (Its sprites were freed inside addMarker, before they could be tracked.)
     expect(after).toEqual({ lines: 0, freed: [0, 0, 0, 1, 1, 1, 1] });
@@ -389,14 +383,14 @@ describe('removing markers', () => {
   it('a drawing and an erasure on the same arc (maxMarkers 1) stay harmless, and the arc is freed once, after both', async () => {
     const { page, errors } = await markerPage();
     await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.setMaxMarkers(1);
       w.globe.addMarker(0, 0, 'a');
       w.ms = [];
     });
     for (let i = 0; i < 4; i++) {
       await page.evaluate((i) => {
-        const w = window as any;
+        const w = harness;
         const m = w.globe.addMarker(10 * i, 40 * i, `m${i}`, true);
         w.track(...w.parts(m));
         w.ms.push(m);
@@ -406,9 +400,9 @@ describe('removing markers', () => {
     }
     await page.clock.runFor(3000);
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.tick();
-      const kids = w.globe.scene.children;
+      const kids = w.globe.scene!.children;
       const last = w.ms[3];
       return {
         lines: kids.filter((c: any) => c.isLine).length,
@@ -429,7 +423,7 @@ describe('removing markers', () => {
   it('a second remove changes nothing', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const a = w.globe.addMarker(0, 0, 'a');
       w.globe.addMarker(10, 10, 'b', true);
       w.track(...w.parts(a));
@@ -439,7 +433,7 @@ describe('removing markers', () => {
     });
     expect(r).toEqual([1, 1, 1]);
     await page.clock.runFor(2000);
-    expect(await page.evaluate(() => (window as any).globe.scene.children.filter((c: any) => c.isLine).length)).toBe(0);
+    expect(await page.evaluate(() => harness.globe.scene!.children.filter((c: any) => c.isLine).length)).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -449,8 +443,8 @@ describe('the shared ring-and-dot texture', () => {
   it('setMarkerColor between two markers: the first keeps its colour, the second takes the new one everywhere', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const slot = () => w.globe.scene.userData._zelvo_markerTexture;
+      const w = harness;
+      const slot = () => w.globe.scene!.userData._zelvo_markerTexture;
       const a = w.globe.addMarker(0, 0, 'a');
       const t1 = slot();
       w.track(t1);
@@ -468,8 +462,8 @@ describe('the shared ring-and-dot texture', () => {
         fresh: b.marker.material.map === t2 && t2 !== t1,
         first: [at(t1, 25, 15), at(t1, 15, 15), at(t1, 22, 15), at(t1, 0, 0)],
         second: [at(t2, 25, 15), at(t2, 15, 15)],
-        line: b.lineSpline.material.color.getHexString(),
-        accent: JSON.stringify(w.pixels(b.labelSprite.material.map.image)) === accent('#3366ff'),
+        line: b.lineSpline!.material.color.getHexString(),
+        accent: JSON.stringify(w.pixels(b.labelSprite.material.map!.image)) === accent('#3366ff'),
         options: [b.opts.markerColor, b.opts.lineColor, a.opts.markerColor],
         freed: [] as number[],
       };
@@ -505,7 +499,7 @@ describe('the shared ring-and-dot texture', () => {
   it('setMarkerColor before init only stores the colour', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = harness;
       const { Globe } = await w.load('/src/index.ts');
       const g = new Globe(100, 100, { pixelRatio: 1 });
       g.setMarkerColor('#123456');
@@ -521,7 +515,7 @@ describe('the shared ring-and-dot texture', () => {
     const add = (from: number, to: number) =>
       page.evaluate(
         ([from, to]) => {
-          const w = window as any;
+          const w = harness;
           // On the side facing the camera, so that every label texture is uploaded.
           for (let i = from; i < to; i++) w.globe.addMarker(((i * 37) % 80) - 40, ((i * 53) % 120) - 60, `m${i}`, true);
         },
@@ -529,7 +523,7 @@ describe('the shared ring-and-dot texture', () => {
       );
     const memory = () =>
       page.evaluate(() => {
-        const w = window as any;
+        const w = harness;
         w.globe.tick();
         const m = w.globe.renderer.info.memory;
         return [m.geometries, m.textures];
@@ -549,7 +543,7 @@ describe('options and bad input', () => {
   it('takes present values (also 0 and empty text), skips null and unknown keys', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const scene = w.globe.scene;
       const a = new w.M.Marker(0, 0, 'a', 1.2, null, scene, null);
       const b = new w.M.Marker(10, 10, 'b', 1.2, a, scene, { drawTime: 0, labelColor: null, font: '', bogus: 1 });
@@ -561,9 +555,9 @@ describe('options and bad input', () => {
     // drawTime 0: the whole arc on zero-delay timers, the pop at once.
     await page.clock.runFor(1);
     const drawn = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       w.globe.tick();
-      const b = w.globe.scene.children.filter((c: any) => c.isLine)[0];
+      const b = w.globe.scene!.children.filter((c: any) => c.isLine)[0] as THREE.Line;
       return { v: w.vtx(b.geometry, 150) };
     });
     expect(drawn.v.some((c: number) => c !== 0)).toBe(true);
@@ -571,33 +565,39 @@ describe('options and bad input', () => {
     await page.close();
   });
 
-  it.each([
-    ['a latitude that is not a number', `g.addMarker(NaN, 0, 'x', true)`, /latitude must be a finite number/],
-    ['a text that is not a string', `g.addMarker(0, 0, 5, true)`, /text must be a string/],
-    ['an unreadable line colour', `new M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, { lineColor: 'red' })`, /lineColor: cannot read the colour "red"/],
-    ['no arc segments', `new M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, { lineSegments: 0 })`, /lineSegments must be a whole number/],
-    ['an unreadable marker colour', `g.setMarkerColor('#ggg')`, /setMarkerColor: the colour: cannot read the colour/],
-    ['a bound that is not a number', `g.setMaxMarkers(NaN)`, /setMaxMarkers: the bound must be a whole number/],
+  // A call of the globe (its name and arguments), or a Marker made joined to the first marker.
+  type Refused = { call: [string, ...unknown[]] } | { marker: Partial<MarkerOptions> };
+  it.each<[string, Refused, RegExp]>([
+    ['a latitude that is not a number', { call: ['addMarker', NaN, 0, 'x', true] }, /latitude must be a finite number/],
+    ['a text that is not a string', { call: ['addMarker', 0, 0, 5, true] }, /text must be a string/],
+    ['an unreadable line colour', { marker: { lineColor: 'red' } }, /lineColor: cannot read the colour "red"/],
+    ['no arc segments', { marker: { lineSegments: 0 } }, /lineSegments must be a whole number/],
+    ['an unreadable marker colour', { call: ['setMarkerColor', '#ggg'] }, /setMarkerColor: the colour: cannot read the colour/],
+    ['a bound that is not a number', { call: ['setMaxMarkers', NaN] }, /setMaxMarkers: the bound must be a whole number/],
   ])('%s is refused with a clear error and leaves nothing half-made', async (_name, call, message) => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate((call) => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       g.addMarker(0, 0, 'first');
-      const before = { kids: g.scene.children.length, next: g.markers[0].next.length, slot: g.scene.userData._zelvo_markerTexture };
+      const before = { kids: g.scene!.children.length, next: g.markers[0].next.length, slot: g.scene!.userData._zelvo_markerTexture };
       let error = '';
       try {
-        new Function('g', 'M', call)(g, w.M);
+        if ('marker' in call) new w.M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, call.marker);
+        else {
+          const [name, ...args] = call.call;
+          (g as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
+        }
       } catch (e) {
         error = String(e);
       }
       return {
         error,
         same:
-          g.scene.children.length === before.kids &&
+          g.scene!.children.length === before.kids &&
           g.markers.length === 1 &&
           g.markers[0].next.length === before.next &&
-          g.scene.userData._zelvo_markerTexture === before.slot &&
+          g.scene!.userData._zelvo_markerTexture === before.slot &&
           g.markerColor === '#ffcc00' &&
           g.maxMarkers === 4,
       };
@@ -611,10 +611,9 @@ describe('options and bad input', () => {
   it('addMarker before init says to call init first', async () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
+      const w = harness;
       try {
-        new Globe(100, 100, { pixelRatio: 1 }).addMarker(0, 0, 'x');
+        new w.lib.Globe(100, 100, { pixelRatio: 1 }).addMarker(0, 0, 'x');
         return '';
       } catch (e) {
         return String(e);

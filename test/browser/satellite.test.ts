@@ -151,8 +151,8 @@ describe('the demonstration constellation over the globe', () => {
       const { Globe } = await w.load('/src/index.ts');
       const { setClock } = await w.load('/src/clock.ts');
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      let s = 7;
-      Math.random = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      const { seededRandom } = await w.load('/test/harness/random.ts');
+      Math.random = seededRandom(7);
       let t = 1_000_000;
       w.advance = (ms: number) => (t += ms);
       setClock(() => t);

@@ -1,6 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import type { GlobeOptions } from '../../src/index';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -12,25 +15,19 @@ useChromium((b) => (browser = b));
  * `brightest()` is the brightest channel in the whole picture; `litPixels()` counts the lit pixels and
  * measures their width; `picture()` is a copy of the last frame's RGBA bytes.
  */
-async function smokePage(options: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, undefined, { width: 400, height: 300 });
-  await opened.page.evaluate(async (options) => {
-    const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    const { setClock } = await w.load('/src/clock.ts');
-    const { mapPoint } = await w.load('/src/utils.ts');
-    let t = 1_000_000;
-    const t0 = t;
-    setClock(() => t);
-    const g = new Globe(400, 300, { introLinesCount: -1, dayLength: 1e12, ...new Function(`return ${options}`)() });
-    w.globe = g;
-    g.init();
+async function smokePage(options: Partial<GlobeOptions>): Promise<{ page: Page; errors: string[] }> {
+  const opened = await globePage(browser, { clock: 'library', options: { introLinesCount: -1, dayLength: 1e12, ...options }, globe: 'init' });
+  await opened.page.evaluate(() => {
+    const w = harness;
+    const { mapPoint } = w.lib.utils;
+    const g = w.globe;
     g.cameraAngle = 0; // above longitude 180
     g.tick();
     const gl = g.renderer.getContext();
+    const camera = g.camera!;
     let pixels = new Uint8Array(0);
     w.at = (ms: number) => {
-      t = t0 + ms;
+      w.setNow(w.t0 + ms);
       g.tick();
       // Read straight after drawing, before the picture is handed on.
       const n = 4 * gl.drawingBufferWidth * gl.drawingBufferHeight;
@@ -42,10 +39,10 @@ async function smokePage(options: string): Promise<{ page: Page; errors: string[
       const i = 4 * (y * gl.drawingBufferWidth + x);
       return Math.max(pixels[i], pixels[i + 1], pixels[i + 2]);
     };
-    const V = g.camera.position.constructor;
+    const V = camera.position.constructor as typeof THREE.Vector3;
     w.lit = (lat: number, lon: number, altitude: number) => {
       const p = mapPoint(lat, lon);
-      const v = new V(p.x * altitude, p.y * altitude, p.z * altitude).project(g.camera);
+      const v = new V(p.x * altitude, p.y * altitude, p.z * altitude).project(camera);
       const x = Math.floor(((v.x + 1) / 2) * gl.drawingBufferWidth);
       const y = Math.floor(((v.y + 1) / 2) * gl.drawingBufferHeight);
       let m = 0;
@@ -71,17 +68,17 @@ async function smokePage(options: string): Promise<{ page: Page; errors: string[
       }
       return { count: n, width: x1 - x0 + 1 };
     };
-  }, options);
+  });
   return opened;
 }
 
 describe('the smoke programs', () => {
   it('draw a fire as dots that drift west across the 180th meridian, fading, and vanish the frame after it is put out', async () => {
     // Scale 2 brings the camera to 850, so that one degree of drift is several pixels.
-    const { page, errors } = await smokePage('{ pixelRatio: 1, scale: 2 }');
+    const { page, errors } = await smokePage({ scale: 2 });
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const pool = w.globe.smokeProvider;
+      const w = harness;
+      const pool = w.globe.smokeProvider!;
       const id = pool.setFire(0, -170, 1.2); // dots start at 1500, 1550 … 2950 ms of run time
       w.at(1499);
       const before = w.brightest();
@@ -115,10 +112,10 @@ describe('the smoke programs', () => {
   });
 
   it('darken dots towards black between depths 1500 and 1800, a fixed band whatever the camera', async () => {
-    const { page, errors } = await smokePage('{ pixelRatio: 1 }');
+    const { page, errors } = await smokePage({});
     const seen = await page.evaluate(() => {
-      const w = window as any;
-      const pool = w.globe.smokeProvider;
+      const w = harness;
+      const pool = w.globe.smokeProvider!;
       // The camera is at x = 1700; a point at altitude 1 and longitude 180 - θ lies at depth 1700 - 500 cos θ.
       const lonAtDepth = (d: number) => 180 - (Math.acos((1700 - d) / 500) * 180) / Math.PI;
       const depths = [1400, 1650, 1800, 1900];
@@ -134,10 +131,10 @@ describe('the smoke programs', () => {
   });
 
   it('move a whole stream to a new altitude at once, dots under way included', async () => {
-    const { page, errors } = await smokePage('{ pixelRatio: 1, scale: 2 }');
+    const { page, errors } = await smokePage({ scale: 2 });
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const pool = w.globe.smokeProvider;
+      const w = harness;
+      const pool = w.globe.smokeProvider!;
       const id = pool.setFire(8, -175, 1.2);
       const row = (altitude: number) => Array.from({ length: 10 }, (_, k) => w.lit(8, -175.5 - k, altitude));
       w.at(4525);
@@ -156,11 +153,11 @@ describe('the smoke programs', () => {
   it('size dots in CSS pixels: a pixel ratio of 2 draws each dot twice as wide in device pixels', async () => {
     const sizes = [];
     for (const ratio of [1, 2]) {
-      const { page, errors } = await smokePage(`{ pixelRatio: ${ratio} }`);
+      const { page, errors } = await smokePage({ pixelRatio: ratio });
       sizes.push(
         await page.evaluate(() => {
-          const w = window as any;
-          w.globe.smokeProvider.setFire(0, 180, 1.2);
+          const w = harness;
+          w.globe.smokeProvider!.setFire(0, 180, 1.2);
           w.at(1501); // one dot, 2.5 CSS pixels wide
           return w.litPixels();
         }),
@@ -175,13 +172,13 @@ describe('the smoke programs', () => {
   });
 
   it('draw a stream after a week of run time where they drew it at its start, not in jerks', async () => {
-    const { page, errors } = await smokePage('{ pixelRatio: 1, scale: 2 }');
+    const { page, errors } = await smokePage({ scale: 2 });
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       g.dayLength = Infinity; // hold the camera still for the week
-      g.smokeProvider.setFire(0, -170, 1.2);
-      g.smokeProvider.setFire(20, 175, 1.2);
+      g.smokeProvider!.setFire(0, -170, 1.2);
+      g.smokeProvider!.setFire(20, 175, 1.2);
       const x = 4525; // ms: three loops and 25 ms into the first dot's run
       w.at(x);
       const start = w.picture();
@@ -198,7 +195,7 @@ describe('the smoke programs', () => {
         if (d > 8) differing++;
         worst = Math.max(worst, d);
       }
-      return { lit, differing, worst, origin: g.smokeProvider.timeOrigin };
+      return { lit, differing, worst, origin: g.smokeProvider!.timeOrigin };
     });
     expect(r.lit).toBeGreaterThan(40); // two streams of 30 dots, several pixels each
     expect(r, JSON.stringify(r)).toMatchObject({ differing: 0 });

@@ -3,6 +3,7 @@ import { setClock } from '../../src/clock';
 import { addInitialData, createPinIndex, latLon2d, orderInitialData } from '../../src/pins';
 import { CircleQuadtree, type Circle } from '../../src/quadtree';
 import type { PinRecord } from '../../src/types';
+import { seededRandom } from '../harness/random';
 
 interface Dot extends Circle {
   name: string;
@@ -10,11 +11,6 @@ interface Dot extends Circle {
 
 const dot = (name: string, x: number, y: number, rad_: number): Dot => ({ name, pos_: { x, y }, rad_ });
 
-/** A seeded generator, so a failing case can be replayed. */
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
-}
 
 /** The rule, tested against every circle: what the index must agree with. */
 const bruteForce = (all: Dot[], q: Dot) =>
@@ -79,7 +75,7 @@ describe('the circle quadtree', () => {
   });
 
   it('agrees with testing every circle, through inserts and removals, with off-plane and coincident circles', () => {
-    const rnd = lcg(7);
+    const rnd = seededRandom(7);
     const tree = new CircleQuadtree<Dot>(180, 360);
     const live: Dot[] = [];
     for (let step = 0; step < 3000; step++) {
