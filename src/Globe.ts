@@ -1,24 +1,30 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
-import { colourChannels, describe, readPositive, readSize } from './input';
-import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { createIntroLines, tickIntroLines } from './introLines';
-import { type Marker, addMarker, setMarkerColor, setMaxMarkers } from './Marker';
-import type { Pin } from './Pin';
-import { type PinIndex, addInitialData, addPin, createPinIndex, orderInitialData, setMaxPins } from './pins';
-import { type ConstellationEntry, type Satellite, type SatelliteOptions, addConstellation, addSatellite } from './Satellite';
-import { SmokeProvider } from './SmokeProvider';
-import { reportStepFailure } from './report';
-import { createParticles } from './tiles';
-import { advanceTweens } from './tween';
 import { disposeTree } from './dispose';
+import { fogLimits } from './fog';
+import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
+import { colourChannels, describe, readPositive, readSize } from './input';
+import { IntroLinesLayer } from './layers/IntroLinesLayer';
+import type { Frame, Layer } from './layers/Layer';
+import { MarkerLayer } from './layers/MarkerLayer';
+import { PinLayer } from './layers/PinLayer';
+import { SatelliteLayer } from './layers/SatelliteLayer';
+import { SmokeLayer } from './layers/SmokeLayer';
+import { TileLayer } from './layers/TileLayer';
+import type { Marker } from './Marker';
+import type { Pin } from './Pin';
+import { reportStepFailure } from './report';
+import { orderInitialData } from './pins';
+import type { ConstellationEntry, Satellite, SatelliteOptions } from './Satellite';
+import { schedule } from './scheduler';
+import type { SmokeProvider } from './SmokeProvider';
+import { advanceTweens } from './tween';
 
 export type { GlobeOptions } from './globeOptions';
 
 // The options become members of the same name: declared by the options table, not again here.
 export interface Globe extends GlobeOptions {}
 
-const FOG_DEPTH = 300; // scene units from the fog's start to its end
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
@@ -33,14 +39,10 @@ export class Globe {
   scene?: THREE.Scene;
   renderer: THREE.WebGLRenderer;
   drawingSurface: HTMLCanvasElement;
-  introLines: THREE.Group;
-  hexGrid?: THREE.Mesh;
-  pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
-  smokeProvider?: SmokeProvider;
-  pins: Pin[] = [];
-  markers: Marker[] = [];
-  satellites = new Map<string, Satellite>();
-  quadtree: PinIndex;
+  readonly pins: Pin[];
+  readonly markers: Marker[];
+  readonly satellites: Map<string, Satellite>;
+  readonly quadtree: PinLayer['quadtree'];
   firstRunTime?: number;
   firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
@@ -48,15 +50,23 @@ export class Globe {
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
-  private frameRenderTime = 0; // ms, the render time of the tick in progress
+  // The layers, one per kind of thing drawn; the ones that need the scene are made by init.
+  private readonly introLayer: IntroLinesLayer;
+  private smokeLayer?: SmokeLayer;
+  private tileLayer?: TileLayer;
+  private readonly pinLayer: PinLayer;
+  private readonly markerLayer: MarkerLayer;
+  private readonly satelliteLayer: SatelliteLayer;
+  /** Stepped every frame in this order, after the camera has moved; each with the name it fails under. */
+  private layers: [Layer, string][] = [];
   private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
-  // Made once, so that stepping the satellites allocates nothing per frame.
-  private readonly tickSatellite = (satellite: Satellite): void => {
-    try {
-      if (this.camera) satellite.tick(this.camera.position, this.cameraAngle, this.frameRenderTime);
-    } catch (e) {
-      reportStepFailure('a satellite step', e);
-    }
+  // One record, rewritten every frame, so that handing it to the layers allocates nothing.
+  private readonly frame: { -readonly [K in keyof Frame]: Frame[K] } = {
+    now: 0,
+    totalRunTime: 0,
+    renderTime: 0,
+    camera: undefined as unknown as THREE.PerspectiveCamera,
+    cameraAngle: 0,
   };
 
   /** True once the scene has been emptied and the renderer released. */
@@ -64,6 +74,26 @@ export class Globe {
   /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
   private drawingWidth: number;
   private drawingHeight: number;
+
+  /** The intro lines' group (in the scene only while the intro plays). */
+  get introLines(): THREE.Group {
+    return this.introLayer.introLines;
+  }
+
+  /** The tile mesh; absent before init. */
+  get hexGrid(): THREE.Mesh | undefined {
+    return this.tileLayer?.hexGrid;
+  }
+
+  /** The tile programs' per-frame input. */
+  get pointUniforms(): { currentTime: { value: number } } {
+    return this.tileLayer?.pointUniforms ?? { currentTime: { value: 0 } };
+  }
+
+  /** The globe's one smoke pool; absent before init. */
+  get smokeProvider(): SmokeProvider | undefined {
+    return this.smokeLayer?.smokeProvider;
+  }
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
@@ -73,10 +103,16 @@ export class Globe {
     this.drawingWidth = this.width;
     this.drawingHeight = this.height;
     const merged = mergeGlobeOptions(options);
-    this.introLines = new THREE.Group();
-    this.quadtree = createPinIndex();
     this.active = true;
     Object.assign(this, merged);
+    this.introLayer = new IntroLinesLayer(this);
+    this.pinLayer = new PinLayer(this);
+    this.markerLayer = new MarkerLayer(this);
+    this.satelliteLayer = new SatelliteLayer(this);
+    this.pins = this.pinLayer.pins;
+    this.quadtree = this.pinLayer.quadtree;
+    this.markers = this.markerLayer.markers;
+    this.satellites = this.satelliteLayer.satellites;
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
@@ -91,17 +127,34 @@ export class Globe {
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
     this.checkAlive('init');
-    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, this.cameraDistance + FOG_DEPTH);
+    const fog = fogLimits(this.cameraDistance);
+    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, fog.far);
     this.cameraAngle = Math.PI;
-    this.scene = new THREE.Scene();
-    this.scene.fog = new THREE.Fog(0x000000, this.cameraDistance, this.cameraDistance + FOG_DEPTH);
-    createIntroLines(this);
-    this.smokeProvider = new SmokeProvider(this.scene);
-    this.smokeProvider.setPixelRatio(this.pixelRatio);
-    createParticles(this);
-    setTimeout(() => {
+    const scene = new THREE.Scene();
+    this.scene = scene;
+    scene.fog = new THREE.Fog(0x000000, fog.near, fog.far);
+    this.introLayer.build(scene);
+    const smoke = new SmokeLayer(scene, this.pixelRatio);
+    this.smokeLayer = smoke;
+    const tiles = new TileLayer(scene, this);
+    this.tileLayer = tiles;
+    tiles.build();
+    this.pinLayer.attachTo(scene, smoke.smokeProvider);
+    this.markerLayer.attach(scene);
+    this.satelliteLayer.attach(scene);
+    // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'
+    // batches, which read what the tweens and timers wrote this frame.
+    this.layers = [
+      [this.satelliteLayer, 'the satellites step'],
+      [this.introLayer, 'the intro lines step'],
+      [tiles, 'the tiles step'],
+      [smoke, 'the smoke step'],
+      [this.pinLayer, 'the pins step'],
+      [this.markerLayer, 'the markers step'],
+    ];
+    schedule(INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
-    }, INIT_CALLBACK_DELAY);
+    });
   }
 
   /** Advances and draws one frame. */
@@ -119,7 +172,7 @@ export class Globe {
     // Each step of an element is kept from stopping the frame (see report.ts); every tween's
     // own step is kept so inside the tween helper.
     try {
-      addInitialData(this);
+      this.pinLayer.feed();
     } catch (e) {
       reportStepFailure('the initial pin feed', e);
     }
@@ -146,18 +199,19 @@ export class Globe {
     const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
     if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
     else this.badOrbit('viewAngle', this.viewAngle);
-    this.frameRenderTime = renderTime;
-    this.satellites.forEach(this.tickSatellite);
-    try {
-      tickIntroLines(this, renderTime);
-    } catch (e) {
-      reportStepFailure('the intro lines step', e);
-    }
-    this.pointUniforms.currentTime.value = this.totalRunTime;
-    try {
-      this.smokeProvider?.tick(this.totalRunTime);
-    } catch (e) {
-      reportStepFailure('the smoke step', e);
+    const frame = this.frame;
+    frame.now = t;
+    frame.totalRunTime = this.totalRunTime;
+    frame.renderTime = renderTime;
+    frame.camera = camera;
+    frame.cameraAngle = this.cameraAngle;
+    const layers = this.layers;
+    for (let i = 0; i < layers.length; i++) {
+      try {
+        layers[i][0].tick(frame);
+      } catch (e) {
+        reportStepFailure(layers[i][1], e);
+      }
     }
     camera.lookAt(0, 0, 0);
     try {
@@ -177,7 +231,7 @@ export class Globe {
    */
   destroy(callback?: () => void): void {
     this.active = false;
-    setTimeout(() => {
+    schedule(DESTROY_DELAY, () => {
       const scene = this.scene;
       if (scene) {
         while (scene.children.length > 0) {
@@ -188,15 +242,14 @@ export class Globe {
       }
       this.release();
       if (typeof callback === 'function') callback();
-    }, DESTROY_DELAY);
+    });
   }
 
   private release(): void {
     if (this.released) return;
     this.released = true;
     if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
-    disposeTree(this.introLines);
-    this.smokeProvider?.dispose();
+    for (const layer of [this.introLayer, this.smokeLayer, this.tileLayer, this.pinLayer, this.markerLayer, this.satelliteLayer]) layer?.dispose();
     this.renderer.dispose();
     this.renderer.forceContextLoss();
   }
@@ -215,11 +268,12 @@ export class Globe {
     this.scale = scale;
     this.cameraDistance = CAMERA_BASE_DISTANCE / scale;
     if (!this.scene || !this.camera) return;
+    const limits = fogLimits(this.cameraDistance);
     const fog = this.scene.fog as THREE.Fog;
-    fog.near = this.cameraDistance;
-    fog.far = this.cameraDistance + FOG_DEPTH;
-    createParticles(this);
-    this.camera.far = this.cameraDistance + FOG_DEPTH;
+    fog.near = limits.near;
+    fog.far = limits.far;
+    this.tileLayer?.build();
+    this.camera.far = limits.far;
     this.camera.updateProjectionMatrix();
   }
 
@@ -228,7 +282,7 @@ export class Globe {
     this.checkAlive('setBaseColor');
     readGlobeOption('setBaseColor', 'baseColor', colour);
     this.baseColor = colour;
-    if (this.scene) createParticles(this);
+    this.tileLayer?.build();
   }
 
   /** Colour of pins added from now on; a colour that cannot be read is refused and changes nothing. */
@@ -279,27 +333,27 @@ export class Globe {
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
     this.checkAlive('addPin');
-    return addPin(this, lat, lon, text);
+    return this.pinLayer.addPin(lat, lon, text);
   }
 
   setMaxPins(maxPins: number): void {
     this.checkAlive('setMaxPins');
-    setMaxPins(this, maxPins);
+    this.pinLayer.setMaxPins(maxPins);
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
     this.checkAlive('addMarker');
-    return addMarker(this, lat, lon, text, connected);
+    return this.markerLayer.addMarker(lat, lon, text, connected);
   }
 
   setMaxMarkers(count: number): void {
     this.checkAlive('setMaxMarkers');
-    setMaxMarkers(this, count);
+    this.markerLayer.setMaxMarkers(count);
   }
 
   setMarkerColor(colour: string): void {
     this.checkAlive('setMarkerColor');
-    setMarkerColor(this, colour);
+    this.markerLayer.setMarkerColor(colour);
   }
 
   addSatellite(
@@ -311,11 +365,11 @@ export class Globe {
     texture?: THREE.Texture,
   ): Satellite {
     this.checkAlive('addSatellite');
-    return addSatellite(this, lat, lon, altitude, opts, raster, texture);
+    return this.satelliteLayer.addSatellite(lat, lon, altitude, opts, raster, texture);
   }
 
   addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
     this.checkAlive('addConstellation');
-    return addConstellation(this, sats, opts);
+    return this.satelliteLayer.addConstellation(sats, opts);
   }
 }

@@ -1,8 +1,9 @@
 import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
 import { readColour, readNumber, readPositive, readText, readWhole } from './input';
-import type { Globe } from './Globe';
 import { takeWhenPresent } from './options';
+import { now } from './clock';
+import { schedule } from './scheduler';
 import { animate, elasticOut, linear } from './tween';
 import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
 
@@ -29,9 +30,8 @@ function markerDefaults(): MarkerOptions {
 }
 
 /** Name of the scene's cache slot (in `scene.userData`) for the shared ring-and-dot texture. */
-export const MARKER_TEXTURE_SLOT = '_zelvo_markerTexture';
+const MARKER_TEXTURE_SLOT = '_zelvo_markerTexture';
 
-const MARKER_ALTITUDE = 1.2; // what the globe's addMarker passes
 const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
 const RING_WIDTH = 3; // px
 const SPRITE_OPACITY = 0.7;
@@ -50,7 +50,7 @@ const LINE_OPACITY = 0.5;
  * A new ring-and-dot texture: on a transparent 30 × 30 raster, a ring of radius 10 and line
  * width 3 and a filled disc of radius 6 around the centre, both in `colour`.
  */
-export function createMarkerTexture(colour: string): THREE.CanvasTexture {
+function createMarkerTexture(colour: string): THREE.CanvasTexture {
   readColour('createMarkerTexture: the colour', colour);
   const c = TEXTURE_SIZE / 2;
   const raster = renderToCanvas(TEXTURE_SIZE, TEXTURE_SIZE, (ctx) => {
@@ -97,7 +97,7 @@ function releaseTexture(scene: THREE.Scene, texture: THREE.Texture): void {
 }
 
 /** Empties the scene's texture slot, freeing the texture if no marker shows it. */
-function emptyTextureSlot(scene: THREE.Scene): void {
+export function emptyTextureSlot(scene: THREE.Scene): void {
   const texture = slotTexture(scene);
   delete scene.userData[MARKER_TEXTURE_SLOT];
   if (texture) freeTextureIfUnused(scene, texture);
@@ -263,7 +263,7 @@ export class Marker {
       this.lineSpline.frustumCulled = false;
       this.lineSplineDotted.frustumCulled = false;
       this.drawing = true;
-      this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0);
+      this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0, now());
       scene.add(this.lineSpline, this.lineSplineDotted);
     }
 
@@ -271,11 +271,11 @@ export class Marker {
   }
 
   /**
-   * Drawing step j: the vertices from j on move to point j; the next step follows on a one-shot
-   * timer, so the arc grows whether the globe ticks or not. Step j runs floor(j · drawTime / n)
-   * ms after the marker was made.
+   * Drawing step j (due at `due` on the library clock): the vertices from j on move to point j;
+   * the next step follows on the library's scheduler, so the arc grows whether the globe ticks
+   * or not. Step j is due floor(j · drawTime / n) ms after the marker was made.
    */
-  private drawArc(from: LatLon, j: number): void {
+  private drawArc(from: LatLon, j: number, due: number): void {
     const solid = this.geometrySpline;
     const dashed = this.geometrySplineDotted;
     if (!solid || !dashed) return;
@@ -288,7 +288,7 @@ export class Marker {
     solidPositions.needsUpdate = true;
     dashedPositions.needsUpdate = true;
     if (j < n) {
-      setTimeout(() => this.drawArc(from, j + 1), stepDelay(j, this.opts.drawTime, n));
+      const next = schedule(stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
     } else {
       this.drawing = false;
       this.freeArcWhenIdle();
@@ -308,20 +308,20 @@ export class Marker {
     const solidPositions = positionsOf(solid);
     const dashedPositions = positionsOf(dashed);
     const vertices = solidPositions.count;
-    const step = (x: number): void => {
+    const step = (x: number, due: number): void => {
       eraseStep(solidPositions.array as Float32Array, x);
       eraseStep(dashedPositions.array as Float32Array, x);
       solidPositions.needsUpdate = true;
       dashedPositions.needsUpdate = true;
       if (x + 1 < vertices) {
-        setTimeout(() => step(x + 1), stepDelay(x, drawTime, lineSegments));
+        const next = schedule(stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
       } else {
         if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
         this.erased = true;
         this.freeArcWhenIdle();
       }
     };
-    step(0);
+    step(0, now());
   }
 
   /** Frees the arc once it has left the scene and no drawing step can touch it any more. */
@@ -355,44 +355,4 @@ export class Marker {
     this.labelSprite.material.dispose();
     freeRaster(this.labelRaster);
   }
-}
-
-/**
- * Adds a marker at (lat, lon) degrees with a label text. `connected` true joins it to the newest
- * marker, a marker joins it to that one, anything else leaves it unjoined. Removes the oldest
- * marker if the registry then holds more than `maxMarkers` (one at most per call).
- */
-export function addMarker(globe: Globe, lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-  lat = readNumber('addMarker: the latitude', lat);
-  lon = readNumber('addMarker: the longitude', lon);
-  readText('addMarker: the text', text);
-  const scene = globe.scene;
-  if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');
-  const previous = connected === true ? (globe.markers[globe.markers.length - 1] ?? null) : connected instanceof Marker ? connected : null;
-  const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, scene, {
-    markerColor: globe.markerColor,
-    lineColor: globe.markerColor,
-    font: globe.font,
-  });
-  globe.markers.push(marker);
-  if (globe.markers.length > globe.maxMarkers) globe.markers.shift()?.remove();
-  return marker;
-}
-
-/** Sets the bound on the number of markers and removes the oldest beyond it at once. */
-export function setMaxMarkers(globe: Globe, count: number): void {
-  count = readWhole('setMaxMarkers: the bound', count);
-  globe.maxMarkers = count;
-  // A negative bound empties the registry like 0 (and must not spin once it is empty).
-  while (globe.markers.length > 0 && globe.markers.length > count) globe.markers.shift()?.remove();
-}
-
-/**
- * Sets the colour of markers added from now on and empties the scene's texture slot, so that the
- * next marker makes a texture in the new colour; existing markers keep theirs.
- */
-export function setMarkerColor(globe: Globe, colour: string): void {
-  readColour('setMarkerColor: the colour', colour);
-  globe.markerColor = colour;
-  if (globe.scene) emptyTextureSlot(globe.scene);
 }

@@ -4,7 +4,7 @@ import { takeWhenPresent } from './options';
 import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
 import { animate, elasticOut, linear } from './tween';
-import { type Position, createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
+import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
 
 export interface PinOptions {
   lineColor: string;
@@ -28,7 +28,7 @@ const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
 
 /** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
-export function createTopCanvas(color: string): HTMLCanvasElement {
+function createTopCanvas(color: string): HTMLCanvasElement {
   return renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
     ctx.fillStyle = color;
     ctx.beginPath();
@@ -37,17 +37,22 @@ export function createTopCanvas(color: string): HTMLCanvasElement {
   }, RASTER_IN_MEMORY);
 }
 
+/** A head dot texture of a colour. */
+export function createTopTexture(color: string): THREE.CanvasTexture {
+  const texture = new THREE.CanvasTexture(createTopCanvas(color));
+  texture.colorSpace = THREE.SRGBColorSpace;
+  return texture;
+}
+
 /** Where the label stands for a surface point `p` and altitude factor `a`. */
-export function labelPosition(p: Position, a: number): Position {
+function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
-function spriteFor(raster: HTMLCanvasElement): THREE.Sprite {
-  const texture = new THREE.CanvasTexture(raster);
-  texture.colorSpace = THREE.SRGBColorSpace;
+function spriteFor(map: THREE.Texture): THREE.Sprite {
   // Depth-tested against the globe, but the transparent margins of one sprite must not cut
   // into the sprites and smoke behind it, so sprites write no depth.
-  const material = new THREE.SpriteMaterial({ map: texture, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
+  const material = new THREE.SpriteMaterial({ map, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
   const sprite = new THREE.Sprite(material);
   sprite.visible = false; // opacity 0: nothing to draw (see setOpacity)
   return sprite;
@@ -59,16 +64,27 @@ function setOpacity(sprite: THREE.Sprite, opacity: number): void {
   sprite.visible = opacity > 0;
 }
 
-/** Frees a raster's pixels; its canvas stays a valid (empty) object for late writers. */
-function freeRaster(raster: HTMLCanvasElement): void {
-  raster.width = 0;
-  raster.height = 0;
+/**
+ * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, the
+ * textures of its head dot and label, and the drawing of its parts.
+ */
+export interface PinHost {
+  readonly scene: THREE.Scene;
+  readonly smokeProvider: SmokeProvider;
+  /** The head dot texture of a colour; the pin lets go of it in `detach`. */
+  topTexture(color: string): THREE.Texture;
+  /** A texture that shows the label (`createLabel` with the text, size and colour given), and its size in px. */
+  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number };
+  /** Starts drawing the pin's line, head dot and label. */
+  attach(pin: Pin): void;
+  /** Stops drawing them and gives back what only this pin held. */
+  detach(pin: Pin): void;
 }
 
 /**
  * One pin: a line that springs up from the surface, a head dot, a label beside it and a stream
- * of smoke from the globe's shared pool. Made by the globe's addPin; owns its line, sprites,
- * materials, textures and rasters, and frees them when it is removed.
+ * of smoke from the globe's shared pool. Made by the pins' layer, which draws its parts `line`,
+ * `topSprite` and `labelSprite` and frees them when the pin is removed.
  */
 export class Pin {
   lat: number; // degrees
@@ -93,17 +109,15 @@ export class Pin {
   rad_ = 0; // radius on the declutter plane, degrees
   id_?: number; // identifier in the index
 
-  private readonly labelRaster: HTMLCanvasElement;
-  private readonly topRaster: HTMLCanvasElement;
+  private readonly host: PinHost;
   private removed = false;
 
   constructor(
+    host: PinHost,
     lat: number,
     lon: number,
     text: string,
     altitude: number,
-    scene: THREE.Scene,
-    smokeProvider: SmokeProvider,
     opts?: Partial<PinOptions> | null,
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
@@ -130,8 +144,10 @@ export class Pin {
     this.lon = lon;
     this.text = text;
     this.altitude = altitude;
-    this.scene = scene;
-    this.smokeProvider = smokeProvider;
+    this.host = host;
+    this.scene = host.scene;
+    this.smokeProvider = host.smokeProvider;
+    const smokeProvider = host.smokeProvider;
     this.dateCreated = now();
     this.opts = merged;
     this.topVisible = merged.showTop;
@@ -145,14 +161,13 @@ export class Pin {
     this.line = new THREE.Line(this.lineGeometry, new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth: merged.lineWidth }));
     this.line.frustumCulled = false; // its top end moves after the bounds would be computed
 
-    this.labelRaster = createLabel(text, LABEL_SIZE, merged.labelColor, merged.font);
-    this.labelSprite = spriteFor(this.labelRaster);
-    this.labelSprite.scale.set(this.labelRaster.width, this.labelRaster.height, 1);
+    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font);
+    this.labelSprite = spriteFor(label.map);
+    this.labelSprite.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
     this.labelSprite.position.set(lp.x, lp.y, lp.z);
 
-    this.topRaster = createTopCanvas(merged.topColor);
-    this.topSprite = spriteFor(this.topRaster);
+    this.topSprite = spriteFor(host.topTexture(merged.topColor));
     this.topSprite.scale.set(TOP_SIZE, TOP_SIZE, 1);
     this.topSprite.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
 
@@ -184,7 +199,7 @@ export class Pin {
       },
     });
 
-    scene.add(this.labelSprite, this.line, this.topSprite);
+    host.attach(this);
   }
 
   /** The position as text: latitude, "_", longitude, each in its shortest decimal form. */
@@ -262,22 +277,14 @@ export class Pin {
   }
 
   /**
-   * Takes the pin out of the scene, puts out its smoke and frees its GPU objects and rasters.
-   * Its running tweens may still write to the freed objects' fields, which nothing draws again.
-   * A removed pin is finished: further calls of its operations change nothing.
+   * Takes the pin's parts off the globe, puts out its smoke and gives back what only it held.
+   * Its running tweens may still write to its models, which nothing draws again. A removed pin
+   * is finished: further calls of its operations change nothing.
    */
   remove(): void {
     if (this.removed) return;
     this.removed = true;
-    this.scene.remove(this.labelSprite, this.line, this.topSprite);
+    this.host.detach(this);
     if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
-    this.lineGeometry.dispose();
-    this.line.material.dispose();
-    for (const sprite of [this.labelSprite, this.topSprite]) {
-      sprite.material.map?.dispose();
-      sprite.material.dispose();
-    }
-    freeRaster(this.labelRaster);
-    freeRaster(this.topRaster);
   }
 }

@@ -1,6 +1,5 @@
 import * as THREE from 'three';
-import type { Globe } from './Globe';
-import { describe, readColour, readList, readNumber, readRaster, readRecord, readWhole } from './input';
+import { readColour, readNumber, readWhole } from './input';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
@@ -20,7 +19,7 @@ export interface ConstellationEntry {
   altitude: number;
 }
 
-function defaults(): SatelliteOptions {
+export function satelliteDefaults(): SatelliteOptions {
   return { numWaves: 8, waveColor: '#FFF', coreColor: '#FF0000', shieldColor: '#FFF', size: 1 };
 }
 
@@ -67,7 +66,7 @@ function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator
  * black, silently, so such a text is refused with the colour model's error, naming the operation
  * and the option.
  */
-function readOptions(operation: string, o: Partial<SatelliteOptions>): Partial<SatelliteOptions> {
+export function readOptions(operation: string, o: Partial<SatelliteOptions>): Partial<SatelliteOptions> {
   const out = { ...o };
   if (o.numWaves !== undefined) out.numWaves = readWhole(`${operation}: numWaves`, o.numWaves);
   if (o.waveColor !== undefined) readColour(`${operation}: waveColor`, o.waveColor);
@@ -103,6 +102,7 @@ export class Satellite {
 
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
+  private removed = false;
 
   constructor(
     lat: number,
@@ -118,7 +118,7 @@ export class Satellite {
     this.lon = lon;
     this.altitude = altitude;
     this.scene = scene;
-    this.opts = takeWhenPresent(defaults(), opts);
+    this.opts = takeWhenPresent(satelliteDefaults(), opts);
     if (!raster) {
       this.canvas = paintSheet(this.opts);
       this.texture = makeTexture(this.canvas);
@@ -217,9 +217,13 @@ export class Satellite {
 
   /**
    * Takes the billboard out of the scene, frees what this satellite alone owned (nothing can
-   * draw it afterwards) and runs the removal callbacks in registration order. May be called again.
+   * draw it afterwards) and runs the removal callbacks in registration order. A second call
+   * changes nothing: it frees nothing twice and runs no callback again, so it cannot take out
+   * a map entry that another satellite has taken over since.
    */
   remove(): void {
+    if (this.removed) return;
+    this.removed = true;
     this.scene.remove(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();
@@ -248,74 +252,4 @@ export class Satellite {
       texture.dispose();
     }
   }
-}
-
-/**
- * Makes one satellite in the globe's scene. A missing `coreColor` (absent or null) is filled with
- * the globe's `satelliteColor`, written into the caller's record. The map `satellites` keeps the
- * first satellite of each text form.
- */
-export function addSatellite(
-  globe: Globe,
-  lat: number,
-  lon: number,
-  altitude: number,
-  opts?: Partial<SatelliteOptions> | null,
-  raster?: HTMLCanvasElement | null,
-  texture?: THREE.Texture | null,
-): Satellite {
-  lat = readNumber('addSatellite: the latitude', lat);
-  lon = readNumber('addSatellite: the longitude', lon);
-  altitude = readNumber('addSatellite: the altitude', altitude);
-  // A given texture is shown as it is (its raster is only kept); without one, the raster is
-  // made into a texture and must be one.
-  if (texture !== undefined && texture !== null && !(texture instanceof THREE.Texture)) {
-    throw new TypeError(`addSatellite: the texture must be a three.js texture, not ${describe(texture)}`);
-  }
-  if (!texture) raster = readRaster('addSatellite: the raster', raster);
-  const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
-  const scene = globe.scene;
-  if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
-  const coreColor = record.coreColor === undefined || record.coreColor === null ? globe.satelliteColor : record.coreColor;
-  // Read before the caller's record is written or anything is made.
-  const read = readOptions('addSatellite', { ...takeWhenPresent(defaults(), record), coreColor });
-  record.coreColor = coreColor;
-  const satellite = new Satellite(lat, lon, altitude, scene, read, raster, texture);
-  const key = satellite.toString();
-  if (!globe.satellites.has(key)) globe.satellites.set(key, satellite);
-  // Taken out under the key it was stored with, and only if that entry is this satellite: its
-  // text form changes with changeAltitude, and a second satellite of the same text form was
-  // never stored and must not take the first one's entry with it.
-  satellite.onRemove(() => {
-    if (globe.satellites.get(key) === satellite) globe.satellites.delete(key);
-  });
-  return satellite;
-}
-
-/**
- * Makes one satellite per entry, all with the same option record. They share the first one's
- * sheet and texture, which only the first one's animator steps.
- */
-export function addConstellation(globe: Globe, sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-  const entries = readList<unknown>('addConstellation: the satellites', sats, 'a list of satellite records').map((v, i) => {
-    const where = `addConstellation: satellite ${i}`;
-    const entry = readRecord<ConstellationEntry>(where, v);
-    return {
-      lat: readNumber(`${where}: lat`, entry.lat),
-      lon: readNumber(`${where}: lon`, entry.lon),
-      altitude: readNumber(`${where}: altitude`, entry.altitude),
-    };
-  });
-  // Its values are read by the first addSatellite, before anything is made.
-  const record = readRecord<SatelliteOptions>('addConstellation: the options', opts);
-  const made: Satellite[] = [];
-  for (const sat of entries) {
-    const first = made[0];
-    made.push(
-      first
-        ? addSatellite(globe, sat.lat, sat.lon, sat.altitude, record, first.canvas, first.texture)
-        : addSatellite(globe, sat.lat, sat.lon, sat.altitude, record),
-    );
-  }
-  return made;
 }

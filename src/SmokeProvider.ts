@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { SMOKE_FOG, fogChunk } from './fog';
 import { takeWhenGiven } from './options';
 import { hexToRgb } from './utils';
 
@@ -50,17 +51,14 @@ const vertexShader = /* glsl */ `
   }
 `;
 
-// A fixed fog band of depth 1500 to 1800 towards black, on the same depth measure as the tiles.
-// Fully transparent fragments are dropped so that idle and waiting particles leave no depth behind.
+// The smoke's fixed fog band, on the same depth measure as the tiles. Fully transparent
+// fragments are dropped so that idle and waiting particles leave no depth behind.
 const fragmentShader = /* glsl */ `
-  #define FOGNEAR 1500.0
-  #define FOGFAR 1800.0
+  ${fogChunk(SMOKE_FOG)}
   varying vec4 vColor;
   void main() {
     if (vColor.a <= 0.0) discard;
-    float d = gl_FragCoord.z / gl_FragCoord.w;
-    float f = smoothstep(FOGNEAR, FOGFAR, d);
-    gl_FragColor = vec4((1.0 - f) * vColor.rgb, vColor.a);
+    gl_FragColor = vec4((1.0 - fogFactor()) * vColor.rgb, vColor.a);
   }
 `;
 

@@ -11,7 +11,7 @@ export function disposeTree(root: THREE.Object3D): void {
   });
 }
 
-export function disposeMaterial(material: THREE.Material): void {
+function disposeMaterial(material: THREE.Material): void {
   for (const value of Object.values(material)) {
     if (value instanceof THREE.Texture) value.dispose();
   }

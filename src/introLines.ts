@@ -1,13 +1,23 @@
 import * as THREE from 'three';
 import { disposeTree } from './dispose';
-import type { Globe } from './Globe';
 import { mapPoint } from './utils';
+
+/** What the intro lines read, and the group they live in. */
+export interface IntroTarget {
+  readonly scene?: THREE.Scene;
+  readonly introLines: THREE.Group;
+  readonly introLinesCount: number;
+  readonly introLinesColor: string;
+  readonly introLinesAltitude: number; // factor of the surface radius
+  readonly introLinesDuration: number; // ms
+  readonly totalRunTime: number; // ms
+}
 
 /**
  * Builds the streaks of the intro: each lies along one parallel beyond the north pole
  * (latitudes 90-270 carry over it), starting near longitude ±180 where the tile sweep begins.
  */
-export function createIntroLines(globe: Globe): void {
+export function createIntroLines(globe: IntroTarget): void {
   const material = new THREE.LineBasicMaterial({
     color: globe.introLinesColor,
     transparent: true,
@@ -40,7 +50,7 @@ export function introOpacity(p: number): number {
 }
 
 /** Fades and turns the lines with the sweep front, and takes them away once the intro is over. */
-export function tickIntroLines(globe: Globe, renderTime: number): void {
+export function tickIntroLines(globe: IntroTarget, renderTime: number): void {
   const lines = globe.introLines;
   if (!lines.parent) return;
   const duration = globe.introLinesDuration;

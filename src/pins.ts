@@ -1,94 +1,32 @@
-// The globe's pin operations: placing pins, keeping their labels from piling up, bounding
-// their number, and feeding the initial pin list in step with the tile reveal.
+// The rules that place pins: the declutter plane and its index, the reading of positions, and
+// the initial pin list fed in step with the tile reveal.
 import { now } from './clock';
-import type { Globe } from './Globe';
-import { Pin } from './Pin';
-import { CircleQuadtree } from './quadtree';
-import { readNumber, readPinRecords, readText, readWhole } from './input';
+import { readNumber, readPinRecords } from './input';
+import { type Circle, CircleQuadtree } from './quadtree';
 import type { PinRecord } from './types';
 
-export type PinIndex = CircleQuadtree<Pin>;
+/** What the index holds of a pin: its circle on the declutter plane, its text and its age. */
+export interface Placed extends Circle {
+  readonly text: string;
+  age(): number;
+}
+
+export type PinIndex<T extends Placed = Placed> = CircleQuadtree<T>;
 
 // The declutter plane: x = latitude + 90, y = longitude + 180, in degrees.
 const PLANE_WIDTH = 180;
 const PLANE_HEIGHT = 360;
 const QUADRANT_LIMIT = 5; // objects per quadrant before it divides
 
-const LABELLED_ALTITUDE = 1.2;
-const YOUNG_AGE = 5000; // ms; a neighbour of exactly this age is still young
 const FEED_LAG = 500; // ms after the sweep reaches an entry's longitude
 
-export function createPinIndex(): PinIndex {
-  return new CircleQuadtree<Pin>(PLANE_WIDTH, PLANE_HEIGHT, QUADRANT_LIMIT);
+export function createPinIndex<T extends Placed>(): PinIndex<T> {
+  return new CircleQuadtree<T>(PLANE_WIDTH, PLANE_HEIGHT, QUADRANT_LIMIT);
 }
 
 /** A position on the declutter plane and the radius of a labelled pin there (degrees). */
 export function latLon2d(lat: number, lon: number): { x: number; y: number; rad: number } {
   return { x: lat + 90, y: lon + 180, rad: 2 + (Math.abs(lat) / 90) * 15 };
-}
-
-/** Lower altitude of a pin hidden by decluttering, in [1.1, 1.15). */
-function sunkAltitude(): number {
-  return 1.1 + 0.05 * Math.random();
-}
-
-function hideAndSink(pin: Pin): void {
-  pin.hideLabel();
-  pin.hideSmoke();
-  pin.hideTop();
-  pin.changeAltitude(sunkAltitude());
-}
-
-function evictOldest(globe: Globe): void {
-  const oldest = globe.pins.shift() as Pin;
-  globe.quadtree.remove(oldest);
-  oldest.remove();
-}
-
-/**
- * Adds a pin at (lat, lon) degrees with a label text (empty: an unlabelled, lower pin), hides
- * either the newcomer or its older labelled neighbours so that labels do not pile up, and
- * removes the oldest pin beyond `maxPins`.
- */
-export function addPin(globe: Globe, lat: number | string, lon: number | string, text: string): Pin {
-  const la = readNumber('addPin: the latitude', lat);
-  const lo = readNumber('addPin: the longitude', lon);
-  readText('addPin: the text', text);
-  const scene = globe.scene;
-  const smoke = globe.smokeProvider;
-  if (!scene || !smoke) throw new Error('addPin: the globe has no scene yet; call init first');
-
-  const labelled = text !== '';
-  // Unlabelled pins stand lower, in (1.10, 1.15].
-  const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * Math.random());
-  const pin = new Pin(la, lo, text, altitude, scene, smoke, {
-    lineColor: globe.pinColor,
-    topColor: globe.pinColor,
-    font: globe.font,
-  });
-  globe.pins.push(pin);
-  const plane = latLon2d(la, lo);
-  pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
-  pin.rad_ = labelled ? plane.rad : 1;
-  globe.quadtree.insert(pin);
-
-  if (labelled) {
-    const counted = globe.quadtree.colliding(pin).filter((other) => other.text !== '');
-    if (counted.length > 0) {
-      if (counted.every((other) => other.age() > YOUNG_AGE)) counted.forEach(hideAndSink);
-      else hideAndSink(pin);
-    }
-  }
-
-  while (globe.pins.length > Math.max(0, globe.maxPins)) evictOldest(globe);
-  return pin;
-}
-
-/** Sets the bound on the number of pins and removes the oldest beyond it at once. */
-export function setMaxPins(globe: Globe, maxPins: number): void {
-  globe.maxPins = readWhole('setMaxPins: the bound', maxPins);
-  // A negative bound empties the registry, like 0.
-  while (globe.pins.length > Math.max(0, globe.maxPins)) evictOldest(globe);
 }
 
 /**
@@ -111,7 +49,11 @@ export function orderInitialData(data: PinRecord[], introLinesDuration: number):
 }
 
 /** What the feed needs of a globe. */
-export type FeedTarget = Pick<Globe, 'data' | 'firstRunTime'> & { addPin(lat: number, lon: number, text: string): unknown };
+export interface FeedTarget {
+  readonly data: PinRecord[];
+  readonly firstRunTime?: number; // ms on the library clock
+  addPin(lat: number, lon: number, text: string): unknown;
+}
 
 /**
  * The data feed, once per frame: adds the entries that are due, smallest key first; an entry

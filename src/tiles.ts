@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { hsvToRgb, parseColour, rgbToHsv } from './colour';
 import { disposeTree } from './dispose';
-import type { Globe } from './Globe';
+import { fogChunk, tileFogLimits } from './fog';
 import type { TileRecord } from './types';
 
 export const SLOTS_PER_TILE = 4; // triangle slots per tile: 12 vertices, none shared
@@ -80,15 +80,12 @@ function vertexShader(duration: number, altitude: number): string {
 
 // Depth fog towards black between limits baked at build time (the globe's centre and 300 units
 // behind it), so the camera's fly-away does not move them.
-function fragmentShader(near: number, far: number): string {
+function fragmentShader(limits: { near: number; far: number }): string {
   return /* glsl */ `
-    #define FOGNEAR ${near.toFixed(1)}
-    #define FOGFAR ${far.toFixed(1)}
+    ${fogChunk(limits)}
     varying vec4 vColor;
     void main() {
-      float depth = gl_FragCoord.z / gl_FragCoord.w;
-      float f = smoothstep(FOGNEAR, FOGFAR, depth);
-      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), f), vColor.a);
+      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), vColor.a);
     }
   `;
 }
@@ -118,8 +115,20 @@ function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array
   });
 }
 
-/** Builds the tile mesh from the globe's tiles and palette and puts it into the scene. */
-export function createParticles(globe: Globe): void {
+/** What a build reads, and where it puts the mesh and its per-frame input. */
+export interface TileTarget {
+  readonly scene?: THREE.Scene;
+  readonly tiles: TileRecord[];
+  readonly baseColor: string;
+  readonly introLinesDuration: number; // ms
+  readonly introLinesAltitude: number; // factor of the surface radius
+  readonly cameraDistance: number; // scene units; the fog starts here
+  hexGrid?: THREE.Mesh;
+  pointUniforms: { currentTime: { value: number } };
+}
+
+/** Builds the tile mesh from the tiles and palette and puts it into the scene. */
+export function createParticles(globe: TileTarget): void {
   const scene = globe.scene;
   if (!scene) return;
   // Read the colour before the old mesh leaves, so a colour that cannot be read keeps the tiles.
@@ -129,12 +138,11 @@ export function createParticles(globe: Globe): void {
     disposeTree(globe.hexGrid);
     globe.hexGrid = undefined;
   }
-  const near = Math.trunc(globe.cameraDistance);
   globe.pointUniforms = { currentTime: { value: 0 } };
   const material = new THREE.ShaderMaterial({
     uniforms: globe.pointUniforms,
     vertexShader: vertexShader(globe.introLinesDuration + 0.00001, globe.introLinesAltitude + 0.00001),
-    fragmentShader: fragmentShader(near, near + 300),
+    fragmentShader: fragmentShader(tileFogLimits(globe.cameraDistance)),
     vertexColors: true,
     transparent: true,
     side: THREE.DoubleSide,

@@ -1,7 +1,7 @@
 import { parseColour, type Rgb } from './colour';
 
 /** Radius of the globe's surface in scene units. */
-export const GLOBE_RADIUS = 500;
+const GLOBE_RADIUS = 500;
 
 export interface Position {
   x: number;
@@ -105,12 +105,57 @@ export function fitLabelText(measure: CanvasRenderingContext2D, text: string, ro
   return { text: cut, width: width(cut) };
 }
 
+/** How a label is laid out: its font, the text as shown (cut to fit) and its raster size in px. */
+export interface LabelLayout {
+  readonly fontSpec: string;
+  readonly shown: string;
+  readonly width: number;
+  readonly height: number;
+  readonly accent: boolean;
+}
+
 /**
- * A raster showing `text` in `font` at `size` px. Callers size their sprite to the raster's
- * pixel size, so the raster is exactly as large as the text plus its padding (at least 1 px
- * wide, also for an empty text), but never wider than MAX_LABEL_WIDTH: a longer text is cut
- * at a character boundary and ends in "…". The text is only ever drawn as glyphs, never read
- * as markup.
+ * Lays out a label of `text` in `font` at `size` px: exactly as large as the text plus its
+ * padding (at least 1 px wide, also for an empty text), but never wider than MAX_LABEL_WIDTH: a
+ * longer text is cut at a character boundary and ends in "…".
+ */
+export function labelLayout(text: string, size: number, font: string, accent: boolean): LabelLayout {
+  const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
+  const accentRoom = accent ? ACCENT_WIDTH + LABEL_PAD : 0;
+  const measure = measuringContext();
+  let shown = text;
+  let textWidth = 0;
+  if (measure) {
+    measure.font = fontSpec;
+    ({ text: shown, width: textWidth } = fitLabelText(measure, text, MAX_LABEL_WIDTH - 2 * LABEL_PAD - accentRoom));
+  }
+  const width = Math.min(MAX_LABEL_WIDTH, Math.max(1, Math.ceil(textWidth) + 2 * LABEL_PAD + accentRoom));
+  const height = Math.ceil(size * 1.25) + 2 * LABEL_PAD;
+  return { fontSpec, shown, width, height, accent };
+}
+
+/**
+ * Paints a laid-out label with its top-left corner at (x, y) of `ctx`, onto pixels that are
+ * transparent. The text is only ever drawn as glyphs, never read as markup.
+ */
+export function paintLabel(ctx: CanvasRenderingContext2D, layout: LabelLayout, colour: string, accentColour: string | undefined, x = 0, y = 0): void {
+  ctx.font = layout.fontSpec;
+  ctx.textBaseline = 'middle';
+  if (accentColour) {
+    ctx.fillStyle = accentColour;
+    ctx.fillRect(x + LABEL_PAD, y + LABEL_PAD, ACCENT_WIDTH, layout.height - 2 * LABEL_PAD);
+  }
+  const tx = x + LABEL_PAD + (layout.accent ? ACCENT_WIDTH + LABEL_PAD : 0);
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+  ctx.strokeText(layout.shown, tx, y + layout.height / 2);
+  ctx.fillStyle = colour;
+  ctx.fillText(layout.shown, tx, y + layout.height / 2);
+}
+
+/**
+ * A raster showing `text` in `font` at `size` px (see `labelLayout` for its size). Callers size
+ * their sprite to the raster's pixel size, one scene unit per pixel.
  */
 export function createLabel(
   text: string,
@@ -119,31 +164,8 @@ export function createLabel(
   font: string,
   accentColour?: string,
 ): HTMLCanvasElement {
-  const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
-  const accent = accentColour ? ACCENT_WIDTH + LABEL_PAD : 0;
-  const measure = measuringContext();
-  let shown = text;
-  let textWidth = 0;
-  if (measure) {
-    measure.font = fontSpec;
-    ({ text: shown, width: textWidth } = fitLabelText(measure, text, MAX_LABEL_WIDTH - 2 * LABEL_PAD - accent));
-  }
-  const width = Math.min(MAX_LABEL_WIDTH, Math.max(1, Math.ceil(textWidth) + 2 * LABEL_PAD + accent));
-  const height = Math.ceil(size * 1.25) + 2 * LABEL_PAD;
-  return renderToCanvas(width, height, (ctx) => {
-    ctx.font = fontSpec;
-    ctx.textBaseline = 'middle';
-    if (accentColour) {
-      ctx.fillStyle = accentColour;
-      ctx.fillRect(LABEL_PAD, LABEL_PAD, ACCENT_WIDTH, height - 2 * LABEL_PAD);
-    }
-    const x = LABEL_PAD + accent;
-    ctx.lineWidth = 3;
-    ctx.strokeStyle = 'rgba(0,0,0,0.6)';
-    ctx.strokeText(shown, x, height / 2);
-    ctx.fillStyle = colour;
-    ctx.fillText(shown, x, height / 2);
-  }, RASTER_IN_MEMORY);
+  const layout = labelLayout(text, size, font, Boolean(accentColour));
+  return renderToCanvas(layout.width, layout.height, (ctx) => paintLabel(ctx, layout, colour, accentColour), RASTER_IN_MEMORY);
 }
 
 /**

@@ -236,7 +236,10 @@ describe('a destroyed globe', () => {
     const r = await page.evaluate(async () => {
       const w = window as any;
       const g = w.globe;
-      await new Promise<void>((done) => g.destroy(done));
+      // The clean-up falls due on the library clock, which this page steps.
+      const emptied = new Promise<void>((done) => g.destroy(done));
+      w.advance(1000);
+      await emptied;
       const calls: [string, () => unknown][] = [
         ['addPin', () => g.addPin(1, 2, 'P')],
         ['addMarker', () => g.addMarker(1, 2, 'M')],

@@ -3,7 +3,7 @@
 // and the heap does not keep what the departed globes held.
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { clickOn, openScreen, type Site, pastOpening, useScreenSite, watchContexts } from './site';
+import { advance, clickOn, openScreen, type Site, pastOpening, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -27,7 +27,9 @@ it('after 50 Reloads of the demonstration screen one globe draws, one context li
   await pastOpening(page); // brings the Reload button into reach
   const reload = async () => {
     await clickOn(page, '#apply-button');
-    await page.clock.fastForward(1000); // the fly-away, then the next globe
+    // The fly-away, then the next globe: the library's timers run on its clock, which a single
+    // leap of the page clock moves by one bounded interval only.
+    await advance(page, 1000);
     await page.clock.runFor(520); // its start() and first frames
   };
   for (let i = 0; i < 10; i++) await reload();

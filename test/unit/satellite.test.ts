@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Globe } from '../../src/Globe';
-import { type Satellite, type SatelliteOptions, addConstellation, addSatellite, Satellite as SatelliteClass } from '../../src/Satellite';
+import { SatelliteLayer } from '../../src/layers/SatelliteLayer';
+import { type SatelliteOptions, Satellite as SatelliteClass } from '../../src/Satellite';
 import { mapPoint } from '../../src/utils';
 
 // Node has no canvas: a stand-in whose drawing calls do nothing, counting the sheets painted.
@@ -22,12 +22,13 @@ afterEach(() => {
   delete g.document;
 });
 
-/** What addSatellite uses of a globe, and the globe's satellite step. */
+/** The satellites' layer on a scene of its own, with the globe's satellite colour. */
 function fakeGlobe(satelliteColor = '#ff0000') {
-  const globe = { scene: new THREE.Scene(), satellites: new Map<string, Satellite>(), satelliteColor };
-  return globe as unknown as Globe & typeof globe;
+  const layer = new SatelliteLayer({ satelliteColor });
+  layer.attach(new THREE.Scene());
+  return layer;
 }
-function tickAll(globe: Globe, camera: THREE.Vector3, cameraAngle: number, ms: number) {
+function tickAll(globe: SatelliteLayer, camera: THREE.Vector3, cameraAngle: number, ms: number) {
   for (const s of globe.satellites.values()) s.tick(camera, cameraAngle, ms);
 }
 
@@ -62,19 +63,19 @@ describe('satellite options', () => {
 describe('addSatellite', () => {
   it('without options: 8 white waves, a white shield and the globe colour as core; the caller record gets that colour', () => {
     const globe = fakeGlobe('#123abc');
-    expect(addSatellite(globe, 10, 20, 1.3).opts).toEqual({ numWaves: 8, waveColor: '#FFF', coreColor: '#123abc', shieldColor: '#FFF', size: 1 });
+    expect(globe.addSatellite(10, 20, 1.3).opts).toEqual({ numWaves: 8, waveColor: '#FFF', coreColor: '#123abc', shieldColor: '#FFF', size: 1 });
     const record: Partial<SatelliteOptions> = { numWaves: 5 };
     const nulled = { coreColor: null } as unknown as Partial<SatelliteOptions>;
     const own = { coreColor: '#00ff00' };
-    addSatellite(globe, 11, 20, 1.3, record);
-    addSatellite(globe, 12, 20, 1.3, nulled);
-    expect(addSatellite(globe, 13, 20, 1.3, own).opts.coreColor).toBe('#00ff00');
+    globe.addSatellite(11, 20, 1.3, record);
+    globe.addSatellite(12, 20, 1.3, nulled);
+    expect(globe.addSatellite(13, 20, 1.3, own).opts.coreColor).toBe('#00ff00');
     expect([record, nulled, own]).toEqual([{ numWaves: 5, coreColor: '#123abc' }, { coreColor: '#123abc' }, { coreColor: '#00ff00' }]);
   });
 
   it('builds the billboard: an unlit transparent plane of 150·size without depth test, at mapPoint × altitude', () => {
     const globe = fakeGlobe();
-    const s = addSatellite(globe, 40, -74, 1.3, { size: 2 });
+    const s = globe.addSatellite(40, -74, 1.3, { size: 2 });
     expect(s).toMatchObject({ lat: 40, lon: -74, altitude: 1.3, scene: globe.scene, onRemoveList: [expect.any(Function)] });
     expect(globe.satellites.get('40_-74_1.3')).toBe(s);
     expect(s.mesh.parent).toBe(globe.scene);
@@ -92,16 +93,16 @@ describe('addSatellite', () => {
   });
 
   it('refuses to add before the globe has a scene, and writes nothing', () => {
-    const globe = { satellites: new Map(), satelliteColor: '#ff0000' } as unknown as Globe;
+    const globe = new SatelliteLayer({ satelliteColor: '#ff0000' });
     const record = {};
-    expect(() => addSatellite(globe, 0, 0, 1, record)).toThrow(/no scene yet/);
+    expect(() => globe.addSatellite(0, 0, 1, record)).toThrow(/no scene yet/);
     expect(record).toEqual({});
   });
 
   it('keeps only the first of two satellites with one text form; removing the second leaves the first stored', () => {
     const globe = fakeGlobe();
-    const first = addSatellite(globe, 5, 6, 1.5);
-    const second = addSatellite(globe, 5, 6, 1.5);
+    const first = globe.addSatellite(5, 6, 1.5);
+    const second = globe.addSatellite(5, 6, 1.5);
     expect([...globe.satellites]).toEqual([['5_6_1.5', first]]);
     const initial = second.mesh.quaternion.clone();
     const tileBefore = second.animator!.currentTile;
@@ -138,7 +139,7 @@ describe('addConstellation', () => {
   it('makes the demonstration six in order with one sheet, one texture and the first one’s animator', () => {
     const globe = fakeGlobe();
     const opts = { coreColor: '#ff0000', numWaves: 8 };
-    const made = addConstellation(globe, demonstration(), opts);
+    const made = globe.addConstellation(demonstration(), opts);
     expect(made.map((s) => s.lon)).toEqual([-120, 0, 120, -90, 30, 150]);
     expect([...globe.satellites.values()]).toEqual(made);
     expect(sheetsPainted).toBe(1);
@@ -152,10 +153,10 @@ describe('addConstellation', () => {
 
   it('shares one option record when none is given, and an empty list gives none', () => {
     const globe = fakeGlobe('#abcdef');
-    const made = addConstellation(globe, demonstration());
+    const made = globe.addConstellation(demonstration());
     expect(made[0].opts).toEqual(made[5].opts);
     expect(made[5].opts.coreColor).toBe('#abcdef');
-    expect(addConstellation(globe, [])).toEqual([]);
+    expect(globe.addConstellation([])).toEqual([]);
   });
 });
 
@@ -231,7 +232,7 @@ describe('tilt and orientation', () => {
 describe('changeAltitude and the text form', () => {
   it('moves the billboard and its text form; the map key stays', () => {
     const globe = fakeGlobe();
-    const s = addSatellite(globe, 40, -74, 1.3);
+    const s = globe.addSatellite(40, -74, 1.3);
     s.changeAltitude(2);
     const p = mapPoint(40, -74);
     expect(s.mesh.position.toArray()).toEqual([p.x * 2, p.y * 2, p.z * 2]);
@@ -288,7 +289,7 @@ describe('changeCanvas', () => {
 
   it('on the first member of a constellation repaints only it; the others hold the frame that was showing', () => {
     const globe = fakeGlobe();
-    const [first, ...others] = addConstellation(globe, demonstration(), { numWaves: 8 });
+    const [first, ...others] = globe.addConstellation(demonstration(), { numWaves: 8 });
     const shared = first.texture;
     const cam = new THREE.Vector3(1700, 0, 0);
     tickAll(globe, cam, 0, 1000);
@@ -307,9 +308,9 @@ describe('changeCanvas', () => {
 });
 
 describe('remove and lifetimes', () => {
-  it('takes the billboard out, runs the callbacks in order each time, and frees what it alone owned', () => {
+  it('takes the billboard out, runs the callbacks in order once, and frees what it alone owned once', () => {
     const globe = fakeGlobe();
-    const s = addSatellite(globe, 1, 2, 1.3);
+    const s = globe.addSatellite(1, 2, 1.3);
     const calls: string[] = [];
     s.onRemove(() => calls.push('a'));
     s.onRemove(() => calls.push('b'));
@@ -319,13 +320,22 @@ describe('remove and lifetimes', () => {
     expect(globe.satellites.size).toBe(0);
     expect(freed).toEqual([1, 1, 1]);
     s.remove();
-    expect(calls).toEqual(['a', 'b', 'a', 'b']);
-    expect(freed[2]).toBe(1);
+    expect(calls).toEqual(['a', 'b']);
+    expect(freed).toEqual([1, 1, 1]);
+  });
+
+  it('removed twice, leaves alone the entry that a newer satellite of its text form has taken since', () => {
+    const globe = fakeGlobe();
+    const old = globe.addSatellite(1, 2, 1.3);
+    old.remove();
+    const newer = globe.addSatellite(1, 2, 1.3);
+    old.remove();
+    expect([...globe.satellites]).toEqual([['1_2_1.3', newer]]);
   });
 
   it('frees a constellation’s shared texture when the last member that shows it lets go, by removal or repainting', () => {
     const globe = fakeGlobe();
-    const made = addConstellation(globe, demonstration().slice(0, 4));
+    const made = globe.addConstellation(demonstration().slice(0, 4));
     const shared = disposals(made[0].texture); // counters, updated as disposals happen
     made[0].remove();
     made[0].remove(); // a second removal does not let go twice
@@ -345,8 +355,8 @@ describe('remove and lifetimes', () => {
     const canvas = {} as HTMLCanvasElement;
     let freed = 0;
     texture.addEventListener('dispose', () => freed++);
-    const a = addSatellite(globe, 0, 0, 1, null, canvas, texture);
-    const b = addSatellite(globe, 1, 0, 1, null, canvas, texture);
+    const a = globe.addSatellite(0, 0, 1, null, canvas, texture);
+    const b = globe.addSatellite(1, 0, 1, null, canvas, texture);
     a.remove();
     b.changeCanvas(5);
     b.remove();
@@ -355,7 +365,7 @@ describe('remove and lifetimes', () => {
 
   it('keeps the live textures of a repainted constellation at one per member', () => {
     const globe = fakeGlobe();
-    const made = addConstellation(globe, demonstration());
+    const made = globe.addConstellation(demonstration());
     const live = new Set<THREE.Texture>([made[0].texture]);
     const track = (t: THREE.Texture) => {
       live.add(t);

@@ -1,0 +1,40 @@
+// The one definition of the globe's fog: linear towards black, on the depth measure that the
+// tile and smoke programs share (window depth × clip w, about the distance along the view).
+
+/** Scene units from the fog's start to its end. */
+export const FOG_DEPTH = 300;
+
+/**
+ * The globe's fog limits for a camera distance: from the depth of the globe's centre to 300
+ * units behind it, where the camera's far plane also lies. The scene fog takes them exactly;
+ * a tile build bakes them in (see `tileFogLimits`).
+ */
+export function fogLimits(cameraDistance: number): { near: number; far: number } {
+  return { near: cameraDistance, far: cameraDistance + FOG_DEPTH };
+}
+
+/** The tile program's limits, baked at build time: the start truncated to a whole unit. */
+export function tileFogLimits(cameraDistance: number): { near: number; far: number } {
+  return fogLimits(Math.trunc(cameraDistance));
+}
+
+/**
+ * The smoke's band is fixed at the default camera distance's limits, whatever the scale: the
+ * pool is built once and never follows `setScale`.
+ */
+export const SMOKE_FOG = fogLimits(1500);
+
+/**
+ * GLSL that defines `fogFactor()`: 0 up to `near`, 1 from `far` on, the smoothstep curve between.
+ * The limits are baked in as defines, so a later change reaches a program only when it is rebuilt.
+ */
+export function fogChunk(limits: { near: number; far: number }): string {
+  return /* glsl */ `
+    #define FOGNEAR ${limits.near.toFixed(1)}
+    #define FOGFAR ${limits.far.toFixed(1)}
+    float fogFactor() {
+      float depth = gl_FragCoord.z / gl_FragCoord.w;
+      return smoothstep(FOGNEAR, FOGFAR, depth);
+    }
+  `;
+}

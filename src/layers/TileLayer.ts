@@ -1,0 +1,63 @@
+import type * as THREE from 'three';
+import { disposeTree } from '../dispose';
+import { type TileTarget, createParticles } from '../tiles';
+import type { TileRecord } from '../types';
+import type { Frame, Layer } from './Layer';
+
+/** What a tile build reads from its globe, at the time of the build. */
+export interface TileSettings {
+  readonly tiles: TileRecord[];
+  readonly baseColor: string;
+  readonly introLinesDuration: number; // ms
+  readonly introLinesAltitude: number; // factor of the surface radius
+  readonly cameraDistance: number; // scene units
+}
+
+/**
+ * The land: one tile mesh, rebuilt whole by `build`, whose reveal and fog run in its programs.
+ * Its step hands the run time to the programs.
+ */
+export class TileLayer implements Layer, TileTarget {
+  hexGrid?: THREE.Mesh;
+  pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
+  private disposed = false;
+
+  constructor(
+    readonly scene: THREE.Scene,
+    private readonly settings: TileSettings,
+  ) {}
+
+  get tiles(): TileRecord[] {
+    return this.settings.tiles;
+  }
+  get baseColor(): string {
+    return this.settings.baseColor;
+  }
+  get introLinesDuration(): number {
+    return this.settings.introLinesDuration;
+  }
+  get introLinesAltitude(): number {
+    return this.settings.introLinesAltitude;
+  }
+  get cameraDistance(): number {
+    return this.settings.cameraDistance;
+  }
+
+  /** Replaces the mesh by a new one built from the settings as they are now. */
+  build(): void {
+    if (!this.disposed) createParticles(this);
+  }
+
+  tick(frame: Frame): void {
+    this.pointUniforms.currentTime.value = frame.totalRunTime;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.hexGrid) {
+      this.hexGrid.removeFromParent();
+      disposeTree(this.hexGrid);
+    }
+  }
+}
