@@ -66,9 +66,12 @@ const handle = Object.freeze({
   },
 });
 
+/** What window.ZELVO.screen offers. */
+export type ScreenHandle = typeof handle;
+
 declare global {
   interface Window {
-    ZELVO?: Record<string, unknown>;
+    ZELVO?: Record<string, unknown> & { screen?: ScreenHandle };
     changeGlobeThemeColor?: (color: string) => void;
     changeGlobeBackgroundColor?: (color: string) => void;
   }

@@ -1,11 +1,11 @@
 // The import graph of the library (src/) and the screen (screen/): prints which module imports
-// which, and fails when the graph has a cycle or when the screen reaches into the library past
-// its entry. Type-only imports count: a type import of a module ties the two files together just
+// which, and fails when the graph has a cycle, when the screen reaches into the library past its
+// entry, or when a library module other than the entry imports the Globe (elements never reach
+// into the hub). Type-only imports count: a type import of a module ties the two files together just
 // as much for whoever reads or changes them.
 //
 //   npx tsx tools/import-graph.ts          the graph, then the verdict
 //   npx tsx tools/import-graph.ts --quiet  the verdict alone (as `npm test` runs it)
-//   --src-cycles=warn                      cycles within src/ are printed but do not fail
 //
 // TypeScript itself lists each file's imports and resolves them with the project's own settings,
 // so the graph is exactly the one the compiler sees, without a further dependency.
@@ -16,6 +16,7 @@ import ts from 'typescript';
 const repo = resolve(import.meta.dirname, '..');
 const ROOTS = ['src', 'screen'];
 const ENTRY = 'src/index.ts';
+const HUB = 'src/Globe.ts';
 
 export type Graph = Map<string, string[]>; // module → the modules of the graph it imports, sorted
 
@@ -103,6 +104,13 @@ export function backDoors(graph: Graph): string[] {
   return out;
 }
 
+/** Library modules other than the entry that import the Globe. */
+export function hubImports(graph: Graph): string[] {
+  const out: string[] = [];
+  for (const [module, targets] of graph) if (module.startsWith('src/') && module !== ENTRY && targets.includes(HUB)) out.push(`${module} → ${HUB}`);
+  return out;
+}
+
 function main(): void {
   const quiet = process.argv.includes('--quiet');
   const graph = importGraph();
@@ -110,24 +118,16 @@ function main(): void {
     for (const [module, targets] of graph) console.log(`${module}${targets.length ? ` → ${targets.join(', ')}` : ''}`);
     console.log('');
   }
-  const warnSrcCycles = process.argv.includes('--src-cycles=warn');
   const problems: string[] = [];
-  let allowed = 0;
-  for (const set of cycles(graph)) {
-    const line = `cycle: ${set.join(' ↔ ')}`;
-    if (warnSrcCycles && set.every((m) => m.startsWith('src/'))) {
-      console.warn(`${line} (allowed for now)`);
-      allowed++;
-    } else problems.push(line);
-  }
+  for (const set of cycles(graph)) problems.push(`cycle: ${set.join(' ↔ ')}`);
   for (const door of backDoors(graph)) problems.push(`the screen imports the library past ${ENTRY}: ${door}`);
+  for (const hub of hubImports(graph)) problems.push(`only ${ENTRY} imports the Globe: ${hub}`);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exitCode = 1;
     return;
   }
-  const cycleText = allowed > 0 ? `${allowed} cycle(s) within src/, allowed for now` : 'no cycle';
-  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, ${cycleText}; the screen imports the library only through ${ENTRY}`);
+  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, no cycle; only ${ENTRY} imports ${HUB}; the screen imports the library only through ${ENTRY}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

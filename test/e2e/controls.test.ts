@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { advance, clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
+import type { Settings } from '../../screen/settings';
 
 let browser: Browser;
 let site: Site;
@@ -12,14 +13,14 @@ useScreenSite((b, s) => ([browser, site] = [b, s]));
 async function openPanel(): Promise<ScreenPage> {
   const screen = await openScreen(browser, site.url, { clock: true, viewport: { width: 1280, height: 800 } });
   const { page } = screen;
-  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  await until(page, () => window.ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(520); // start(): bindings, frame loop
   await advance(page, 4000); // the automatic opening, the constellation 4000 ms after start()
   await page.clock.runFor(40);
   await page.evaluate(() => {
     for (const a of document.getAnimations()) if ((a.effect?.getTiming().iterations ?? 1) === 1) a.finish();
   });
-  await until(page, () => (window as any).ZELVO.screen.globe.satellites.size === 6);
+  await until(page, () => window.ZELVO!.screen!.globe!.satellites.size === 6);
   return screen;
 }
 
@@ -27,7 +28,7 @@ const globe = <T>(page: Page, read: (g: any) => T): Promise<T> =>
   page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
 
 const readout = (page: Page, id: string) => page.evaluate((i) => document.getElementById(`${i}-output`)!.textContent, id);
-const setting = (page: Page, id: string) => page.evaluate((i) => (window as any).ZELVO.screen.settings[i], id);
+const setting = (page: Page, id: keyof Settings) => page.evaluate((i) => window.ZELVO!.screen!.settings[i], id);
 
 /** Presses the slider's track at a fraction of its length (0 = left end, 1 = right end). */
 async function pressSlider(page: Page, id: string, fraction: number): Promise<void> {

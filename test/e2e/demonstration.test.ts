@@ -33,7 +33,7 @@ function geometry(page: Page) {
       inside: box('header-animator-inside'),
       globe: box('globe'),
       info: box('info'),
-      open: (window as any).ZELVO.screen.open,
+      open: window.ZELVO!.screen!.open,
     };
   });
 }
@@ -42,7 +42,7 @@ describe('demonstration variant', () => {
   it('waits for the font, reveals the panel, opens it 3000 ms later and toggles it with the thumbprint', async () => {
     const viewport = { width: 1280, height: 800 };
     const { page, errors, messages } = await openScreen(browser, site.url, { clock: true, viewport });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     expect(messages).toContain('log: load web font stuff');
     expect(await page.evaluate(() => document.fonts.check('16px "Inconsolata"'))).toBe(true);
     const title = await page.evaluate(() => [document.title, document.querySelector('#banner h1')?.textContent]);
@@ -134,7 +134,7 @@ describe('demonstration variant', () => {
 
   it('closing during the opening ends it: no header bars and no content on a closed panel', async () => {
     const { page, errors } = await openScreen(browser, site.url, { clock: true, viewport: { width: 1280, height: 800 } });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     await clickOn(page, '#thumbprint'); // open by hand
     await page.clock.runFor(300);
     await clickOn(page, '#thumbprint'); // and close before the bars are drawn
@@ -158,7 +158,7 @@ describe('demonstration variant', () => {
     [{ width: 1500, height: 900 }, true, 200],
   ])('at %o shows the panel: %s, and shifts the globe by %i', async (viewport, shown, shift) => {
     const { page, errors } = await openScreen(browser, site.url, { viewport, clock: true });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     const g = await geometry(page);
     for (const part of [g.options, g.thumbprint, g.top, g.bottom]) expect(part.display === 'none').toBe(!shown);
     expect(g.globe.left).toBe(shift);

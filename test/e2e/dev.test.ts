@@ -42,10 +42,10 @@ describe('the dev server', () => {
 
   it.each(['', 'globe.html'])('starts the page "/%s" with a globe and no console error', async (path) => {
     const { page, errors } = await openScreen(browser, `${url}${path}`, { clock: true });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1, 30_000);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1, 30_000);
     await page.clock.runFor(600);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.firstRunTime !== undefined)).toBe(true);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.tiles.length)).toBeGreaterThan(1000);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.firstRunTime !== undefined)).toBe(true);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.tiles.length)).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
     await page.close();
   });

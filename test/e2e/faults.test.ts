@@ -25,7 +25,7 @@ function message(page: Page) {
       fontSize: parseFloat(cs.fontSize),
       color: cs.color,
       canvases: document.querySelectorAll('#globe canvas').length,
-      globeCount: (window as any).ZELVO.screen.globeCount,
+      globeCount: window.ZELVO!.screen!.globeCount,
       panel: !!document.getElementById('options'),
     };
   });
@@ -49,8 +49,8 @@ describe('without WebGL', () => {
       if (path === 'globe.html') {
         // The hooks exist but find no globe.
         await page.evaluate(() => {
-          (window as any).changeGlobeThemeColor('#123456');
-          (window as any).changeGlobeBackgroundColor('#654321');
+          window.changeGlobeThemeColor!('#123456');
+          window.changeGlobeBackgroundColor!('#654321');
         });
         expect(messages).toContain('log: background color:#654321');
       }
@@ -123,7 +123,7 @@ describe('without the label font', () => {
     // The font request fails, the screen says so and stops there.
     await expect.poll(() => messages.some((m) => m.startsWith('warning:') && /Inconsolata/.test(m)), { timeout: 10_000 }).toBe(true);
     const state = await page.evaluate(() => ({
-      globes: (window as any).ZELVO.screen.globeCount,
+      globes: window.ZELVO!.screen!.globeCount,
       revealed: document.getElementById('options')?.classList.contains('revealed'),
       panel: getComputedStyle(document.getElementById('options')!).visibility,
       info: document.getElementById('info')!.hidden,
@@ -140,7 +140,7 @@ describe('without the label font', () => {
 describe('content security', () => {
   it.each(['index.html', 'globe.html'])('%s runs under a policy without unsafe-eval, which refuses string code', async (path) => {
     const { page, errors } = await openScreen(browser, `${site.url}${path}`);
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
     expect(policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
     expect(policy).not.toMatch(/unsafe-eval/);

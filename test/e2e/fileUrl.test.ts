@@ -48,7 +48,7 @@ describe('the screen pages', () => {
         requestAnimationFrame(check);
       });
       await page.goto(site.url + name);
-      await page.waitForFunction(() => (window as any).ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => window.ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
       expect(await page.evaluate(() => [(window as any).noteFrames, (window as any).frames_ > 0])).toEqual([0, true]);
       expect(await page.locator('body').innerText()).not.toMatch(/served over HTTP/);
     } finally {

@@ -11,9 +11,9 @@ useScreenSite((b, s) => ([browser, site] = [b, s]));
 describe('launcher variant', () => {
   it('creates its globe at once from the launcher start values and never shows the panel', async () => {
     const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     const created = await page.evaluate(() => {
-      const g = (window as any).ZELVO.screen.globe;
+      const g = window.ZELVO!.screen!.globe!;
       return {
         title: document.title,
         options: [g.scale, g.baseColor, g.pinColor, g.markerColor, g.satelliteColor, g.viewAngle, g.dayLength, g.introLinesDuration, g.maxPins, g.maxMarkers, g.font],
@@ -27,7 +27,7 @@ describe('launcher variant', () => {
           const t = effect.getTiming();
           return { duration: t.duration, iterations: t.iterations, easing: t.easing, opacity: effect.getKeyframes().map((k) => k.opacity) };
         }),
-        settings: (window as any).ZELVO.screen.settings,
+        settings: window.ZELVO!.screen!.settings,
       };
     });
     expect(created).toMatchObject({
@@ -44,7 +44,8 @@ describe('launcher variant', () => {
     expect(created.settings).toMatchObject({ 'globe-scale': '0.7', 'globe-va': '.1', 'globe-color': '#b7d2d3', 'globe-dd': true });
     // The handle is read-only.
     expect(await page.evaluate(() => {
-      const s = (window as any).ZELVO.screen;
+      // Written as a host without types would write them.
+      const s = window.ZELVO!.screen! as unknown as { globe: unknown; settings: Record<string, unknown> };
       try {
         s.globe = null;
       } catch {
@@ -56,7 +57,7 @@ describe('launcher variant', () => {
 
     await page.clock.runFor(500);
     await page.clock.runFor(50);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.firstRunTime !== undefined)).toBe(true);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.firstRunTime !== undefined)).toBe(true);
     // Long after the intro: the panel, the header bars and the animators were never shown.
     await advance(page, 8000);
     await page.clock.runFor(50);
@@ -66,19 +67,19 @@ describe('launcher variant', () => {
       ),
     );
     expect(hidden).toEqual(['hidden', 'hidden', 'hidden', 'hidden', 'hidden']);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.open)).toBe(false);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.open)).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });
 
   it('feeds the 37 dummy pins and plays the timed demonstration, but adds no test pins', async () => {
     const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     await page.clock.runFor(520); // start(), first frames
     await advance(page, 1990);
     await page.clock.runFor(40); // the markers are due 2000 ms after start()
     const markers = await page.evaluate(() =>
-      (window as any).ZELVO.screen.globe.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })),
+      window.ZELVO!.screen!.globe!.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })),
     );
     expect(markers).toEqual([
       { text: 'Vancouver', lat: 49.25, lon: -123.1, previous: null },
@@ -87,7 +88,7 @@ describe('launcher variant', () => {
     await advance(page, 2000);
     await page.clock.runFor(40);
     const state = await page.evaluate(() => {
-      const g = (window as any).ZELVO.screen.globe;
+      const g = window.ZELVO!.screen!.globe!;
       return {
         pins: g.pins.length,
         unlabelled: g.pins.every((p: any) => p.text === ''),
@@ -106,7 +107,7 @@ describe('launcher variant', () => {
     // Test pins belong to the demonstration variant only.
     await advance(page, 11000);
     await page.clock.runFor(40);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.pins.length)).toBe(37);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.pins.length)).toBe(37);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -122,29 +123,29 @@ describe('launcher variant', () => {
         await route.continue();
       }),
     });
-    await until(page, () => typeof (window as any).changeGlobeThemeColor === 'function');
+    await until(page, () => typeof window.changeGlobeThemeColor === 'function');
     await page.evaluate(() => {
-      (window as any).changeGlobeThemeColor('#123456');
-      (window as any).changeGlobeBackgroundColor('#0a0b0c');
+      window.changeGlobeThemeColor!('#123456');
+      window.changeGlobeBackgroundColor!('#0a0b0c');
     });
     expect(messages).toContain('log: background color:#0a0b0c');
     release();
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.baseColor)).toBe('#b7d2d3');
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.baseColor)).toBe('#b7d2d3');
     await page.clock.runFor(520);
     await advance(page, 4000);
     await page.clock.runFor(40);
 
     const recoloured = await page.evaluate(() => {
-      const g = (window as any).ZELVO.screen.globe;
+      const g = window.ZELVO!.screen!.globe!;
       const oldPin = g.addPin(10, 10, 'before');
       const oldGrid = g.hexGrid;
       const sats = [...g.satellites.values()];
       const textures = new Set(sats.map((s: any) => s.texture)).size;
-      (window as any).changeGlobeThemeColor('#3366CC');
+      window.changeGlobeThemeColor!('#3366CC');
       const newPin = g.addPin(-10, -10, 'after');
       return {
-        rebuilt: g.hexGrid !== oldGrid && g.scene.children.includes(g.hexGrid) && !g.scene.children.includes(oldGrid),
+        rebuilt: g.hexGrid !== oldGrid && g.scene!.children.includes(g.hexGrid!) && !g.scene!.children.includes(oldGrid!),
         colours: [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor],
         oldPin: oldPin.opts.lineColor,
         newPin: newPin.opts.lineColor,
@@ -165,25 +166,25 @@ describe('launcher variant', () => {
       waves: Array(6).fill(8),
     });
     // A marker added now takes the theme colour.
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.addMarker(0, 0, 'x', false).opts.markerColor)).toBe('#3366CC');
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.addMarker(0, 0, 'x', false).opts.markerColor)).toBe('#3366CC');
 
-    await page.evaluate(() => (window as any).changeGlobeBackgroundColor('#223344'));
+    await page.evaluate(() => window.changeGlobeBackgroundColor!('#223344'));
     expect(messages).toContain('log: background color:#223344');
 
     // A colour that cannot be read: logged with its text, tiles and colours kept, frames go on.
     const kept = await page.evaluate(() => {
-      const g = (window as any).ZELVO.screen.globe;
+      const g = window.ZELVO!.screen!.globe!;
       const grid = g.hexGrid;
-      (window as any).changeGlobeThemeColor('#zzz');
-      const after = { sameGrid: g.hexGrid === grid, inScene: g.scene.children.includes(grid), colours: [g.baseColor, g.pinColor, g.markerColor] };
+      window.changeGlobeThemeColor!('#zzz');
+      const after = { sameGrid: g.hexGrid === grid, inScene: g.scene!.children.includes(grid!), colours: [g.baseColor, g.pinColor, g.markerColor] };
       g.setScale(0.9); // a later rebuild still reads the kept colour
       return { ...after, rebuiltAgain: g.hexGrid !== grid };
     });
     expect(kept).toEqual({ sameGrid: true, inScene: true, colours: ['#3366CC', '#3366CC', '#3366CC'], rebuiltAgain: true });
     expect(messages.some((m) => m.startsWith('warning:') && m.includes('#zzz'))).toBe(true);
-    const before = await page.evaluate(() => (window as any).ZELVO.screen.globe.lastRenderDate);
+    const before = await page.evaluate(() => window.ZELVO!.screen!.globe!.lastRenderDate);
     await page.clock.runFor(100);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globe.lastRenderDate)).toBeGreaterThan(before);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.lastRenderDate)).toBeGreaterThan(before!);
     expect(errors).toEqual([]);
     await page.close();
   });

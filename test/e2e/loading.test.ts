@@ -39,13 +39,13 @@ async function open(server: FaultyServer, path: string) {
 
 /** Waits until the page has a globe, steps it past start() and checks it runs on the same page. */
 async function expectStarted(page: Page): Promise<void> {
-  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  await until(page, () => window.ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(600);
   const state = await page.evaluate(() => ({
     samePage: (window as any).samePage,
     message: !!document.getElementById('screen-message'),
     canvases: document.querySelectorAll('#globe canvas').length,
-    runTime: (window as any).ZELVO.screen.globe.totalRunTime,
+    runTime: window.ZELVO!.screen!.globe!.totalRunTime,
   }));
   expect(state).toMatchObject({ samePage: true, message: false, canvases: 1 });
   expect(state.runTime).toBeGreaterThan(0);
@@ -153,7 +153,7 @@ describe('a data file that fails, then is mended', () => {
       await poll(() => server.hits(file) > before, 'the second retry');
       if (path === 'index.html') {
         // The demonstration goes on as it always does: the font, the panel's reveal, the globe.
-        await until(page, () => (window as any).ZELVO.screen.globeCount === 1, 20_000);
+        await until(page, () => window.ZELVO!.screen!.globeCount === 1, 20_000);
       }
       await expectStarted(page);
       // The file that came at once was not fetched again.

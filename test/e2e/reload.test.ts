@@ -28,7 +28,7 @@ const current = <T>(page: Page, read: (g: any) => T): Promise<T> =>
 describe('Reload', () => {
   it('replaces the globe by a fresh one from the current settings, each with all 37 dummy pins', async () => {
     const { page, errors } = await started();
-    await page.evaluate(() => ((window as any).first = (window as any).ZELVO.screen.globe));
+    await page.evaluate(() => ((window as any).first = window.ZELVO!.screen!.globe!));
     // Settings changed now take effect at the next creation.
     await page.evaluate(() => document.getElementById('globe-id')!.focus());
     await page.keyboard.press('Home'); // intro 500 ms
@@ -65,7 +65,7 @@ describe('Reload', () => {
     await advance(page, 1500);
     await page.clock.runFor(20);
     expect(
-      await current(page, (g) => [g !== (window as any).second, g.pins.filter((p: any) => p.text === '').length, (window as any).ZELVO.screen.globeCount]),
+      await current(page, (g) => [g !== (window as any).second, g.pins.filter((p: any) => p.text === '').length, window.ZELVO!.screen!.globeCount]),
     ).toEqual([true, 37, 3]);
     expect(errors).toEqual([]);
     await page.close();
@@ -74,7 +74,7 @@ describe('Reload', () => {
   it('with "Load Dummy Data" off gives a globe without dummy pins, markers, satellites or test pins', async () => {
     const { page, errors } = await started();
     await clickOn(page, '#globe-dd');
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.settings['globe-dd'])).toBe(false);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.settings['globe-dd'])).toBe(false);
     // The first globe's demonstration was scheduled while the switch was on: let it play there.
     await advance(page, 2000);
     await page.clock.runFor(20);
@@ -123,7 +123,7 @@ describe('Reload', () => {
   it('after 50 Reloads in a row, and a burst of presses during a fly-away, one globe draws and one WebGL context lives', async () => {
     // The launcher page binds Reload as well (its panel stays hidden); a small window keeps it quick.
     const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true, viewport: { width: 480, height: 320 }, before: watchContexts });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     await page.clock.runFor(520);
     const press = () => page.evaluate(() => document.getElementById('apply-button')!.click());
     for (let i = 0; i < 50; i++) {
@@ -131,7 +131,7 @@ describe('Reload', () => {
       await advance(page, 1000);
       await page.clock.runFor(20);
     }
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globeCount)).toBe(51);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globeCount)).toBe(51);
     // Ten presses during one fly-away: the departing globe is destroyed ten times, one globe follows.
     for (let i = 0; i < 10; i++) await press();
     await advance(page, 1000);
@@ -168,11 +168,11 @@ describe('Reload', () => {
 describe('window size', () => {
   it('a resize keeps the picture in proportion while the globe keeps its creation size', async () => {
     const { page, errors } = await openScreen(browser, `${site.url}globe.html`, { clock: true, viewport: { width: 1024, height: 768 } });
-    await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
     await page.clock.runFor(540);
     await page.setViewportSize({ width: 1400, height: 600 });
     // The window dispatches "resize" with its next rendering step.
-    await until(page, () => Math.abs((window as any).ZELVO.screen.globe.camera.aspect - 1400 / 600) < 1e-9);
+    await until(page, () => Math.abs(window.ZELVO!.screen!.globe!.camera!.aspect - 1400 / 600) < 1e-9);
     await page.clock.runFor(40);
     const after = await current(page, (g) => {
       const size = g.renderer.getSize(new g.camera.position.constructor());

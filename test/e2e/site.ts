@@ -183,7 +183,7 @@ export async function advance(page: Page, ms: number): Promise<void> {
  * automatic opening, and finishes the opening's animations, so the panel's controls are in reach.
  */
 export async function pastOpening(page: Page): Promise<void> {
-  await until(page, () => (window as any).ZELVO?.screen?.globeCount === 1);
+  await until(page, () => window.ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(520);
   await advance(page, 2500);
   await page.clock.runFor(20);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backDoors, cycles, type Graph, importGraph } from '../../tools/import-graph';
+import { backDoors, cycles, type Graph, hubImports, importGraph } from '../../tools/import-graph';
 
 const graph = (edges: Record<string, string[]>): Graph => new Map(Object.entries(edges));
 
@@ -25,6 +25,17 @@ describe('import graph check', () => {
       'src/types.ts': [],
     });
     expect(backDoors(g)).toEqual(['screen/b.ts → src/Globe.ts', 'screen/b.ts → src/types.ts']);
+  });
+
+  it('lets only the entry of the library import the Globe', () => {
+    const g = graph({
+      'src/index.ts': ['src/Globe.ts', 'src/Pin.ts'],
+      'src/Globe.ts': ['src/Pin.ts'],
+      'src/Pin.ts': ['src/Globe.ts'],
+      'src/iife.ts': ['src/index.ts'],
+      'screen/a.ts': ['src/index.ts'],
+    });
+    expect(hubImports(g)).toEqual(['src/Pin.ts → src/Globe.ts']);
   });
 
   it('reads the real tree: type-only imports and re-exports count, packages are left out', () => {
