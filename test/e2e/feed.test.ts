@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite } from './site';
+import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite } from './site';
 import { TestStream } from './stream';
 
 const stream = new TestStream();
@@ -240,7 +240,7 @@ describe('settings from the address', () => {
       dummyData: false,
     });
     // The picture is the address's: the tiles are red, with none of the start value's yellow.
-    await page.clock.runFor(3000);
+    await advance(page, 3000);
     const shot = PNG.sync.read(await page.screenshot());
     let red = 0;
     let yellow = 0;
@@ -253,7 +253,7 @@ describe('settings from the address', () => {
     expect(yellow).toBeLessThan(red / 50);
     // Reload takes the settings as they are, the address's included.
     await clickOn(page, '#apply-button');
-    await page.clock.fastForward(1000);
+    await advance(page, 1000);
     await page.clock.runFor(20);
     expect(await page.evaluate(() => (window as any).ZELVO.screen.globeCount)).toBe(2);
     expect(await current(page, made)).toEqual(expected);
