@@ -64,22 +64,29 @@ function demonstrationFeed(): Plugin {
   };
 }
 
-const HEAD_MARK = '<!-- the head of both pages: head.html -->';
+// A mark `<!-- shared: NAME.html -->` in a page stands for the file screen/NAME.html.
+const SHARED_MARK = /^([ \t]*)<!-- shared: ([\w-]+\.html) -->$/gm;
 
 /**
- * Both pages take their head (character set, viewport, content policy, title) from
- * screen/head.html, so that the two cannot drift apart; a page without the mark is refused
- * rather than served without its policy.
+ * Both pages take what they have in common from files of their own: the head (character set,
+ * viewport, content policy, title) from screen/head.html and the note for pages opened from a
+ * file from screen/fileNote.html, so that the two pages cannot drift apart. A page without the
+ * head's mark is refused rather than served without its policy.
  */
-function sharedHead(): Plugin {
+function sharedParts(): Plugin {
   return {
-    name: 'zelvo-shared-head',
+    name: 'zelvo-shared-parts',
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        if (!html.includes(HEAD_MARK)) throw new Error(`${ctx.filename} lacks the mark ${HEAD_MARK}`);
-        const head = readFileSync(resolve(repo, 'screen/head.html'), 'utf8').trimEnd().split('\n');
-        return html.replace(HEAD_MARK, head.join('\n    '));
+        if (!html.includes('<!-- shared: head.html -->')) throw new Error(`${ctx.filename} lacks the mark <!-- shared: head.html -->`);
+        return html.replace(SHARED_MARK, (_mark, indent: string, name: string) =>
+          readFileSync(resolve(repo, 'screen', name), 'utf8')
+            .trimEnd()
+            .split('\n')
+            .map((line) => indent + line)
+            .join('\n'),
+        );
       },
     },
   };
@@ -104,7 +111,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [sharedHead(), screenFiles(), demonstrationFeed(), noFileNoteInDev()],
+  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {
