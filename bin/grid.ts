@@ -1,5 +1,4 @@
 // The land tiles of a geodesic sphere, sampled from a land mask, as the text of the tile grid file.
-import { PNG } from 'pngjs';
 import { type Geodome, rnd } from '../geodome/index';
 
 /** A decoded land mask: 8-bit RGBA, four bytes per pixel, rows from the top (north). */
@@ -7,12 +6,6 @@ export interface Mask {
   width: number;
   height: number;
   data: Uint8Array;
-}
-
-/** Decodes a PNG file; throws pngjs's own error for anything that is not a readable PNG. */
-export function decodeMask(png: Uint8Array): Mask {
-  const { width, height, data } = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-  return { width, height, data };
 }
 
 /**
@@ -50,8 +43,9 @@ class TextBuffer {
  * coverage above MIN_COVERAGE, its corners pulled towards its centre to the fraction of its
  * coverage. Numbers are rounded to hundredths; String() writes each in its shortest round-trip
  * form and -0 as 0, as compact JSON wants. `progress` is told the share of tiles done, 0 to 1.
+ * Returns the bytes and the number of tiles written.
  */
-export function gridBytes(dome: Geodome, mask: Mask, progress?: (done: number) => void): Buffer {
+export function gridBytes(dome: Geodome, mask: Mask, progress?: (done: number) => void): { bytes: Buffer; tiles: number } {
   const radius = dome.radius;
   const tiles = dome.tiles;
   const out = new TextBuffer();
@@ -82,10 +76,5 @@ export function gridBytes(dome: Geodome, mask: Mask, progress?: (done: number) =
   }
   out.add(']};');
   progress?.(1);
-  return out.bytes.subarray(0, out.length);
-}
-
-/** The tile grid file as text (see gridBytes). */
-export function gridText(dome: Geodome, mask: Mask, progress?: (done: number) => void): string {
-  return gridBytes(dome, mask, progress).toString('latin1');
+  return { bytes: out.bytes.subarray(0, out.length), tiles: written };
 }

@@ -51,6 +51,8 @@ export class PinLayer implements Layer, PinHost {
   private sceneRef?: THREE.Scene;
   private smoke?: SmokeProvider;
   private disposed = false;
+  /** The head dot raster of each colour, and how many pins show it. */
+  private readonly tops = new Map<string, { source: THREE.Texture["source"]; users: number }>();
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
@@ -82,9 +84,24 @@ export class PinLayer implements Layer, PinHost {
     return this.smoke as SmokeProvider;
   }
 
-  /** The pin's own head dot texture. */
+  /**
+   * The pin's head dot texture. The raster of a colour is painted once and shared: every pin of
+   * that colour gets a texture of its own on the same source, which the renderer uploads and
+   * keeps once (it counts the textures that show a source and frees it with the last).
+   */
   topTexture(color: string): THREE.Texture {
-    return createTopTexture(color);
+    const share = this.tops.get(color);
+    if (!share) {
+      const texture = createTopTexture(color);
+      this.tops.set(color, { source: texture.source, users: 1 });
+      return texture;
+    }
+    share.users++;
+    const texture = new THREE.Texture();
+    texture.source = share.source;
+    texture.colorSpace = THREE.SRGBColorSpace;
+    texture.needsUpdate = true; // ready to draw: the small shared raster goes up again, once
+    return texture;
   }
 
   /** The pin's own label texture, of its own raster. */
@@ -104,12 +121,19 @@ export class PinLayer implements Layer, PinHost {
     this.scene.remove(pin.labelSprite, pin.line, pin.topSprite);
     pin.lineGeometry.dispose();
     pin.line.material.dispose();
-    for (const sprite of [pin.labelSprite, pin.topSprite]) {
-      const map = sprite.material.map;
-      map?.dispose();
-      freeRaster(map?.image);
-      sprite.material.dispose();
+    const label = pin.labelSprite.material.map;
+    label?.dispose();
+    freeRaster(label?.image);
+    pin.labelSprite.material.dispose();
+    const top = pin.topSprite.material.map;
+    top?.dispose();
+    // The shared raster goes with the last pin of its colour.
+    const share = this.tops.get(pin.opts.topColor);
+    if (share && --share.users === 0) {
+      this.tops.delete(pin.opts.topColor);
+      freeRaster(share.source.data);
     }
+    pin.topSprite.material.dispose();
   }
 
   /**

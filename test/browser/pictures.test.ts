@@ -57,8 +57,7 @@ async function globePage(from = INTRO_END): Promise<Page> {
       const { setClock } = await w.load('/src/clock.ts');
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
       setClock(() => Date.now()); // the page's stepped Date
-      let seed = 7;
-      Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(7);
       const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, scale: 1.2, pixelRatio: 1 });
       w.globe = g;
       document.body.appendChild(g.drawingSurface);

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { GlobeOptions } from '../../src/index';
 import { openPage, useChromium } from '../harness/chromium';
+import { globePage, type GlobePageOptions } from '../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -10,34 +12,26 @@ useChromium((b) => (browser = b));
  * A page with an initialised globe (no tiles, no intro lines, a still camera) on a stepped
  * library clock. In the page, `at(ms)` moves the clock to ms after the first frame and ticks.
  */
-async function globePage(options = '{}', viewport = { width: 400, height: 300 }): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, undefined, viewport);
-  await opened.page.evaluate(
-    async ({ options, viewport }) => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      w.tweens = (await w.load('/src/tween.ts')).tweens;
-      let t = 1_000_000;
-      w.t0 = t;
-      setClock(() => t);
-      w.setTime = (ms: number) => (t = w.t0 + ms);
-      w.at = (ms: number) => {
-        t = w.t0 + ms;
-        w.globe.tick();
-      };
-      const extra = new Function(`return ${options}`)();
-      w.globe = new Globe(viewport.width, viewport.height, { pixelRatio: 1, introLinesCount: -1, dayLength: 1e12, ...extra });
-      w.globe.init();
-      w.globe.tick(); // the first frame, at time 0
-      w.end = (pin: any) => {
-        const a = pin.lineGeometry.getAttribute('position');
-        return [a.getX(1), a.getY(1), a.getZ(1)];
-      };
-      w.xyz = (v: any) => [v.x, v.y, v.z];
-    },
-    { options, viewport },
-  );
+async function pinsPage(
+  options: Partial<GlobeOptions> = {},
+  viewport = { width: 400, height: 300 },
+  more: Pick<GlobePageOptions, 'keepOptions'> = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await globePage(browser, { viewport, clock: 'library', options: { introLinesCount: -1, dayLength: 1e12, ...options }, ...more });
+  await opened.page.evaluate(async () => {
+    const w = harness;
+    w.tweens = (await w.load('/src/tween.ts')).tweens;
+    w.setTime = (ms: number) => w.setNow(w.t0 + ms);
+    w.at = (ms: number) => {
+      w.setNow(w.t0 + ms);
+      w.globe.tick();
+    };
+    w.end = (pin: any) => {
+      const a = pin.lineGeometry.getAttribute('position');
+      return [a.getX(1), a.getY(1), a.getZ(1)];
+    };
+    w.xyz = (v: any) => [v.x, v.y, v.z];
+  });
   return opened;
 }
 
@@ -49,7 +43,7 @@ describe('a pin', () => {
     [-30, 0, [-519.615, -300, 0], [-571.577, -315, 0]],
     [45, -45, [-300, 424.264, -300], [-330, 454.264, -330]],
   ])('at %d, %d springs its line up to the head dot, with the label beside it', async (lat, lon, head, label) => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(
       ({ lat, lon }) => {
         const w = window as any;
@@ -81,7 +75,7 @@ describe('a pin', () => {
   });
 
   it('with an empty text shows only its line, stands lower, has no fade-in and no fire until showSmoke', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -119,7 +113,7 @@ describe('a pin', () => {
   });
 
   it('hides and shows each part once however often it is asked, and a part hidden in the fade-in stays hidden', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -166,7 +160,7 @@ describe('a pin', () => {
   });
 
   it('changes altitude from the stored altitude; a hidden head dot keeps its old place', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -214,7 +208,7 @@ describe('a pin', () => {
     ['12.50', '-7', '12.5_-7'],
     [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
   ])('at %j, %j reads as %s', async (lat, lon, text) => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const got = await page.evaluate(({ lat, lon }) => String((window as any).globe.addPin(lat, lon, 'x')), { lat, lon });
     expect(got).toBe(text);
     expect(errors).toEqual([]);
@@ -222,7 +216,7 @@ describe('a pin', () => {
   });
 
   it('leaves the scene on remove, frees what it drew, and ignores calls and late tween steps afterwards', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -258,8 +252,10 @@ describe('a pin', () => {
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after: memory(), freed, out, burning, burningAfter: pool.active[id], smokeIndex: pool.smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude, children: g.scene.children.filter((c: any) => c.isSprite || c.isLine).length };
     });
     expect(r.poolUntouched).toBe(true);
-    expect(r.drawn.textures).toBe(r.base.textures + 2);
-    expect(r.after.textures).toBe(r.base.textures - 2); // the quiet pin's two as well
+    // Its label's own; its head dot shows the raster that the quiet pin of its colour painted.
+    expect(r.drawn.textures).toBe(r.base.textures + 1);
+    // Both labels, and the shared head dot raster with the last pin that showed it.
+    expect(r.after.textures).toBe(r.base.textures - 2);
     expect(r.after.geometries).toBe(r.base.geometries - 1);
     expect(r.freed).toBe(6);
     expect(r.out).toEqual([null, null, null]);
@@ -287,7 +283,7 @@ describe('placing pins', () => {
     ['unlabelled, then labelled at the same place', [10, 10, '', 0], [10, 10, 'B', 1000], 'neither'],
     ['given as decimal text, at the same place', ['10.0', '10', 'A', 0], [' 10 ', '1e1', 'B', 1000], 'second'],
   ])('two pins %s: %s gives way', async (_, a, b, hidden) => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(
       ({ a, b }) => {
         const w = window as any;
@@ -329,7 +325,7 @@ describe('placing pins', () => {
   });
 
   it('hides a newcomer beside one old and one young pin, and springs an old hidden pin again', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -374,7 +370,7 @@ describe('placing pins', () => {
   });
 
   it('keeps at most maxPins: the 501st removes the first, setMaxPins(10) the 490 oldest, setMaxPins(0) the new one', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -429,7 +425,7 @@ describe('placing pins', () => {
   });
 
   it('refuses a position that does not read as a number, or an add before init, and makes nothing', async () => {
-    const { page, errors } = await globePage();
+    const { page, errors } = await pinsPage();
     const r = await page.evaluate(async () => {
       const w = window as any;
       const g = w.globe;
@@ -465,11 +461,17 @@ describe('placing pins', () => {
 
 describe('the data feed on a globe', () => {
   it('adds the initial pins behind the sweep, in key order, and empties the list it was given', async () => {
-    const { page, errors } = await globePage(`{ data: (window.list = [
-      { lat: 0, lng: 0, label: '' },
-      { lat: 5, lng: 10, label: 'twenty characters!!!' },
-      { lat: 40, lng: -180, label: 'West' },
-    ]) }`);
+    const { page, errors } = await pinsPage(
+      {
+        data: [
+          { lat: 0, lng: 0, label: '' },
+          { lat: 5, lng: 10, label: 'twenty characters!!!' },
+          { lat: 40, lng: -180, label: 'West' },
+        ],
+      },
+      undefined,
+      { keepOptions: true },
+    );
     const r = await page.evaluate(() => {
       const w = window as any;
       const g = w.globe;
@@ -478,7 +480,7 @@ describe('the data feed on a globe', () => {
         w.at(t);
         seen[t] = g.pins.map((p: any) => String(p));
       }
-      return { seen, list: w.list, same: g.data === w.list };
+      return { seen, list: w.options.data, same: g.data === w.options.data };
     });
     expect(r.seen[500]).toEqual([]);
     expect(r.seen[501]).toEqual(['40_-180']);
@@ -495,12 +497,11 @@ describe('the data feed on a globe', () => {
 describe('pins over a long run', () => {
   // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
   it('keeps live textures and geometries bounded by what is on screen after 2,500 adds under maxPins 500', async () => {
-    const { page, errors } = await globePage();
-    const r = await page.evaluate(() => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(async () => {
       const w = window as any;
       const g = w.globe;
-      let s = 1;
-      Math.random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
       let t = 0;
       let peakTextures = 0;
       for (let i = 0; i < 2_500; i++) {
@@ -516,8 +517,9 @@ describe('pins over a long run', () => {
     });
     expect(r.pins).toBe(500);
     expect(r.shown).toBeGreaterThan(100); // labels were drawn, so their textures were uploaded
-    expect(r.peakTextures).toBeGreaterThan(200);
-    expect(r.memory.textures).toBeLessThanOrEqual(2 * 500);
+    expect(r.peakTextures).toBeGreaterThan(100);
+    // A label each, and one head dot raster for the colour that every pin shares.
+    expect(r.memory.textures).toBeLessThanOrEqual(500 + 1);
     expect(r.memory.geometries).toBeLessThanOrEqual(500 + 3); // lines, the sprites' quad, the pool
     expect(errors).toEqual([]);
     await page.close();
@@ -533,8 +535,7 @@ describe('a globe with pins, seen', () => {
       const { Globe } = await w.load('/src/index.ts');
       const { setClock } = await w.load('/src/clock.ts');
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      let s = 42;
-      Math.random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(42);
       let t = 1_000_000;
       setClock(() => t);
       const tiles = syntheticTiles(6000, blobLand);

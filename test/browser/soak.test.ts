@@ -43,8 +43,7 @@ async function setUp(page: Page): Promise<void> {
     const { Globe } = await w.load('/src/index.ts');
     const { tweens } = await w.load('/src/tween.ts');
     const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    let seed = 7;
-    Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(7);
     const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), maxPins: 500, maxMarkers: 4, pixelRatio: 1, viewAngle: 0.3 });
     w.globe = g;
     g.init();

@@ -28,8 +28,7 @@ async function timePage(): Promise<{ page: Page; errors: string[] }> {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    let s = 11;
-    Math.random = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(11);
     const data = [
       { lat: 10, lng: -100, label: 'West' },
       { lat: -20, lng: 60, label: 'East' },

@@ -46,6 +46,8 @@ export interface GlobePageOptions {
   options?: Partial<GlobeOptions>;
   /** Tiles made in the page: `syntheticTiles(count)`, on the blob land of the fixture when `land`. */
   tiles?: { count: number; land?: boolean };
+  /** The option record given to the constructor kept as `options` in the page, to see what the globe did with it. */
+  keepOptions?: boolean;
   /** The drawing surface put into the page, for screenshots. */
   show?: boolean;
   /** false: make no globe; 'made': only construct it; 'init': init it; 'ticked' (default): init and tick once. */
@@ -62,7 +64,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
     await page.clock.pauseAt(1000);
   }
   await page.evaluate(
-    async ({ viewport, clock, start, seed, options, tiles, show, globe }) => {
+    async ({ viewport, clock, start, seed, options, tiles, keepOptions, show, globe }) => {
       const w = harness;
       w.lib = await w.load<typeof Library>('/src/index.ts');
       if (seed !== undefined) {
@@ -86,13 +88,14 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
         const fixture = await w.load<typeof import('../fixtures/syntheticTiles')>('/test/fixtures/syntheticTiles.ts');
         given.tiles = fixture.syntheticTiles(tiles.count, tiles.land ? fixture.blobLand : undefined);
       }
+      if (keepOptions) w.options = given;
       w.globe = new w.lib.Globe(viewport.width, viewport.height, given);
       if (show) document.body.appendChild(w.globe.drawingSurface);
       if (globe === 'made') return;
       w.globe.init();
       if (globe === 'ticked') w.globe.tick();
     },
-    { viewport, clock: opts.clock ?? 'real', start: opts.start ?? 1_000_000, seed: opts.seed, options: opts.options ?? {}, tiles: opts.tiles, show: opts.show ?? false, globe: opts.globe ?? 'ticked' },
+    { viewport, clock: opts.clock ?? 'real', start: opts.start ?? 1_000_000, seed: opts.seed, options: opts.options ?? {}, tiles: opts.tiles, keepOptions: opts.keepOptions ?? false, show: opts.show ?? false, globe: opts.globe ?? 'ticked' },
   );
   return opened;
 }

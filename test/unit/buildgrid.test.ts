@@ -1,15 +1,19 @@
 // The grid builder run in this process on land masks that the tests draw with pngjs.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main, parseOptions } from '../../bin/buildgrid.ts';
 import { darkness } from '../../bin/grid';
+import { createTemp } from '../../bin/output';
 import { Geodome, rnd } from '../../geodome/index';
 
 const dir = mkdtempSync(join(tmpdir(), 'buildgrid-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Each case runs whole builds (processes, in the command's file); on a loaded machine they take
+// seconds, far beyond the default five.
+vi.setConfig({ testTimeout: 120_000 });
 
 /** A PNG land mask of w × h whose red byte at (column, row) is red(column, row). */
 function maskFile(name: string, w: number, h: number, red: (column: number, row: number) => number): string {
@@ -83,12 +87,19 @@ describe('options', () => {
     expect(parseOptions(['-m', 'mask.png', ...args])).toMatchObject(want);
   });
 
-  it('prints its usage for -h, on standard output', () => {
+  it('prints its usage for -h, on standard output, with the radius the globe wants', () => {
     const r = run(['-h']);
     expect(r.status).toBe(0);
     expect(r.out).toMatch(/^Usage: buildgrid -m <mask.png>/);
     expect(r.out).toContain('-d <n>');
+    expect(r.out).toContain("the globe's radius is 500, so a grid for the globe wants -r 500");
+    expect(r.out).toContain('(default 30; whole number)');
     expect(r.err).toBe('');
+  });
+
+  it('prints the version of its package for --version', () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(run(['--version'])).toEqual({ status: 0, out: `buildgrid (zelvo-globe) ${version}\n`, err: '' });
   });
 });
 
@@ -182,12 +193,33 @@ describe('output', () => {
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
-  it('shows its stages on one updating line when standard error is a terminal', () => {
+  it('makes each temporary file under a new random name beside its target', () => {
+    const target = join(dir, 'temp-target.js');
+    const made = [createTemp(target), createTemp(target)];
+    for (const { fd, path } of made) {
+      expect(path).toMatch(new RegExp(`^${dir}/\\.temp-target\\.js\\.[0-9a-f]{16}\\.tmp$`));
+      closeSync(fd);
+      rmSync(path);
+    }
+    expect(made[0].path).not.toBe(made[1].path);
+  });
+
+  it('on a terminal shows its stages on one updating line and ends with a line that says what was written', () => {
     const r = run(['-d', '3', '-m', black], true);
     for (const stage of ['sphere', 'mask', 'sampling 0 %', 'sampling 50 %', 'writing']) expect(r.err).toContain(`\r\x1b[Kbuildgrid: ${stage}`);
-    expect(r.err).not.toContain('\n');
-    expect(r.err.endsWith('\r\x1b[K')).toBe(true); // the line is cleared before the output
+    // The stage line is cleared before the output, and the summary is the one whole line.
+    expect(r.err).toMatch(/\r\x1b\[K92 tiles written to standard output in \d+\.\d s\n$/);
+    expect(r.err.split('\n')).toHaveLength(2);
     expect(r.out.endsWith('};\n')).toBe(true);
+    const path = join(dir, 'summary.js');
+    expect(run(['-d', '1', '-m', black, '-o', path], true).err).toMatch(/\r\x1b\[K12 tiles written to .*summary\.js in \d+\.\d s\n$/);
+    // Thousands are grouped, one tile is one.
+    const { err } = run(['-d', '20', '-m', black, '-o', path], true);
+    expect(err).toMatch(/4,001 tiles written to/);
+    const one = maskFile('one-tile.png', 360, 180, (column, row) => (column === 270 && row === 58 ? 0 : 255));
+    expect(run(['-r', '500', '-d', '1', '-m', one, '-o', path], true).err).toMatch(/\r\x1b\[K1 tile written to/);
+    // Not on a terminal: nothing.
+    expect(run(['-d', '1', '-m', black, '-o', path]).err).toBe('');
   });
 });
 
@@ -202,11 +234,11 @@ describe('bad input', () => {
   mkdirSync(join(dir, 'a-directory'));
 
   it.each([
-    [[], 2, 'missing -m'],
+    [[], 2, 'missing -m: the path of the land mask image is required (see buildgrid -h)'],
     [['-m', join(dir, 'nowhere.png')], 1, `cannot read the mask "${join(dir, 'nowhere.png')}": no such file or directory`],
     [['-m', dir], 1, `cannot read the mask "${dir}": is a directory`],
     [['-m', notPng], 1, `the mask "${notPng}" is not a PNG image (it does not begin with the PNG signature)`],
-    [['-m', truncated], 1, `the mask "${truncated}" is not a readable PNG image`],
+    [['-m', truncated], 1, `the mask "${truncated}" is not a complete PNG image`],
     [['-m', empty], 1, `the mask "${empty}" is not a PNG image`],
     [['-r', 'abc'], 2, '-r "abc" does not begin with a number'],
     [['-d', 'x3'], 2, '-d "x3" does not begin with a number'],
