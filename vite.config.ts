@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { type Connect, defineConfig, type Plugin } from 'vite';
+import { DEMO_FEED_PATH, serveDemoFeed } from './tools/demoFeed.ts';
 
 const repo = import.meta.dirname;
 
@@ -47,6 +48,19 @@ function screenFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: entry.file, source: readFileSync(file) });
       }
     },
+  };
+}
+
+/** The demonstration stream at /feed, for `/?feed=/feed`; served by `npm start` and by preview. */
+function demonstrationFeed(): Plugin {
+  const handle: Connect.NextHandleFunction = (req, res, next) => {
+    if ((req.url ?? '').split('?')[0] !== DEMO_FEED_PATH || req.method !== 'GET') return next();
+    serveDemoFeed(req, res);
+  };
+  return {
+    name: 'zelvo-demonstration-feed',
+    configureServer: (server) => void server.middlewares.use(handle),
+    configurePreviewServer: (server) => void server.middlewares.use(handle),
   };
 }
 
@@ -97,7 +111,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [sharedParts(), screenFiles(), noFileNoteInDev()],
+  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

@@ -11,33 +11,10 @@ export const run: Bench = async (ctx) => {
   const files = { grid: readFileSync(join(ctx.root, 'grid.js'), 'utf8'), data: readFileSync(join(ctx.root, 'data.js'), 'utf8') };
   const r = await page.evaluate(async (files) => {
     const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    const { parseGridFile } = await w.load('/screen/gridFile.ts');
-    const { parseDataFile } = await w.load('/screen/dataFile.ts');
-    const { constellationEntries } = await w.load('/screen/demonstration.ts');
-    const tiles = parseGridFile(files.grid).tiles;
-    const data = parseDataFile(files.data);
-    const globe = new Globe(1280, 800, { tiles, data: data.slice(), viewAngle: 0.1, pixelRatio: 1 });
-    document.body.appendChild(globe.drawingSurface);
-    await new Promise<void>((done) => globe.init(done));
-    const frames = (n: number) => new Promise<number[]>((done) => {
-      const times: number[] = [];
-      const step = (t: number) => {
-        times.push(t);
-        globe.tick();
-        if (times.length < n) requestAnimationFrame(step);
-        else done(times);
-      };
-      requestAnimationFrame(step);
-    });
-    await frames(10);
-    globe.addMarker(49.25, -123.1, 'Vancouver');
-    globe.addMarker(35.6895, 129.69171, 'Tokyo', true);
-    globe.addConstellation(constellationEntries(1.3), { coreColor: '#ff0000', numWaves: 8 });
-    for (let i = 0; i < 500; i++) globe.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
-    // Let the intro, the feed, the arc and the pops finish, then measure the steady state.
-    const settle = performance.now();
-    while (performance.now() - settle < 4500) await frames(30);
+    const p = await w.load('/bench/pages.ts');
+    const globe = await p.fullContent(files.grid, files.data);
+    await p.settle(globe, 4500);
+    const frames = (n: number) => p.frames(globe, n);
     globe.renderer.info.autoReset = false;
     globe.renderer.info.reset();
     globe.tick();

@@ -4,10 +4,12 @@ import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
 import { Globe, type PinRecord } from '../src/index';
+import { readAddress } from './address';
 import { parseDataFile } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
 import { type Grid, parseGridFile } from './gridFile';
+import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
 import { onGlobe, type ScreenContext } from './context';
@@ -38,6 +40,12 @@ const ctx: ScreenContext = {
   },
 };
 
+// Start values and the feed from the page address; every value it cannot use is warned of.
+const address = readAddress(window.location.search, settings, window.location);
+Object.assign(settings, address.values);
+for (const warning of address.warnings) console.warn(warning);
+const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */
 const handle = Object.freeze({
   variant,
@@ -52,6 +60,9 @@ const handle = Object.freeze({
   },
   get open(): boolean {
     return open;
+  },
+  get feed(): FeedStatus | undefined {
+    return feed?.status();
   },
 });
 
@@ -136,6 +147,7 @@ function reload(): void {
 
 function animate(): void {
   requestAnimationFrame(animate);
+  feed?.applyQueued();
   const globe = current;
   if (!globe) return;
   try {
@@ -179,6 +191,7 @@ async function startup(): Promise<void> {
     return;
   }
   window.addEventListener('resize', onWindowResize);
+  feed?.start();
   panel = new Panel(ctx, thumbprint);
   if (variant === 'launcher') {
     // The launcher does not wait for the label font; asking for it now lets later labels use it.

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type Plugin, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
@@ -57,11 +57,17 @@ export interface Site {
   close(): Promise<void>;
 }
 
+export interface SiteOptions {
+  /** More middleware beside the pages (e.g. a test stream on the pages' own origin). */
+  plugins?: Plugin[];
+}
+
 /** Builds (once per run) and serves the built pages; returns the base address ending in "/". */
-export async function serveSite(): Promise<Site> {
+export async function serveSite(opts: SiteOptions = {}): Promise<Site> {
   await buildOnce();
   const server: PreviewServer = await preview({
     configFile,
+    plugins: opts.plugins,
     logLevel: 'error',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
@@ -135,11 +141,11 @@ export async function clickOn(page: Page, selector: string, at?: { x: number; y:
  * Launches Chromium and serves the built pages before the tests of a file, and stops both after
  * them: `set` receives the two, e.g. `useScreenSite((b, s) => ([browser, site] = [b, s]))`.
  */
-export function useScreenSite(set: (browser: Browser, site: Site) => void): void {
+export function useScreenSite(set: (browser: Browser, site: Site) => void, opts: SiteOptions = {}): void {
   let browser: Browser | undefined;
   let site: Site | undefined;
   beforeAll(async () => {
-    [browser, site] = await Promise.all([launchChromium(), serveSite()]);
+    [browser, site] = await Promise.all([launchChromium(), serveSite(opts)]);
     set(browser, site);
   });
   afterAll(async () => {

@@ -1,0 +1,126 @@
+// Page-side pieces of the frame benchmarks, loaded into a bench page with window.load: the pages
+// that are measured (an empty renderer, the tile mesh alone, the full content) and the loops
+// that measure a running page. Nothing here runs in Node.
+import * as THREE from 'three';
+import { Globe } from '../src/index';
+import { parseGridFile } from '../screen/gridFile';
+import { parseDataFile } from '../screen/dataFile';
+import { constellationEntries } from '../screen/demonstration';
+
+export const WIDTH = 1280;
+export const HEIGHT = 800;
+const VIEW_ANGLE = 0.1; // rad, as the screen's globe
+
+/** Something that draws one frame per call. */
+export interface Frame {
+  tick(): void;
+  renderer: THREE.WebGLRenderer;
+}
+
+/**
+ * The machine's limit for us: a renderer made as the globe makes its own (antialiased, pixel
+ * ratio 1, sRGB output, the default black clear colour), the same size, drawing an empty scene.
+ */
+export function emptyRenderer(): Frame {
+  const renderer = new THREE.WebGLRenderer({ antialias: true });
+  renderer.setPixelRatio(1);
+  renderer.setSize(WIDTH, HEIGHT);
+  renderer.outputColorSpace = THREE.SRGBColorSpace;
+  document.body.appendChild(renderer.domElement);
+  const scene = new THREE.Scene();
+  const camera = new THREE.PerspectiveCamera(50, WIDTH / HEIGHT, 1, 3000);
+  return { renderer, tick: () => renderer.render(scene, camera) };
+}
+
+async function started(globe: Globe): Promise<Globe> {
+  document.body.appendChild(globe.drawingSurface);
+  await new Promise<void>((done) => globe.init(done));
+  return globe;
+}
+
+/** A globe with nothing but the tiles of a grid file's text. */
+export function tilesOnly(gridText: string): Promise<Globe> {
+  const tiles = parseGridFile(gridText).tiles;
+  return started(new Globe(WIDTH, HEIGHT, { tiles, viewAngle: VIEW_ANGLE, pixelRatio: 1 }));
+}
+
+/**
+ * What the demonstration shows (the grid, its pin list fed in behind the sweep, two joined
+ * markers, a constellation of six) plus 500 labelled pins at random places.
+ */
+export async function fullContent(gridText: string, dataText: string): Promise<Globe> {
+  const tiles = parseGridFile(gridText).tiles;
+  const data = parseDataFile(dataText);
+  const globe = await started(new Globe(WIDTH, HEIGHT, { tiles, data: data.slice(), viewAngle: VIEW_ANGLE, pixelRatio: 1 }));
+  await frames(globe, 10);
+  globe.addMarker(49.25, -123.1, 'Vancouver');
+  globe.addMarker(35.6895, 129.69171, 'Tokyo', true);
+  globe.addConstellation(constellationEntries(1.3), { coreColor: '#ff0000', numWaves: 8 });
+  for (let i = 0; i < 500; i++) globe.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
+  return globe;
+}
+
+/** Draws `n` frames, one per animation frame; resolves with the animation frames' times (ms). */
+export function frames(page: Frame, n: number): Promise<number[]> {
+  return new Promise((done) => {
+    const times: number[] = [];
+    const step = (t: number) => {
+      times.push(t);
+      page.tick();
+      if (times.length < n) requestAnimationFrame(step);
+      else done(times);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/** Runs frames for `ms` of wall time: past the intro, the feed, the arc and the pops. */
+export async function settle(page: Frame, ms: number): Promise<void> {
+  const t0 = performance.now();
+  while (performance.now() - t0 < ms) await frames(page, 30);
+}
+
+export interface Presented {
+  fps: number; // frames presented per second
+  renderMs: number; // median ms of one renderer.render call
+  drawCalls: number; // of the last frame
+}
+
+/** Presented frames per second over `n` frames, with the render call timed in each. */
+export async function presented(page: Frame, n = 120): Promise<Presented> {
+  const renderer = page.renderer;
+  const render = renderer.render;
+  const renderTimes: number[] = [];
+  renderer.render = function (scene, camera) {
+    const t0 = performance.now();
+    render.call(this, scene, camera);
+    renderTimes.push(performance.now() - t0);
+  };
+  const times = await frames(page, n);
+  renderer.render = render;
+  renderTimes.sort((a, b) => a - b);
+  return {
+    fps: (1000 * (times.length - 1)) / (times[times.length - 1] - times[0]),
+    renderMs: renderTimes[Math.floor(renderTimes.length / 2)],
+    drawCalls: renderer.info.render.calls,
+  };
+}
+
+/**
+ * Bytes the JavaScript heap grows by per drawn frame (render included), median of batches that
+ * each start from a full collection and are too short to start another one.
+ */
+export function allocationPerFrame(page: Frame, batches = 15, perBatch = 20): number {
+  const w = window as unknown as { gc?: () => void };
+  const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+  if (!w.gc) return NaN;
+  const out: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    w.gc();
+    const before = heap();
+    for (let i = 0; i < perBatch; i++) page.tick();
+    out.push((heap() - before) / perBatch);
+  }
+  out.sort((a, b) => a - b);
+  return out[Math.floor(out.length / 2)];
+}

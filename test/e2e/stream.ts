@@ -1,0 +1,74 @@
+// A Server-Sent Events stream that a test drives: it sends records to every open connection,
+// drops connections, refuses new ones, and notes when each connection was asked for. Served as
+// middleware on the built site's own origin, or on a server of its own (another origin).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Plugin } from 'vite';
+
+export class TestStream {
+  /** Times (ms, Date.now) at which a connection was asked for, refused ones included. */
+  readonly requests: number[] = [];
+  private readonly open = new Set<ServerResponse>();
+  /** While set, new connections are answered 503. */
+  refusing = false;
+
+  constructor(
+    readonly path = '/test-feed',
+    private readonly retry = 100, // ms the browser waits before reconnecting a dropped stream
+  ) {}
+
+  get connections(): number {
+    return this.open.size;
+  }
+
+  /** Answers a request for the stream's path; gives false for any other. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    if ((req.url ?? '').split('?')[0] !== this.path) return false;
+    this.requests.push(Date.now());
+    if (this.refusing) {
+      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('not now\n');
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    res.write(`retry: ${this.retry}\n\n`);
+    this.open.add(res);
+    req.on('close', () => this.open.delete(res));
+    return true;
+  }
+
+  /** Sends each item as the data of one event: a text as it stands, anything else as JSON. */
+  send(...items: unknown[]): void {
+    const text = items.map((item) => `data: ${typeof item === 'string' ? item : JSON.stringify(item)}\n\n`).join('');
+    for (const res of this.open) res.write(text);
+  }
+
+  /** Ends every open connection, as a server that restarts would. */
+  drop(): void {
+    for (const res of this.open) res.end();
+    this.open.clear();
+  }
+
+  plugin(): Plugin {
+    return {
+      name: 'test-stream',
+      configurePreviewServer: (server) =>
+        void server.middlewares.use((req, res, next) => {
+          if (!this.handle(req, res)) next();
+        }),
+    };
+  }
+
+  /** Serves the stream alone on a port of its own; gives the server and its base address. */
+  async listen(host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
+    const server = createServer((req, res) => {
+      if (!this.handle(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const address = server.address();
+    if (!address || typeof address === 'string') throw new Error('the stream server has no address');
+    return { server, url: `http://${host}:${address.port}` };
+  }
+
+  close(): void {
+    this.drop();
+  }
+}
