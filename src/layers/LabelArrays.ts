@@ -39,6 +39,11 @@ export class LabelArray {
     return this.next++;
   }
 
+  /** Layers that hold a label now. */
+  get inUse(): number {
+    return this.next - this.free.length;
+  }
+
   /** Gives a layer back, cleared. */
   give(layer: number): void {
     this.bytes(layer).fill(0);
@@ -118,6 +123,7 @@ export class LabelArrays {
   constructor(
     private readonly onArray: (array: LabelArray) => void,
     private readonly onGrow: (array: LabelArray) => void,
+    private readonly onEmpty: (array: LabelArray) => void,
   ) {}
 
   get count(): number {
@@ -150,8 +156,15 @@ export class LabelArrays {
     for (const array of this.list) array.uploadWhole();
   }
 
+  /** Frees a label's layer; an array left empty is freed whole, since labels of its size may not come again. */
   release(slot: LabelSlot): void {
-    slot.array.give(slot.layer);
+    const array = slot.array;
+    array.give(slot.layer);
+    if (array.inUse > 0) return;
+    this.arrays.delete(`${array.width}x${array.height}`);
+    this.list = this.list.filter((a) => a !== array);
+    this.onEmpty(array);
+    array.dispose();
   }
 
   /** Hands every array's new layers to its texture (once per frame). */

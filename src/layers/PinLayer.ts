@@ -95,6 +95,13 @@ export class PinLayer implements Layer, PinHost {
         this.batches.push(batch);
       },
       (array) => this.pageBatches.get(array)?.setTexture(array.texture),
+      (array) => {
+        const batch = this.pageBatches.get(array);
+        if (!batch) return;
+        this.pageBatches.delete(array);
+        this.batches = this.batches.filter((b) => b !== batch);
+        batch.dispose();
+      },
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
     this.surface = renderer.domElement;

@@ -251,7 +251,6 @@ describe('a pin', () => {
       w.at(5000); // the altitude tween ends after the pin has gone
       const after = { ...memory(), counts: w.counts() };
       const smokeIndex = pool.smokeIndex;
-      // A label of the same size takes the slot that the removed one gave back.
       const next = g.addPin(0, 90, 'Again');
       const reused = [next.labelSprite.material.map.userData.slot.array.width, next.labelSprite.material.map.userData.layer];
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
@@ -260,11 +259,14 @@ describe('a pin', () => {
     // A pin makes no GPU object of its own: it takes slots in the layer's batches and its page.
     expect([r.drawn.textures, r.drawn.geometries]).toEqual([r.base.textures, r.base.geometries]);
     expect(r.drawn.counts).toEqual({ lines: 2, tops: 2, labels: 2, topColours: 1, pages: 1 });
-    // The last pin of a colour lets go of its head dot raster and batch; the label array stays.
-    expect(r.after.counts).toEqual({ lines: 0, tops: 0, labels: 0, topColours: 0, pages: 1 });
-    expect(r.after.textures).toBe(r.base.textures - 1);
-    expect(r.after.geometries).toBe(r.base.geometries - 1);
-    expect(r.reused).toEqual(r.slot);
+    // The last pin of a colour lets go of its head dot raster and batch, the last label of a size
+    // of its label array and that array's batch.
+    expect(r.after.counts).toEqual({ lines: 0, tops: 0, labels: 0, topColours: 0, pages: 0 });
+    expect(r.after.textures).toBe(r.base.textures - 2);
+    expect(r.after.geometries).toBe(r.base.geometries - 2);
+    // A label of the same size starts a new array of that size (layers freed while the array
+    // still holds labels serve the next ones: the soak holds that).
+    expect(r.reused).toEqual([r.slot[0], 0]);
     expect(r.out).toEqual([false, false, false]);
     expect(r.burning).toBe(0);
     expect(r.burningAfter).toBe(0);
