@@ -179,8 +179,15 @@ describe('the shipped tile grid file', () => {
 // Unquoted in the scripts, so the path of node must have no blanks, as it has here.
 const BUILDGRID = `${process.execPath} --max-semi-space-size=1 bin/buildgrid.js`;
 const isRoot = process.getuid?.() === 0;
-// As root the unprivileged cases run as "nobody" through setpriv, when there is one.
-const asNobody = isRoot && spawnSync('setpriv', ['--version']).status === 0 ? 'setpriv --reuid=65534 --regid=65534 --clear-groups ' : undefined;
+// As root the unprivileged cases run as "nobody" through setpriv, when there is one and nobody
+// may run the command from this checkout (a clone in a private folder is out of its reach).
+const SETPRIV = 'setpriv --reuid=65534 --regid=65534 --clear-groups ';
+const asNobody = isRoot && spawnSync('setpriv', ['--version']).status === 0 && nobodyRunsTheCommand() ? SETPRIV : undefined;
+
+function nobodyRunsTheCommand(): boolean {
+  const r = spawnSync('bash', ['-c', `${SETPRIV}test -r bin/buildgrid.js -a -r node_modules/pngjs/package.json`], { cwd: root, timeout: 100_000 });
+  return r.status === 0;
+}
 
 /** Runs a bash script in the repository with $B set to the command. */
 function sh(script: string) {
