@@ -114,6 +114,8 @@ export class LabelArray {
   }
 }
 
+const sizeKey = (width: number, height: number): string => `${width}x${height}`;
+
 /** The label arrays of one layer; `onArray` is told of every new array, to draw it. */
 export class LabelArrays {
   private readonly arrays = new Map<string, LabelArray>();
@@ -133,7 +135,7 @@ export class LabelArrays {
   /** Paints a label (see `createLabel` for its look and size) into a free layer of its size's array. */
   place(text: string, size: number, colour: string, font: string): LabelSlot {
     const layout = labelLayout(text, size, font, false);
-    const key = `${layout.width}x${layout.height}`;
+    const key = sizeKey(layout.width, layout.height);
     let array = this.arrays.get(key);
     if (!array) {
       array = new LabelArray(layout.width, layout.height, this.onGrow);
@@ -161,7 +163,7 @@ export class LabelArrays {
     const array = slot.array;
     array.give(slot.layer);
     if (array.inUse > 0) return;
-    this.arrays.delete(`${array.width}x${array.height}`);
+    this.arrays.delete(sizeKey(array.width, array.height));
     this.list = this.list.filter((a) => a !== array);
     this.onEmpty(array);
     array.dispose();

@@ -99,8 +99,7 @@ export class PinLayer implements Layer, PinHost {
         const batch = this.pageBatches.get(array);
         if (!batch) return;
         this.pageBatches.delete(array);
-        this.batches = this.batches.filter((b) => b !== batch);
-        batch.dispose();
+        this.dropBatch(batch);
       },
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
@@ -162,8 +161,7 @@ export class PinLayer implements Layer, PinHost {
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
       this.tops.delete(pin.opts.topColor);
-      this.batches = this.batches.filter((b) => b !== d.top.batch);
-      d.top.batch.dispose();
+      this.dropBatch(d.top.batch);
       d.top.texture.dispose();
     }
   }
@@ -252,6 +250,11 @@ export class PinLayer implements Layer, PinHost {
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].sync();
     this.labels?.flush();
+  }
+
+  private dropBatch(batch: SpriteBatch): void {
+    this.batches = this.batches.filter((b) => b !== batch);
+    batch.dispose();
   }
 
   /** Frees every batch, head dot raster and label page; the registry stays as it is. */
