@@ -49,7 +49,7 @@ function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
-function spriteFor(map: THREE.Texture): THREE.Sprite {
+function spriteFor(map: THREE.Texture | null): THREE.Sprite {
   // The sprite is the part's model: the pins' layer draws it in a batch from its position,
   // scale, opacity, visibility and texture window. Depth-tested, taking the fog, writing no depth.
   const material = new THREE.SpriteMaterial({ map, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
@@ -75,9 +75,10 @@ export interface PinHost {
   topTexture(color: string): THREE.Texture;
   /**
    * A texture window onto a shared raster that holds the label (`createLabel` with the text,
-   * size and colours given), and the label's size in px.
+   * size and colours given), and the label's size in px. The raster is painted before `model`,
+   * the sprite that shows it, can first be seen.
    */
-  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number };
+  labelTexture(text: string, size: number, color: string, font: string, model: THREE.Sprite): { map: THREE.Texture; width: number; height: number };
   /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */
@@ -163,8 +164,9 @@ export class Pin {
     this.lineGeometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]), 3));
     this.line = new THREE.Line(this.lineGeometry, new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth: merged.lineWidth }));
 
-    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font);
-    this.labelSprite = spriteFor(label.map);
+    this.labelSprite = spriteFor(null);
+    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, this.labelSprite);
+    this.labelSprite.material.map = label.map;
     this.labelSprite.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
     this.labelSprite.position.set(lp.x, lp.y, lp.z);

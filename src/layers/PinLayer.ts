@@ -68,6 +68,16 @@ export class PinLayer implements Layer, PinHost {
   private batches: SpriteBatch[] = [];
   private readonly drawn = new Map<Pin, Drawn>();
 
+  // The old labelled neighbours of a newcomer, while addPin looks at them.
+  private readonly oldNeighbours: { pin: Pin; id: number }[] = [];
+  /** Stops the search at a young labelled neighbour; keeps the old ones. */
+  private readonly sortNeighbour = (other: Pin, id: number): boolean => {
+    if (other.text === '') return false; // unlabelled pins take no part
+    if (!(other.age() > YOUNG_AGE)) return true;
+    this.oldNeighbours.push({ pin: other, id });
+    return false;
+  };
+
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
 
@@ -101,6 +111,7 @@ export class PinLayer implements Layer, PinHost {
         this.pageBatches.delete(array);
         this.dropBatch(batch);
       },
+      renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
     this.surface = renderer.domElement;
@@ -129,12 +140,9 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
-    const slot = (this.labels as LabelArrays).place(text, size, color, font);
-    // The label's own layer of its size's array: the map names it, and its size.
-    const map = new THREE.Texture();
-    map.userData = { slot, layer: slot.layer };
-    return { map, width: slot.width, height: slot.height };
+  labelTexture(text: string, size: number, color: string, font: string, model: THREE.Sprite): { map: THREE.Texture; width: number; height: number } {
+    // The label's own layer of an array of its size: the map names it, and its size.
+    return (this.labels as LabelArrays).place(text, size, color, font, model);
   }
 
   attach(pin: Pin): void {
@@ -192,11 +200,16 @@ export class PinLayer implements Layer, PinHost {
     this.quadtree.insert(pin);
 
     if (labelled) {
-      const counted = this.quadtree.colliding(pin).filter((other) => other.text !== '');
-      if (counted.length > 0) {
-        if (counted.every((other) => other.age() > YOUNG_AGE)) counted.forEach(hideAndSink);
-        else hideAndSink(pin);
+      // One young labelled neighbour decides that the newcomer gives way; only when every
+      // labelled neighbour is old are they all listed, to give way themselves in the index's order.
+      const old = this.oldNeighbours;
+      if (this.quadtree.eachColliding(pin, this.sortNeighbour)) {
+        hideAndSink(pin);
+      } else if (old.length > 0) {
+        old.sort((a, b) => a.id - b.id);
+        for (let i = 0; i < old.length; i++) hideAndSink(old[i].pin);
       }
+      old.length = 0;
     }
 
     this.evictBeyond(this.settings.maxPins);
@@ -243,9 +256,13 @@ export class PinLayer implements Layer, PinHost {
     return { lines: this.lines?.count ?? 0, tops, labels, topColours: this.tops.size, pages: this.pageBatches.size };
   }
 
-  /** Reads the pins' models into the batches and hands new label pixels to their pages. */
+  /**
+   * Paints the labels due (every one that can show now, and a few more), reads the pins' models
+   * into the batches and hands new label pixels to their pages.
+   */
   tick(_frame: Frame): void {
     if (this.disposed) return;
+    this.labels?.paint();
     this.lines?.sync();
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].sync();
