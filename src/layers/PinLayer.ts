@@ -8,6 +8,9 @@ import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
+import { type SpritePart, partOf } from '../pinParts';
+
+type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -140,31 +143,34 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string, model: THREE.Sprite): { map: THREE.Texture; width: number; height: number } {
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: THREE.Texture; width: number; height: number } {
     // The label's own layer of an array of its size: the map names it, and its size.
     return (this.labels as LabelArrays).place(text, size, color, font, model);
   }
 
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
+    const { line, top: head, label } = pin.parts;
+    const slot = label.material.map?.userData.slot as LabelSlot;
     const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
     top.users++;
     this.drawn.set(pin, { top, label: slot, labelBatch });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
-    this.lines.add(pin.line);
-    labelBatch.add(pin.labelSprite);
-    top.batch.add(pin.topSprite);
+    // The batches read the parts by the shape of the three.js objects they stand for.
+    this.lines.add(line as unknown as LineModel);
+    labelBatch.add(label as unknown as THREE.Sprite);
+    top.batch.add(head as unknown as THREE.Sprite);
   }
 
   detach(pin: Pin): void {
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
-    this.lines?.remove(pin.line);
-    d.labelBatch.remove(pin.labelSprite);
-    d.top.batch.remove(pin.topSprite);
+    const { line, top: head, label } = pin.parts;
+    this.lines?.remove(line as unknown as LineModel);
+    d.labelBatch.remove(label as unknown as THREE.Sprite);
+    d.top.batch.remove(head as unknown as THREE.Sprite);
     this.labels?.release(d.label);
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
@@ -239,12 +245,15 @@ export class PinLayer implements Layer, PinHost {
 
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
   draws(model: THREE.Object3D): boolean {
+    const part = partOf(model);
+    if (!part) return false;
     if (model instanceof THREE.Sprite) {
-      for (const share of this.tops.values()) if (share.batch.has(model)) return true;
-      for (const batch of this.pageBatches.values()) if (batch.has(model)) return true;
+      const sprite = part as unknown as THREE.Sprite;
+      for (const share of this.tops.values()) if (share.batch.has(sprite)) return true;
+      for (const batch of this.pageBatches.values()) if (batch.has(sprite)) return true;
       return false;
     }
-    return this.lines?.has(model as THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>) ?? false;
+    return this.lines?.has(part as unknown as LineModel) ?? false;
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */

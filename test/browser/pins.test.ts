@@ -534,7 +534,7 @@ describe('pin labels', () => {
       };
       // A burst of labelled pins on the equator, 5 degrees apart: none gives way. One text is
       // all combining marks, whose ink reaches far beyond its box into its neighbours' rows.
-      const pins = [];
+      const pins: any[] = [];
       for (let i = 0; i < 70; i++) pins.push(g.addPin(0, -175 + 5 * i, i === 35 ? `Z${'\u0301\u0316'.repeat(40)}` : `L${100 + i}`));
       const hidden = pins.filter((p) => !p.labelVisible).length;
       const unpaintedAtFirst = pins.filter(inked).length;
@@ -572,7 +572,7 @@ describe('pin labels', () => {
       const gl = g.renderer.getContext() as WebGL2RenderingContext;
       const limit = gl.getParameter(gl.MAX_ARRAY_TEXTURE_LAYERS) as number;
       const n = limit + 10; // labels of one size: one more array
-      const pins = [];
+      const pins: any[] = [];
       for (let i = 0; i < n; i++) pins.push(g.addPin(0, (i % 340) - 170, `Q${10_000 + i}`));
       w.at(1001);
       w.at(1016);
