@@ -5,7 +5,7 @@ import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
 import { animate, elasticOut, linear } from './tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
-import { type LinePart, type SpritePart, linePart, spritePart, toLine, toSprite } from './pinParts';
+import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
 
 export interface PinOptions {
   lineColor: string;
@@ -70,7 +70,7 @@ export interface PinHost {
    * size and colours given), and the label's size in px. The raster is painted before `model`,
    * the part that shows it, can first be seen.
    */
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: THREE.Texture; width: number; height: number };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number };
   /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */

@@ -10,12 +10,37 @@ import * as THREE from 'three';
 // the node's own position, scale, material and visibility, so that what the host changes on the
 // node is what the layer draws.
 
+/**
+ * A window onto a shared texture as a sprite batch reads it (offset and repeat, and the layer of
+ * a texture array in `userData.layer`): a label's, until its sprite node is made with a texture
+ * that shares these.
+ */
+export interface TextureWindow {
+  offset: THREE.Vector2;
+  repeat: THREE.Vector2;
+  userData: Record<string, unknown>;
+}
+
 /** What a sprite batch reads from a head dot or label. */
 export interface SpritePart {
   position: THREE.Vector3; // scene units
   scale: THREE.Vector3; // scene units
   visible: boolean;
-  material: { opacity: number; map: THREE.Texture | null };
+  material: { opacity: number; map: THREE.Texture | TextureWindow | null };
+}
+
+export function textureWindow(userData: Record<string, unknown>): TextureWindow {
+  return { offset: new THREE.Vector2(0, 0), repeat: new THREE.Vector2(1, 1), userData };
+}
+
+/** The texture of a part's map: the map itself, or a texture made to share a window's state. */
+function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | null {
+  if (!map || (map as THREE.Texture).isTexture) return map as THREE.Texture | null;
+  const texture = new THREE.Texture();
+  texture.offset = map.offset;
+  texture.repeat = map.repeat;
+  texture.userData = map.userData;
+  return texture;
 }
 
 /** What the line batch reads from a pin's line: vertex 0 on the surface, vertex 1 the top end. */
@@ -25,7 +50,7 @@ export interface LinePart {
   material: { color: THREE.Color };
 }
 
-export function spritePart(map: THREE.Texture | null): SpritePart {
+export function spritePart(map: THREE.Texture | TextureWindow | null): SpritePart {
   return { position: new THREE.Vector3(), scale: new THREE.Vector3(1, 1, 1), visible: false, material: { opacity: 0, map } };
 }
 
@@ -63,7 +88,7 @@ function shareVisibility(part: { visible: boolean }, node: THREE.Object3D): void
  * batch draws it. The part reads and writes the node's state from now on.
  */
 export function toSprite(part: SpritePart): THREE.Sprite {
-  const material = new THREE.SpriteMaterial({ map: part.material.map, transparent: true, opacity: part.material.opacity, depthTest: true, depthWrite: false, fog: true });
+  const material = new THREE.SpriteMaterial({ map: textureOf(part.material.map), transparent: true, opacity: part.material.opacity, depthTest: true, depthWrite: false, fog: true });
   const sprite = new THREE.Sprite(material);
   sprite.position.copy(part.position);
   sprite.scale.copy(part.scale);

@@ -51,8 +51,6 @@ export class LabelArray {
   /** Whether the array is among its size's arrays with room (kept by LabelArrays). */
   open = true;
   private readonly free: number[] = [];
-  // Per layer, made once: the texture that names the layer to the sprite showing it, and its slot.
-  private readonly maps: THREE.Texture[] = [];
   private next = 0;
   private dirty = false;
   private whole = true; // the next upload takes every layer
@@ -83,24 +81,6 @@ export class LabelArray {
   /** Layers that hold a label now. */
   get inUse(): number {
     return this.next - this.free.length;
-  }
-
-  /**
-   * The texture that names a layer to its sprite (`userData.slot`, `userData.layer`), one per
-   * layer for the array's life, handed out with its window reset: a host may have moved it.
-   */
-  map(layer: number): THREE.Texture {
-    let map = this.maps[layer];
-    if (!map) {
-      map = new THREE.Texture();
-      const slot: LabelSlot = { array: this, layer, width: this.width, height: this.height };
-      map.userData = { slot, layer };
-      this.maps[layer] = map;
-    } else {
-      map.offset.set(0, 0);
-      map.repeat.set(1, 1);
-    }
-    return map;
   }
 
   /** Gives a layer back, cleared; a paint still waiting for it is dropped. */
@@ -231,7 +211,7 @@ export class LabelArrays {
    * Lays out a label (see `createLabel` for its look and size) and gives it a free layer of an
    * array of its size, to be painted before `model` first shows it.
    */
-  place(text: string, size: number, colour: string, font: string, model: LabelModel): LabelSlot & { map: THREE.Texture } {
+  place(text: string, size: number, colour: string, font: string, model: LabelModel): LabelSlot {
     const layout = labelLayout(text, size, font, false);
     const key = sizeKey(layout.width, layout.height);
     let open = this.openBySize.get(key);
@@ -256,7 +236,7 @@ export class LabelArrays {
     const pending: Pending = { array, layer, layout, colour, model };
     array.pending[layer] = pending;
     this.queue.push(pending);
-    return { array, layer, width: layout.width, height: layout.height, map: array.map(layer) };
+    return { array, layer, width: layout.width, height: layout.height };
   }
 
   /**

@@ -8,7 +8,7 @@ import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
-import { type SpritePart, partOf } from '../pinParts';
+import { type SpritePart, type TextureWindow, partOf, textureWindow } from '../pinParts';
 
 type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
@@ -143,9 +143,10 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: THREE.Texture; width: number; height: number } {
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number } {
+    const slot = (this.labels as LabelArrays).place(text, size, color, font, model);
     // The label's own layer of an array of its size: the map names it, and its size.
-    return (this.labels as LabelArrays).place(text, size, color, font, model);
+    return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
   }
 
   attach(pin: Pin): void {

@@ -34,6 +34,7 @@ async function runningGlobe(page: Page): Promise<Spot[]> {
       const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
       const { seededRandom } = await w.load('/test/harness/random.ts');
       Math.random = seededRandom(3);
+      w.seededRandom = seededRandom;
       // The camera stays above longitude 0, a little north, so that the picture repeats exactly.
       const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, pixelRatio: 1 });
       w.globe = g;
@@ -216,6 +217,9 @@ describe('the GPU context lost and given back while the globe runs', () => {
       g.setMaxMarkers(1);
       const pin = g.addPin(-30, -10, 'Walvis');
       g.addMarker(-20, -50, 'South', true);
+      // The rebuilt tiles' shades are drawn at random: drawn afresh from the seed, they do not
+      // depend on how many numbers the making of elements took before.
+      Math.random = w.seededRandom(4);
       g.setBaseColor('#00ff00');
       const first = g.satellites.values().next().value;
       first.changeCanvas(undefined, undefined, '#00ffff', undefined);
