@@ -95,7 +95,7 @@ export class LabelArray {
    * Writes a label's pixels into a layer, bottom-up: `height` rows of `width × 4` bytes read
    * top-down from `pixels`, starting at byte `start`, `stride` bytes apart (as a canvas gives them).
    */
-  write(layer: number, pixels: Uint8ClampedArray, stride = this.width * 4, start = 0): void {
+  write(layer: number, pixels: Uint8Array, stride = this.width * 4, start = 0): void {
     const to = this.bytes(layer);
     const row = this.width * 4;
     for (let r = 0; r < this.height; r++) {
@@ -346,7 +346,9 @@ export class LabelArrays {
         ctx.restore();
         y += p.layout.height;
       }
-      const pixels = ctx.getImageData(0, 0, width, height).data;
+      const read = ctx.getImageData(0, 0, width, height).data;
+      // Viewed as plain bytes: copying rows between arrays of one element type is a block copy.
+      const pixels = new Uint8Array(read.buffer, read.byteOffset, read.length);
       y = 0;
       for (const p of chunk) {
         p.array.pending[p.layer] = undefined;
