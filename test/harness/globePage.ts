@@ -35,6 +35,9 @@ export interface HarnessWindow extends Window {
   [slot: string]: any;
 }
 
+/** An element as a host without types calls it: any value for any parameter of its methods. */
+export type Untyped<T> = { [K in keyof T]: T[K] extends (...args: never[]) => infer R ? (...args: unknown[]) => R : T[K] };
+
 declare global {
   /**
    * The harness page's window, typed (page.html sets it): for code that runs in the page through
