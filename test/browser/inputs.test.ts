@@ -14,8 +14,6 @@ useChromium((b) => (browser = b));
 
 declare module '../harness/globePage' {
   interface HarnessWindow {
-    /** Steps the library clock on by `ms`. */
-    advance(ms: number): void;
     /** What a refused call must leave as it was. */
     inputState(): Record<string, unknown>;
   }
@@ -23,7 +21,7 @@ declare module '../harness/globePage' {
 
 /**
  * A running globe with tiles on a still camera, past its intro, with a pin and a satellite whose
- * own operations are tried. In the page: `advance(ms)`, `inputState()`.
+ * own operations are tried. In the page: `inputState()`.
  */
 async function inputPage(): Promise<TestPage> {
   const opened = await globePage(browser, {
@@ -35,8 +33,6 @@ async function inputPage(): Promise<TestPage> {
   await opened.page.evaluate(() => {
     const w = harness;
     const g = w.globe;
-    let t = w.t0;
-    w.advance = (ms: number) => w.setNow((t += ms));
     w.advance(3000);
     g.tick();
     g.addPin(5, 5, '');

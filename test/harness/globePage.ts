@@ -19,6 +19,8 @@ export interface HarnessWindow extends Window {
   setNow(ms: number): void;
   /** With the library clock: the time the fixture started it at, in ms. */
   t0: number;
+  /** With the library clock: steps it on by `ms`. */
+  advance(ms: number): void;
   /** The page's own `performance`, kept before Playwright's clock replaces it (heap figures). */
   realPerformance: Performance;
   /** WebGL contexts asked for in the page since the fixture opened it. */
@@ -137,6 +139,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
         let now = start;
         w.t0 = start;
         w.setNow = (ms: number) => (now = ms);
+        w.advance = (ms: number) => (now += ms);
         setClock(() => now);
       }
       if (globe === false) return;
