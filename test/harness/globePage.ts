@@ -21,8 +21,8 @@ export interface HarnessWindow extends Window {
   t0: number;
   /** With the library clock: steps it on by `ms`. */
   advance(ms: number): void;
-  /** The page's own `performance`, kept before Playwright's clock replaces it (heap figures). */
-  realPerformance: Performance;
+  /** The page's own `performance`, kept before Playwright's clock replaces it, with Chromium's heap figures. */
+  realPerformance: Performance & { readonly memory: { readonly usedJSHeapSize: number } };
   /** WebGL contexts asked for in the page since the fixture opened it. */
   contexts(): number;
   /** The drawing buffer's RGBA bytes as they stand, rows bottom-up: read straight after a draw. */
@@ -101,7 +101,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
   await page.evaluate(() => {
     // page.html names its window so; a bundle page gets the name here. The fields follow below.
     const w = (window.harness = window as unknown as HarnessWindow);
-    w.realPerformance = performance;
+    w.realPerformance = performance as HarnessWindow['realPerformance'];
     // Counts the WebGL contexts asked for, so that a test can see that a refused call made none.
     let contexts = 0;
     const getContext = HTMLCanvasElement.prototype.getContext;
