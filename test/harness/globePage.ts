@@ -3,7 +3,8 @@
 // clock, with seeded random numbers. Tests add their own page helpers to `HarnessWindow` slots.
 import type { Browser } from 'playwright-core';
 import type * as Library from '../../src/index';
-import type { Globe, GlobeOptions } from '../../src/index';
+import type * as THREE from 'three';
+import type { Globe, GlobeOptions, SmokeProvider } from '../../src/index';
 import { openPage, type TestPage } from './chromium';
 import type { realise } from './pageValues';
 
@@ -13,8 +14,12 @@ export interface HarnessWindow extends Window {
   load<M = Record<string, any>>(path: string): Promise<M>;
   /** The library: its entry module, or on a bundle page the global `ZELVO`. */
   lib: typeof Library;
-  /** The globe the fixture made (absent with `globe: false`). */
-  globe: Globe;
+  /**
+   * The globe the fixture made (absent with `globe: false`, when a test may put its own here),
+   * typed as initialised: most tests use it so.
+   */
+  get globe(): InitialisedGlobe;
+  set globe(globe: Globe);
   /** With the library clock: sets the wall-clock time the library reads, in ms. */
   setNow(ms: number): void;
   /** With the library clock: the time the fixture started it at, in ms. */
@@ -36,6 +41,9 @@ export interface HarnessWindow extends Window {
   /** Slots for a test file's own page helpers and results. */
   [slot: string]: any;
 }
+
+/** A globe after `init`: what init builds is there. */
+export type InitialisedGlobe = Globe & { scene: THREE.Scene; camera: THREE.PerspectiveCamera; smokeProvider: SmokeProvider; hexGrid: THREE.Mesh };
 
 /** An element as a host without types calls it: any value for any parameter of its methods. */
 export type Untyped<T> = { [K in keyof T]: T[K] extends (...args: never[]) => infer R ? (...args: unknown[]) => R : T[K] };
@@ -149,8 +157,8 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
         given.tiles = fixture.syntheticTiles(tiles.count, tiles.land ? fixture.blobLand : undefined);
       }
       if (keepOptions) w.options = given;
-      const g = new w.lib.Globe(viewport.width, viewport.height, given);
-      w.globe = g;
+      w.globe = new w.lib.Globe(viewport.width, viewport.height, given);
+      const g = w.globe;
       w.readFrame = () => {
         const gl = g.renderer.getContext();
         const pixels = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
