@@ -321,12 +321,18 @@ export class Globe {
     this.renderer.setSize(w, h);
   }
 
-  /** The camera's elevation above the equator plane, in radians, from the next frame on: the same as writing `viewAngle`. */
+  /**
+   * The camera's elevation above the equator plane, in radians, from the next frame on. Unlike
+   * writing `viewAngle`, a value that is not a number is refused here, before anything changes.
+   */
   setViewAngle(radians: number): void {
     this.viewAngle = readGlobeOption('setViewAngle', 'viewAngle', radians);
   }
 
-  /** Milliseconds per camera turn from the next frame on; the angle reached stays: the same as writing `dayLength`. */
+  /**
+   * Milliseconds per camera turn from the next frame on; the angle reached stays. Unlike writing
+   * `dayLength`, a value that is not a number is refused here, before anything changes.
+   */
   setDayLength(ms: number): void {
     this.dayLength = readGlobeOption('setDayLength', 'dayLength', ms);
   }

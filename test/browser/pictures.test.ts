@@ -9,11 +9,10 @@
 //
 // UPDATE_REFERENCES=1 npx vitest run test/browser/pictures.test.ts rewrites the references;
 // look at every rewritten picture before committing it.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, useChromium } from '../harness/chromium';
+import { type Picture, expectPicture as expectReference, type ReferenceSet } from '../harness/pictures';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -22,20 +21,18 @@ const W = 640;
 const H = 480;
 const FRAME_MS = 25; // stepped ms between frames of the page's frame loop
 const INTRO_END = 3000; // ms after the first frame: the reveal sweep is over, all tiles show
-const UPDATE = process.env.UPDATE_REFERENCES === '1';
-const REFERENCES = 'test/reference';
-const FAILURES = 'test-results/pictures';
 
-// The tolerance. A pixel differs when its colour is more than CHANNEL_TOLERANCE away (in any
-// channel, of 255) from the reference pixel at the same place and from each of the reference's
-// pixels within NEIGHBOURHOOD px, and the same holds the other way round. This absorbs
-// antialiasing and sub-pixel placement, but not a wrong colour, a missing or extra part, or a
-// part moved by two pixels or more. At most MAX_DIFFERING pixels of a picture may differ.
-const CHANNEL_TOLERANCE = 24;
-const NEIGHBOURHOOD = 1;
-const MAX_DIFFERING = 30; // of 307,200 pixels: 0.01 %
-
-type Picture = Uint8Array; // W × H RGBA, rows top down
+// The tolerance. This absorbs antialiasing and sub-pixel placement, but not a wrong colour, a
+// missing or extra part, or a part moved by two pixels or more.
+const REFERENCES: ReferenceSet = {
+  references: 'test/reference',
+  failures: 'test-results/pictures',
+  tolerance: {
+    channel: 24, // of 255, in any channel
+    neighbourhood: 1, // px
+    maxDiffering: 30, // of 307,200 pixels: 0.01 %
+  },
+};
 
 /**
  * A page with a running globe (640 × 480, pixel ratio 1, scale 1.2, a still camera above longitude 0 a
@@ -110,7 +107,7 @@ async function pictureAt(page: Page, ms: number): Promise<Picture> {
   const px = new Uint8Array(4 * W * H);
   // The drawing buffer's rows run bottom up.
   for (let y = 0; y < H; y++) px.set(shot.slice(4 * W * (H - 1 - y), 4 * W * (H - y)), 4 * W * y);
-  return px;
+  return { width: W, height: H, data: px };
 }
 
 /** Runs code in the page with the globe as `g` (and the page's window as `w`). */
@@ -118,72 +115,8 @@ async function inPage<T>(page: Page, code: (g: any, w: any) => T): Promise<T> {
   return page.evaluate(`(${code.toString()})(window.globe, window)`) as Promise<T>;
 }
 
-function writePng(path: string, px: Picture): void {
-  const png = new PNG({ width: W, height: H });
-  png.data = Buffer.from(px);
-  writeFileSync(path, PNG.sync.write(png));
-}
-
-function readPng(path: string): Picture {
-  const png = PNG.sync.read(readFileSync(path));
-  if (png.width !== W || png.height !== H) throw new Error(`${path} is ${png.width} × ${png.height}, not ${W} × ${H}`);
-  return new Uint8Array(png.data);
-}
-
-/** Whether pixel (x, y) of `a` has no pixel of `b` within NEIGHBOURHOOD px of its colour. */
-function unmatched(a: Picture, b: Picture, x: number, y: number): boolean {
-  const i = 4 * (y * W + x);
-  for (let dy = -NEIGHBOURHOOD; dy <= NEIGHBOURHOOD; dy++) {
-    for (let dx = -NEIGHBOURHOOD; dx <= NEIGHBOURHOOD; dx++) {
-      const u = x + dx;
-      const v = y + dy;
-      if (u < 0 || v < 0 || u >= W || v >= H) continue;
-      const j = 4 * (v * W + u);
-      if (
-        Math.abs(a[i] - b[j]) <= CHANNEL_TOLERANCE &&
-        Math.abs(a[i + 1] - b[j + 1]) <= CHANNEL_TOLERANCE &&
-        Math.abs(a[i + 2] - b[j + 2]) <= CHANNEL_TOLERANCE
-      ) {
-        return false;
-      }
-    }
-  }
-  return true;
-}
-
-/** The differing pixels, and a picture of them: red where they differ, the reference dimmed elsewhere. */
-export function compare(actual: Picture, reference: Picture): { differing: number; diff: Picture } {
-  const diff = new Uint8Array(4 * W * H);
-  let differing = 0;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = 4 * (y * W + x);
-      const bad = unmatched(actual, reference, x, y) || unmatched(reference, actual, x, y);
-      if (bad) differing++;
-      const grey = Math.round(0.25 * Math.max(reference[i], reference[i + 1], reference[i + 2]));
-      diff.set(bad ? [255, 0, 0, 255] : [grey, grey, grey, 255], i);
-    }
-  }
-  return { differing, diff };
-}
-
-/** Compares a picture with its reference (or writes the reference when asked to). */
 function expectPicture(actual: Picture, name: string): void {
-  const path = `${REFERENCES}/${name}.png`;
-  if (UPDATE) {
-    mkdirSync(REFERENCES, { recursive: true });
-    writePng(path, actual);
-    return;
-  }
-  const { differing, diff } = compare(actual, readPng(path));
-  if (differing > MAX_DIFFERING) {
-    mkdirSync(FAILURES, { recursive: true });
-    writePng(`${FAILURES}/${name}-actual.png`, actual);
-    writePng(`${FAILURES}/${name}-diff.png`, diff);
-  }
-  expect(differing, `${name}: pixels that differ from ${path} (see ${FAILURES}/${name}-actual.png and -diff.png)`).toBeLessThanOrEqual(
-    MAX_DIFFERING,
-  );
+  expectReference(actual, name, REFERENCES);
 }
 
 async function finish(page: Page): Promise<void> {
