@@ -81,16 +81,20 @@ export class LineBatch {
     const src = from ? (from.array as ArrayLike<number>) : undefined;
     const shown = m.visible && src !== undefined && src.length >= 6;
     const c = m.material.color;
+    const xyz = this.xyz.row;
+    const rgb = this.rgb.row;
     for (let v = 0; v < 2; v++) {
       // A hidden line collapses onto its first vertex.
       const k = shown ? 3 * v : 0;
-      this.xyz.put(i, 3 * v, src ? src[k] : 0);
-      this.xyz.put(i, 3 * v + 1, src ? src[k + 1] : 0);
-      this.xyz.put(i, 3 * v + 2, src ? src[k + 2] : 0);
-      this.rgb.put(i, 3 * v, c.r);
-      this.rgb.put(i, 3 * v + 1, c.g);
-      this.rgb.put(i, 3 * v + 2, c.b);
+      xyz[3 * v] = src ? src[k] : 0;
+      xyz[3 * v + 1] = src ? src[k + 1] : 0;
+      xyz[3 * v + 2] = src ? src[k + 2] : 0;
+      rgb[3 * v] = c.r;
+      rgb[3 * v + 1] = c.g;
+      rgb[3 * v + 2] = c.b;
     }
+    this.xyz.take(i);
+    this.rgb.take(i);
   }
 
   private capacity(): number {

@@ -172,18 +172,26 @@ export class SpriteBatch {
     const m = this.slots.models[i];
     const c = this.columns;
     const p = m.position;
-    c.centre.put(i, 0, p.x);
-    c.centre.put(i, 1, p.y);
-    c.centre.put(i, 2, p.z);
-    c.size.put(i, 0, m.scale.x);
-    c.size.put(i, 1, m.scale.y);
+    const centre = c.centre.row;
+    centre[0] = p.x;
+    centre[1] = p.y;
+    centre[2] = p.z;
+    c.centre.take(i);
+    const size = c.size.row;
+    size[0] = m.scale.x;
+    size[1] = m.scale.y;
+    c.size.take(i);
     const map = m.material.map;
-    c.window.put(i, 0, map ? map.offset.x : 0);
-    c.window.put(i, 1, map ? map.offset.y : 0);
-    c.window.put(i, 2, map ? map.repeat.x : 1);
-    c.window.put(i, 3, map ? map.repeat.y : 1);
-    c.alpha.put(i, 0, m.visible ? Math.max(0, m.material.opacity) : 0);
-    c.layer.put(i, 0, map?.userData.layer ?? 0);
+    const win = c.window.row;
+    win[0] = map ? map.offset.x : 0;
+    win[1] = map ? map.offset.y : 0;
+    win[2] = map ? map.repeat.x : 1;
+    win[3] = map ? map.repeat.y : 1;
+    c.window.take(i);
+    c.alpha.row[0] = m.visible ? Math.max(0, m.material.opacity) : 0;
+    c.alpha.take(i);
+    c.layer.row[0] = map?.userData.layer ?? 0;
+    c.layer.take(i);
   }
 
   private capacity(): number {

@@ -44,26 +44,41 @@ export class Slots<T> {
 
 /**
  * One attribute's floats, `stride` per slot, and the range of slots written since the last
- * upload, so that a frame uploads only what changed.
+ * upload, so that a frame uploads only what changed. A slot is written through `row`: the
+ * caller fills it and calls `take`. The values cross no call as arguments, where a double
+ * would be boxed into a new heap number at every call that the optimiser does not inline.
  */
 export class Column {
   private lo = Infinity;
   private hi = -1;
   readonly array: Float32Array;
+  /** The floats of one slot, as the next `take` writes them. */
+  readonly row: Float32Array;
+  // The one update range this column hands three.js, rewritten in place: three's own
+  // `addUpdateRange` makes a new record per call, that is per column and frame.
+  private readonly range = { start: 0, count: 0 };
 
   constructor(
     readonly attribute: THREE.BufferAttribute,
     readonly stride: number,
   ) {
     this.array = attribute.array as Float32Array;
+    this.row = new Float32Array(stride);
   }
 
-  /** Writes value v at float k of slot i when it differs (as a 32-bit float). */
-  put(i: number, k: number, v: number): void {
-    const at = i * this.stride + k;
-    const f = Math.fround(v);
-    if (this.array[at] === f) return;
-    this.array[at] = f;
+  /** Writes `row` into slot i where it differs. */
+  take(i: number): void {
+    const array = this.array;
+    const row = this.row;
+    const at = i * this.stride;
+    let changed = false;
+    for (let k = 0; k < row.length; k++) {
+      if (array[at + k] !== row[k]) {
+        array[at + k] = row[k];
+        changed = true;
+      }
+    }
+    if (!changed) return;
     if (i < this.lo) this.lo = i;
     if (i > this.hi) this.hi = i;
   }
@@ -71,8 +86,12 @@ export class Column {
   /** Marks what changed for upload: one range of whole slots. */
   flush(): void {
     if (this.hi < 0) return;
-    this.attribute.clearUpdateRanges();
-    this.attribute.addUpdateRange(this.lo * this.stride, (this.hi - this.lo + 1) * this.stride);
+    const range = this.range;
+    range.start = this.lo * this.stride;
+    range.count = (this.hi - this.lo + 1) * this.stride;
+    const ranges = this.attribute.updateRanges;
+    ranges.length = 0;
+    ranges.push(range);
     this.attribute.needsUpdate = true;
     this.lo = Infinity;
     this.hi = -1;
