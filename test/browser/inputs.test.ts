@@ -48,7 +48,7 @@ async function inputPage(): Promise<TestPage> {
       scale: g.scale,
       maxPins: g.maxPins,
       maxMarkers: g.maxMarkers,
-      contexts: w.contexts(),
+      contexts: w.contextCount(),
     });
   });
   return opened;
@@ -207,18 +207,18 @@ describe('the constructor', () => {
     const { page, errors } = await inputPage();
     const { out, counted } = await page.evaluate((cases) => {
       const w = harness;
-      const before = w.contexts();
+      const before = w.contextCount();
       new w.lib.Globe(100, 100, {}).destroy(); // the count sees a context that is made
-      const counted = w.contexts() - before;
+      const counted = w.contextCount() - before;
       const out = cases.map(([what, args]) => {
-        const before = w.contexts();
+        const before = w.contextCount();
         let message = '';
         try {
           new w.lib.Globe(...(w.realise(args) as ConstructorParameters<typeof w.lib.Globe>));
         } catch (e) {
           message = String(e);
         }
-        return { what, message, contexts: w.contexts() - before };
+        return { what, message, contexts: w.contextCount() - before };
       });
       return { out, counted };
     }, OPTIONS.map(([what, args]) => [what, args] as const));

@@ -126,14 +126,14 @@ describe('colour choosers', () => {
       return { x: r.left, y: r.top, width: r.width, height: r.height };
     });
     await page.mouse.click(box.x + fx * box.width, box.y + fy * box.height);
-    return page.evaluate(() => (document.querySelector('hex-color-picker') as any).color);
+    return page.evaluate(() => document.querySelector('hex-color-picker')!.color);
   }
 
   it('open on the first colour, commit on closing, and recolour as each setting says', async () => {
     const screen = await openPanel();
     const { page, errors } = screen;
     await clickOn(page, '#globe-color');
-    const first = await page.evaluate(() => [document.getElementById('color-chooser')!.hidden, (document.querySelector('hex-color-picker') as any).color]);
+    const first = await page.evaluate(() => [document.getElementById('color-chooser')!.hidden, document.querySelector('hex-color-picker')!.color]);
     expect(first).toEqual([false, '#ffcc00']);
     // The chooser has no confirm button and no text entry.
     expect(await page.evaluate(() => document.querySelectorAll('#color-chooser button, #color-chooser input, #color-chooser hex-input').length)).toBe(0);
@@ -152,14 +152,14 @@ describe('colour choosers', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('globe-color')!).backgroundColor)).toMatch(/^rgb/);
     // Opened again, the chooser starts on the colour chosen.
     await clickOn(page, '#globe-color');
-    expect(await page.evaluate(() => (document.querySelector('hex-color-picker') as any).color)).toBe(colour);
+    expect(await page.evaluate(() => document.querySelector('hex-color-picker')!.color)).toBe(colour);
     await page.mouse.click(1100, 400); // a click elsewhere closes it
 
     // Should the chooser ever hand over something that is not a colour, nothing changes but a warning.
     const { messages } = screen;
     const kept = await globe(page, (g) => g.hexGrid.uuid);
     await clickOn(page, '#globe-color');
-    await page.evaluate(() => ((document.querySelector('hex-color-picker') as any).color = 'rgb(1,2,3)'));
+    await page.evaluate(() => (document.querySelector('hex-color-picker')!.color = 'rgb(1,2,3)'));
     await page.keyboard.press('Escape');
     expect(await setting(page, 'globe-color')).toBe(colour);
     expect(await globe(page, (g) => [g.baseColor, g.hexGrid.uuid])).toEqual([colour, kept]);

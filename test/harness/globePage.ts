@@ -29,7 +29,7 @@ export interface HarnessWindow extends Window {
   /** The page's own `performance`, kept before Playwright's clock replaces it, with Chromium's heap figures. */
   realPerformance: Performance & { readonly memory: { readonly usedJSHeapSize: number } };
   /** WebGL contexts asked for in the page since the fixture opened it. */
-  contexts(): number;
+  contextCount(): number;
   /** The drawing buffer's RGBA bytes as they stand, rows bottom-up: read straight after a draw. */
   readFrame(): Uint8Array;
   /** Ticks the globe and counts the pixels of that frame whose channels sum above 30. */
@@ -117,7 +117,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
       if (/webgl/.test(kind)) contexts++;
       return Reflect.apply(getContext, this, [kind, ...rest]);
     } as typeof getContext;
-    w.contexts = () => contexts;
+    w.contextCount = () => contexts;
   });
   if (bundle) await page.addScriptTag({ url: BUNDLE });
   if (clock === 'page' || clock === 'platform') {

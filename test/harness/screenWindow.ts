@@ -27,6 +27,8 @@ declare global {
     inline?: unknown;
     /** Globes whose tick ran. */
     ticked?: Set<unknown>;
+    /** Every WebGL context the page made (see `watchContexts`). */
+    contexts?: WebGLRenderingContext[];
   }
 }
 
