@@ -2,6 +2,7 @@
 // choosers, the element buttons and clicks on the picker map, each acting on the running globe.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { onGlobe } from '../harness/screenWindow';
 import { advance, clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
 import type { Settings } from '../../screen/settings';
 
@@ -24,8 +25,7 @@ async function openPanel(): Promise<ScreenPage> {
   return screen;
 }
 
-const globe = <T>(page: Page, read: (g: any) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
+const globe = onGlobe;
 
 const readout = (page: Page, id: string) => page.evaluate((i) => document.getElementById(`${i}-output`)!.textContent, id);
 const setting = (page: Page, id: keyof Settings) => page.evaluate((i) => window.ZELVO!.screen!.settings[i], id);
@@ -181,7 +181,7 @@ describe('colour choosers', () => {
     // Satellites added afterwards from the map take the new colour, since they read the setting.
     await clickOn(page, '#add-satellite');
     await clickOn(page, '#point-picker');
-    const added = await globe(page, (g) => [...g.satellites.values()].at(-1).opts.coreColor);
+    const added = await globe(page, (g) => [...g.satellites.values()].at(-1)!.opts.coreColor);
     expect(added).toBe(core);
     expect(errors).toEqual([]);
     await page.close();
@@ -210,13 +210,13 @@ describe('element picker', () => {
 
     await clickOn(page, '#point-picker', corners.centre);
     const pin = await globe(page, (g) => {
-      const p = g.pins.at(-1);
+      const p = g.pins.at(-1)!;
       return { lat: p.lat, lon: p.lon, text: p.text, count: g.pins.length };
     });
     expect(pin).toMatchObject({ text: 'User Dropped Pin', count: 38 });
     near(pin, corners.centre);
     await clickOn(page, '#point-picker', corners.topLeft);
-    near(await globe(page, (g) => g.pins.at(-1)), corners.topLeft);
+    near(await globe(page, (g) => g.pins.at(-1)!), corners.topLeft);
 
     await clickOn(page, '#add-marker');
     const selected = await page.evaluate(() => [...document.querySelectorAll('#add-element button.selected')].map((b) => b.id));
@@ -237,7 +237,7 @@ describe('element picker', () => {
     await clickOn(page, '#add-satellite');
     await clickOn(page, '#point-picker', corners.bottomRight);
     const satellite = await globe(page, (g) => {
-      const s = [...g.satellites.values()].at(-1);
+      const s = [...g.satellites.values()].at(-1)!;
       return { lat: s.lat, lon: s.lon, altitude: s.altitude, waves: s.opts.numWaves, core: s.opts.coreColor, count: g.satellites.size };
     });
     expect(satellite).toMatchObject({ altitude: 1.3, waves: 8, core: '#ff0000', count: 7 });

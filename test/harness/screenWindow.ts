@@ -3,6 +3,7 @@
 // the page, each set by the test that reads it, and a typed way to read the current globe.
 import type { Page } from 'playwright-core';
 import type { Globe } from '../../src/index';
+import type { InitialisedGlobe } from './globePage';
 
 declare global {
   interface Window {
@@ -32,12 +33,12 @@ declare global {
   }
 }
 
-/** Runs `read` in the page on the screen's current globe and gives back what it returns. */
-export async function onGlobe<T>(page: Page, read: (globe: Globe) => T): Promise<T> {
+/** Runs `read` in the page on the screen's current globe, which the screen has initialised, and gives back what it returns. */
+export async function onGlobe<T>(page: Page, read: (globe: InitialisedGlobe) => T): Promise<T> {
   const globe = await page.evaluateHandle(() => {
     const current = window.ZELVO?.screen?.globe;
     if (!current) throw new Error('the screen has no globe');
-    return current;
+    return current as InitialisedGlobe;
   });
   try {
     return (await globe.evaluate(read)) as T;
