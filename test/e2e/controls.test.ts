@@ -102,13 +102,13 @@ describe('sliders', () => {
       g.addMarker(2, 2, 'four', false);
     });
     await keys(page, 'globe-mm', 'Home');
-    expect(await globe(page, (g) => [g.maxMarkers, g.markers.map((m: any) => m.text)])).toEqual([1, ['four']]);
+    expect(await globe(page, (g) => [g.maxMarkers, g.markers.map((m) => m.text)])).toEqual([1, ['four']]);
 
     await keys(page, 'globe-sa', 'End');
-    expect(await globe(page, (g) => [...g.satellites.values()].map((s: any) => s.altitude))).toEqual(Array(6).fill(3));
+    expect(await globe(page, (g) => [...g.satellites.values()].map((s) => s.altitude))).toEqual(Array(6).fill(3));
     expect(await readout(page, 'globe-sa')).toBe('3.000');
     await keys(page, 'globe-si', 'Home');
-    const sats = await globe(page, (g) => [...g.satellites.values()].map((s: any) => [s.opts.numWaves, s.opts.coreColor]));
+    const sats = await globe(page, (g) => [...g.satellites.values()].map((s) => [s.opts.numWaves, s.opts.coreColor]));
     expect(sats).toEqual(Array(6).fill([3, '#ff0000']));
     expect(await setting(page, 'globe-si')).toBe('3');
     expect(errors).toEqual([]);
@@ -170,12 +170,12 @@ describe('colour choosers', () => {
     const marker = await choose(page, 'marker-color', 0.5, 0.5);
     await page.mouse.click(1100, 400);
     expect(await globe(page, (g) => [g.pinColor, g.markerColor])).toEqual([pin, marker]);
-    const pinsBefore = await globe(page, (g) => g.pins.map((p: any) => p.opts.lineColor));
+    const pinsBefore = await globe(page, (g) => g.pins.map((p) => p.opts.lineColor));
     expect(new Set(pinsBefore)).toEqual(new Set(['#8FD8D8'])); // existing pins keep theirs
 
     const core = await choose(page, 'satellite-color', 0.8, 0.3);
     await page.keyboard.press('Escape');
-    const cores = await globe(page, (g) => [...g.satellites.values()].map((s: any) => [s.opts.coreColor, s.opts.numWaves]));
+    const cores = await globe(page, (g) => [...g.satellites.values()].map((s) => [s.opts.coreColor, s.opts.numWaves]));
     expect(cores).toEqual(Array(6).fill([core, 8]));
     expect(await globe(page, (g) => g.satelliteColor)).toBe('#ff0000');
     // Satellites added afterwards from the map take the new colour, since they read the setting.
@@ -223,8 +223,8 @@ describe('element picker', () => {
     expect(selected).toEqual(['add-marker']);
     await clickOn(page, '#point-picker', corners.topLeft);
     await clickOn(page, '#point-picker', corners.bottomRight);
-    const markers = await globe(page, (g) => g.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })));
-    expect(markers.map((m: any) => [m.text, m.previous])).toEqual([
+    const markers = await globe(page, (g) => g.markers.map((m) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })));
+    expect(markers.map((m) => [m.text, m.previous])).toEqual([
       ['Vancouver', null],
       ['Tokyo', 'Vancouver'],
       ['User Marker', 'Tokyo'],

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite } from './site';
+import type { Globe } from '../../src/index';
 import { onGlobe } from '../harness/screenWindow';
 import { TestStream } from './stream';
 
@@ -227,7 +228,7 @@ describe('settings from the address', () => {
     const screen = await openScreen(browser, `${site.url}?${query}`, { clock: true, viewport: { width: 1280, height: 800 } });
     const { page } = screen;
     await pastOpening(page);
-    const made = (g: any) => [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor, g.scale, g.viewAngle, g.dayLength, g.introLinesDuration, g.maxPins, g.maxMarkers, g.data.length];
+    const made = (g: Globe) => [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor, g.scale, g.viewAngle, g.dayLength, g.introLinesDuration, g.maxPins, g.maxMarkers, g.data.length];
     const expected = ['#ff0000', '#00ff00', '#0000ff', '#ffffff', 1.5, -0.25, 60000, 1000, 100, 2, 0];
     expect(await onGlobe(page, made)).toEqual(expected);
     const panel = await page.evaluate(() => ({
