@@ -38,12 +38,13 @@ async function buildOnce(): Promise<void> {
     }
     return;
   }
-  // Builds of earlier runs are of no use any more.
+  // Builds of earlier runs are of no use any more. Another run starting beside this one in the
+  // same checkout may be removing them at the same time: one gone already is skipped.
   for (const name of readdirSync(results)) {
     const path = join(results, name);
-    if (name.startsWith('e2e-site-') && path !== outDir && path !== lock && Date.now() - statSync(path).mtimeMs > 10 * 60_000) {
-      rmSync(path, { recursive: true, force: true });
-    }
+    if (!name.startsWith('e2e-site-') || path === outDir || path === lock) continue;
+    const made = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    if (made !== undefined && Date.now() - made > 10 * 60_000) rmSync(path, { recursive: true, force: true });
   }
   await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   if (!realGrid) {
