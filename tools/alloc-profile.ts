@@ -15,6 +15,11 @@ const args = process.argv.slice(2);
 const kind = args.find((a) => ['empty', 'tiles', 'full'].includes(a)) ?? 'full';
 const n = Number(args.find((a) => /^\d+$/.test(a)) ?? 600);
 const tree = args.includes('--tree');
+// Ticks run back to back before the profile, so that what a frame calls has been optimised as
+// on a screen that has run for minutes (V8 optimises a function called once a frame only after
+// some thousands of calls; until then its arithmetic boxes numbers).
+const warmArg = args.find((a) => a.startsWith('--warm='));
+const warm = warmArg ? Number(warmArg.slice(7)) : 0;
 
 interface CallFrame {
   functionName: string;
@@ -59,6 +64,11 @@ try {
     w.pages = p;
     await p.settle(w.frame, kind === 'full' ? 4500 : 2500);
   }, kind);
+  const warmMs = await page.evaluate((warm) => {
+    const t0 = performance.now();
+    for (let i = 0; i < warm; i++) (window as any).frame.tick();
+    return performance.now() - t0;
+  }, warm);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -88,7 +98,7 @@ try {
   };
   walk(profile.head, 0, []);
   const kb = (b: number) => `${(b / n / 1024).toFixed(2)} KB`;
-  console.log(`${kind}: ${kb(total)} per frame over ${n} frames (sampled)`);
+  console.log(`${kind}: ${kb(total)} per frame over ${n} frames (sampled), after ${warm} warm-up ticks (${(warmMs / Math.max(1, warm)).toFixed(2)} ms each)`);
   console.log('\nby function:');
   for (const [k, v] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`${(v / n).toFixed(0).padStart(7)} B  ${k}`);
   console.log('\nby file:');
