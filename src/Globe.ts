@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
 import { disposeTree } from './dispose';
-import { backToFront } from './drawOrder';
+import { backToFront, sortTransparentInPlace } from './drawOrder';
 import { ORIGIN, face } from './facing';
 import { fogLimits } from './fog';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
@@ -218,6 +218,7 @@ export class Globe {
     }
     face(camera, ORIGIN);
     try {
+      sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
     } catch (e) {
       reportStepFailure('drawing the scene', e);
