@@ -7,6 +7,7 @@ import { build, type Plugin, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
+import { seededRandom } from '../harness/random';
 
 const repo = resolve(import.meta.dirname, '../..');
 const results = join(repo, 'test-results');
@@ -37,12 +38,13 @@ async function buildOnce(): Promise<void> {
     }
     return;
   }
-  // Builds of earlier runs are of no use any more.
+  // Builds of earlier runs are of no use any more. Another run starting beside this one in the
+  // same checkout may be removing them at the same time: one gone already is skipped.
   for (const name of readdirSync(results)) {
     const path = join(results, name);
-    if (name.startsWith('e2e-site-') && path !== outDir && path !== lock && Date.now() - statSync(path).mtimeMs > 10 * 60_000) {
-      rmSync(path, { recursive: true, force: true });
-    }
+    if (!name.startsWith('e2e-site-') || path === outDir || path === lock) continue;
+    const made = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+    if (made !== undefined && Date.now() - made > 10 * 60_000) rmSync(path, { recursive: true, force: true });
   }
   await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   if (!realGrid) {
@@ -92,6 +94,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Install the stepped clock (timers, Date, frames), paused at 1000 ms, before the page loads. */
   clock?: boolean;
+  /** Math.random seeded with this (the generator of ../harness/random.ts) before the page's scripts run. */
+  seed?: number;
   before?: (page: Page) => Promise<unknown>;
 }
 
@@ -109,6 +113,7 @@ export async function openScreen(browser: Browser, url: string, opts: OpenOption
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000); // from now on time moves only when a test steps it
   }
+  if (opts.seed !== undefined) await page.addInitScript({ content: `Math.random = (${seededRandom.toString()})(${opts.seed});` });
   await opts.before?.(page);
   await page.goto(url);
   return { page, errors, messages };
@@ -172,6 +177,9 @@ export async function watchContexts(page: Page): Promise<void> {
  * Moves the page's clock on by `ms`, the screen drawing a frame every 200 ms of it: the globe
  * measures its frame intervals and bounds each one, so a single leap (`fastForward`, which runs
  * one frame) would move its animations, reveal and data feed by one bounded interval only.
+ * Each frame and timer of a step runs at the step's end, so the frames fall on the same page
+ * times in every run. (`runFor` runs frames every 16 ms of the page's performance clock, which
+ * stands a few ms apart from its Date in each run: frames would fall on other times.)
  */
 export async function advance(page: Page, ms: number): Promise<void> {
   const STEP = 200; // ms, under the globe's bound of 250 ms per frame interval
