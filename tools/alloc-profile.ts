@@ -6,9 +6,7 @@
 // Figures are estimates from samples (one per 64 bytes on average); compare kinds within a run.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../test/harness/chromium-path';
+import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -33,21 +31,8 @@ interface Node {
   children: Node[];
 }
 
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'],
-});
+const { server, baseUrl } = await serveRepository(root);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => console.error('page error:', e));
