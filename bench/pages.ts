@@ -116,9 +116,15 @@ export async function presented(page: Frame, n = 120): Promise<Presented> {
  */
 export const WARM_FRAMES = 3000;
 
-/** Draws `n` frames back to back (no animation frame between them). */
+/**
+ * Draws `n` frames back to back (no animation frame between them) into a drawing buffer of one
+ * pixel: the frame's code runs as it does at full size, and the GPU, which would otherwise fill
+ * 1280 × 800 pixels n times in software, shades next to nothing meanwhile.
+ */
 export function warmUp(page: Frame, n = WARM_FRAMES): void {
+  page.renderer.setSize(1, 1, false);
   for (let i = 0; i < n; i++) page.tick();
+  page.renderer.setSize(WIDTH, HEIGHT, false);
 }
 
 /**

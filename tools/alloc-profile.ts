@@ -51,7 +51,7 @@ try {
   }, kind);
   const warmMs = await page.evaluate((warm) => {
     const t0 = performance.now();
-    for (let i = 0; i < warm; i++) (window as any).frame.tick();
+    (window as any).pages.warmUp((window as any).frame, warm);
     return performance.now() - t0;
   }, warm);
   const cdp = await page.context().newCDPSession(page);
