@@ -200,13 +200,6 @@ export class LabelArrays {
     return this.list.length;
   }
 
-  /** Labels placed and still to be painted. */
-  get unpainted(): number {
-    let n = 0;
-    for (const p of this.queue) if (p.array.pending[p.layer] === p) n++;
-    return n;
-  }
-
   /**
    * Lays out a label (see `createLabel` for its look and size) and gives it a free layer of an
    * array of its size, to be painted before `model` first shows it.
