@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 // The GPU may take a display's WebGL context away at any time (a driver reset, another tab, the
 // system under memory pressure) and give it back later. The frame loop has to carry on through
@@ -18,6 +20,21 @@ const FRAME_MS = 100; // stepped ms between frames
 // that a picture this much later is the same picture.
 const PERIOD = 12_000;
 
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    /** This file's page helpers. */
+    loss: {
+      gl: WebGLRenderingContext;
+      lose: WEBGL_lose_context;
+      events: ('lost' | 'restored')[];
+      snap: boolean; // set: the next frame's pixels are kept in `shot`
+      shot: Uint8Array | null;
+      /** Where a point of the scene (scaled by `a`) is drawn, in px from the top left. */
+      project(p: { x: number; y: number; z: number }, a?: number): { x: number; y: number };
+    };
+  }
+}
+
 interface Spot {
   name: string;
   x: number; // px from the left
@@ -25,55 +42,51 @@ interface Spot {
 }
 
 /** A running globe with tiles, pins with smoke, two joined markers and three satellites. */
-async function runningGlobe(page: Page): Promise<Spot[]> {
+async function runningGlobe(): Promise<{ page: Page; errors: string[]; spots: Spot[] }> {
+  // The camera stays above longitude 0, a little north, so that the picture repeats exactly.
+  const opened = await globePage(browser, {
+    viewport: { width: W, height: H },
+    clock: 'platform',
+    seed: 3,
+    tiles: { count: 4000, land: true },
+    options: { dayLength: Infinity, viewAngle: 0.2 },
+    show: true,
+    globe: 'init',
+    frames: FRAME_MS,
+  });
+  const { page } = opened;
   await page.evaluate(
-    async ({ W, H, FRAME_MS }) => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { mapPoint } = await w.load('/src/utils.ts');
-      const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      const { seededRandom } = await w.load('/test/harness/random.ts');
-      Math.random = seededRandom(3);
-      // The camera stays above longitude 0, a little north, so that the picture repeats exactly.
-      const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, pixelRatio: 1 });
-      w.globe = g;
-      document.body.appendChild(g.drawingSurface);
-      g.init();
+    ({ W, H }) => {
+      const w = harness;
+      const g = w.globe;
       const gl = g.renderer.getContext();
-      w.gl = gl;
-      w.lose = gl.getExtension('WEBGL_lose_context');
-      w.events = [];
-      g.drawingSurface.addEventListener('webglcontextlost', () => w.events.push('lost'));
-      g.drawingSurface.addEventListener('webglcontextrestored', () => w.events.push('restored'));
-      // The frame loop: a tick every frame; `snap` asks for the next frame's pixels.
-      w.snap = false;
-      w.shot = null;
-      w.tickErrors = [];
-      setInterval(() => {
-        try {
-          g.tick();
-        } catch (e) {
-          w.tickErrors.push(String(e));
-        }
-        if (w.snap) {
-          w.snap = false;
-          const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
-          gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
-          w.shot = px;
-        }
-      }, FRAME_MS);
-      const V = g.camera.position.constructor;
-      w.project = (p: { x: number; y: number; z: number }, a = 1) => {
-        const v = new V(p.x * a, p.y * a, p.z * a).project(g.camera);
-        return { x: Math.round(((v.x + 1) / 2) * W), y: Math.round(((1 - v.y) / 2) * H) };
+      const loss: typeof w.loss = {
+        gl,
+        lose: gl.getExtension('WEBGL_lose_context')!,
+        events: [],
+        snap: false,
+        shot: null,
+        project: (p, a = 1) => {
+          const V = g.camera!.position.constructor as typeof THREE.Vector3;
+          const v = new V(p.x * a, p.y * a, p.z * a).project(g.camera!);
+          return { x: Math.round(((v.x + 1) / 2) * W), y: Math.round(((1 - v.y) / 2) * H) };
+        },
       };
-      w.mapPoint = mapPoint;
+      w.loss = loss;
+      g.drawingSurface.addEventListener('webglcontextlost', () => loss.events.push('lost'));
+      g.drawingSurface.addEventListener('webglcontextrestored', () => loss.events.push('restored'));
+      // Every frame of the loop; `snap` asks for the next frame's pixels.
+      w.afterFrame = () => {
+        if (!loss.snap) return;
+        loss.snap = false;
+        loss.shot = w.readFrame();
+      };
     },
-    { W, H, FRAME_MS },
+    { W, H },
   );
   await page.clock.runFor(2500); // past the intro
   await page.evaluate(() => {
-    const g = (window as any).globe;
+    const g = harness.globe;
     g.addPin(35, -25, 'Lisbon');
     g.addPin(-10, 15, 'Luanda');
     g.addPin(50, 30, 'Kyiv');
@@ -90,31 +103,32 @@ async function runningGlobe(page: Page): Promise<Spot[]> {
   });
   // Pins risen and smoking, the arc drawn and the second marker popped, the satellites looping.
   await page.clock.runFor(8000);
-  return page.evaluate(() => {
-    const w = window as any;
-    const g = w.globe;
+  const spots = await page.evaluate(() => {
+    const { globe: g, loss } = harness;
+    const { mapPoint } = harness.lib.utils;
     const spots: Spot[] = [];
     for (const p of g.pins) {
-      spots.push({ name: `head of ${p.text}`, ...w.project(p.topSprite.position) });
-      spots.push({ name: `label of ${p.text}`, ...w.project(p.labelSprite.position) });
+      spots.push({ name: `head of ${p.text}`, ...loss.project(p.topSprite.position) });
+      spots.push({ name: `label of ${p.text}`, ...loss.project(p.labelSprite.position) });
       // The smoke drifts west along the head's circle of latitude; 10 degrees on lies on its stream.
-      spots.push({ name: `smoke of ${p.text}`, ...w.project(w.mapPoint(p.lat, p.lon - 10), p.altitude) });
+      spots.push({ name: `smoke of ${p.text}`, ...loss.project(mapPoint(p.lat, p.lon - 10), p.altitude) });
     }
-    for (const m of g.markers) spots.push({ name: `marker ${m.text}`, ...w.project(m.marker.position) });
-    const arc = g.markers[1].geometrySpline.getAttribute('position');
-    spots.push({ name: 'arc', ...w.project({ x: arc.getX(75), y: arc.getY(75), z: arc.getZ(75) }) });
-    for (const s of g.satellites.values()) spots.push({ name: `satellite ${s}`, ...w.project(s.mesh.position) });
-    spots.push({ name: 'tiles', ...w.project(w.mapPoint(45, 20)) }); // inside a blob of land
+    for (const m of g.markers) spots.push({ name: `marker ${m.text}`, ...loss.project(m.marker.position) });
+    const arc = g.markers[1].geometrySpline!.getAttribute('position');
+    spots.push({ name: 'arc', ...loss.project({ x: arc.getX(75), y: arc.getY(75), z: arc.getZ(75) }) });
+    for (const s of g.satellites.values()) spots.push({ name: `satellite ${s}`, ...loss.project(s.mesh.position) });
+    spots.push({ name: 'tiles', ...loss.project(mapPoint(45, 20)) }); // inside a blob of land
     return spots;
   });
+  return { ...opened, spots };
 }
 
 /** The pixels of the frame drawn after the next `ms` of stepped time. */
 async function snapshot(page: Page, ms: number): Promise<Uint8Array> {
   await page.clock.runFor(ms - FRAME_MS);
-  await page.evaluate(() => ((window as any).snap = true));
+  await page.evaluate(() => (harness.loss.snap = true));
   await page.clock.runFor(FRAME_MS);
-  return new Uint8Array(await page.evaluate(() => Array.from((window as any).shot as Uint8Array)));
+  return new Uint8Array(await page.evaluate(() => Array.from(harness.loss.shot!)));
 }
 
 /** Sum of the brightest channel over a 9 × 9 box around a spot (y from the top). */
@@ -158,31 +172,26 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function restore(page: Page, restoredCount: number): Promise<void> {
-  await page.evaluate(() => (window as any).lose.restoreContext());
+  await page.evaluate(() => harness.loss.lose.restoreContext());
   // The restore arrives as an event of the browser's own, outside the page clock.
-  await page.waitForFunction((n) => (window as any).events.filter((e: string) => e === 'restored').length === n, restoredCount);
+  await page.waitForFunction((n) => harness.loss.events.filter((e) => e === 'restored').length === n, restoredCount);
 }
 
 describe('the GPU context lost and given back while the globe runs', () => {
   it('ticks on through the loss, and shows tiles, pins, smoke, markers, arc and satellites again after the restore', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: W, height: H });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    const spots = await runningGlobe(page);
+    const { page, errors, spots } = await runningGlobe();
     const before = await snapshot(page, PERIOD);
     await screenshot(page, 'before');
     for (const s of spots) expect(light(before, s), `${s.name} shows before the loss`).toBeGreaterThan(300);
 
-    const runTime = await page.evaluate(() => (window as any).globe.totalRunTime);
-    await page.evaluate(() => (window as any).lose.loseContext());
-    await page.waitForFunction(() => (window as any).events.includes('lost'));
+    const runTime = await page.evaluate(() => harness.globe.totalRunTime);
+    await page.evaluate(() => harness.loss.lose.loseContext());
+    await page.waitForFunction(() => harness.loss.events.includes('lost'));
     // Half a period of frames without a context, with the elements' animations running on.
     await page.clock.runFor(PERIOD / 2);
-    const during = await page.evaluate(() => {
-      const w = window as any;
-      return { lost: w.gl.isContextLost(), runTime: w.globe.totalRunTime, tickErrors: w.tickErrors };
-    });
-    expect(during).toEqual({ lost: true, runTime: runTime + PERIOD / 2, tickErrors: [] });
+    const during = await page.evaluate(() => ({ lost: harness.loss.gl.isContextLost(), runTime: harness.globe.totalRunTime }));
+    expect(during).toEqual({ lost: true, runTime: runTime + PERIOD / 2 });
+    expect(errors, 'no tick threw').toEqual([]);
     await screenshot(page, 'lost');
 
     await restore(page, 1);
@@ -193,36 +202,31 @@ describe('the GPU context lost and given back while the globe runs', () => {
       expect(Math.abs(light(after, s) - was), `${s.name} shows again after the restore`).toBeLessThanOrEqual(0.15 * was);
     }
     expect(differing(before, after)).toBeLessThan(0.01);
-    expect(await page.evaluate(() => (window as any).tickErrors)).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(errors).toEqual([]); // a tick that threw would be among them
     await page.close();
   });
 
   it('takes pins, markers, repaints and rebuilds made while the context is lost, and draws them after the restore', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: W, height: H });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    const spots = await runningGlobe(page);
+    const { page, errors, spots } = await runningGlobe();
     const before = await snapshot(page, PERIOD);
     const tiles = spots.find((s) => s.name === 'tiles') as Spot;
 
-    await page.evaluate(() => (window as any).lose.loseContext());
-    await page.waitForFunction(() => (window as any).events.includes('lost'));
+    await page.evaluate(() => harness.loss.lose.loseContext());
+    await page.waitForFunction(() => harness.loss.events.includes('lost'));
     const made = await page.evaluate(() => {
-      const w = window as any;
-      const g = w.globe;
+      const { globe: g, loss } = harness;
       // Gone while lost: the first pin and the first marker (with the arc that leads from it).
       g.setMaxPins(2);
       g.setMaxMarkers(1);
       const pin = g.addPin(-30, -10, 'Walvis');
       g.addMarker(-20, -50, 'South', true);
       g.setBaseColor('#00ff00');
-      const first = g.satellites.values().next().value;
+      const first = g.satellites.values().next().value!;
       first.changeCanvas(undefined, undefined, '#00ffff', undefined);
       return {
-        pin: w.project(pin.topSprite.position),
-        marker: w.project(g.markers[0].marker.position),
-        satellite: w.project(first.mesh.position),
+        pin: loss.project(pin.topSprite.position),
+        marker: loss.project(g.markers[0].marker.position),
+        satellite: loss.project(first.mesh.position),
       };
     });
     await page.clock.runFor(PERIOD / 2);
@@ -247,8 +251,7 @@ describe('the GPU context lost and given back while the globe runs', () => {
     const satellite = { name: 'repainted satellite', ...made.satellite };
     expect(count(before, satellite, 15, cyan)).toBe(0);
     expect(count(after, satellite, 15, cyan)).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as any).tickErrors)).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(errors).toEqual([]); // a tick that threw would be among them
     await page.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 // Nothing a caller passes can make tick throw: a step of the frame that fails is told once on the
 // console, and the frame, and every later frame, goes on with the other steps.
@@ -10,17 +11,16 @@ useChromium((b) => (browser = b));
 
 describe('a frame step that fails', () => {
   it('is told once, and the frames go on stepping and drawing everything else', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 300, height: 300 });
-    const r = await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-      let t = 1_000_000;
-      setClock(() => t);
-      const g = new Globe(300, 300, { tiles: syntheticTiles(600), pixelRatio: 1, introLinesCount: 5, dayLength: 28000 });
-      g.init();
-      g.tick();
+    const { page, errors } = await globePage(browser, {
+      viewport: { width: 300, height: 300 },
+      clock: 'library',
+      tiles: { count: 600 },
+      options: { introLinesCount: 5, dayLength: 28000 },
+    });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      let t = w.t0;
       const [broken, healthy] = g.addConstellation([{ lat: 10, lon: 0, altitude: 1.3 }, { lat: -10, lon: 20, altitude: 1.3 }]);
       healthy.changeCanvas(6); // its own animator
       broken.tick = () => {
@@ -37,14 +37,15 @@ describe('a frame step that fails', () => {
       g.introLines.clear = () => {
         throw new RangeError('Maximum call stack size exceeded');
       };
-      g.dayLength = 'a day';
+      // A host without types may write any value into a field.
+      Object.assign(g, { dayLength: 'a day' });
       const seen: string[] = [];
       const error = console.error;
       console.error = (...args: unknown[]) => seen.push(args.map(String).join(' '));
       const thrown: string[] = [];
       const angle = g.cameraAngle;
       for (let k = 0; k < 40; k++) {
-        t += 100;
+        w.setNow((t += 100));
         try {
           g.tick();
         } catch (e) {
@@ -56,7 +57,7 @@ describe('a frame step that fails', () => {
         thrown,
         seen,
         run: g.totalRunTime,
-        healthyTile: healthy.animator.currentTile,
+        healthyTile: healthy.animator!.currentTile,
         pinRose: pin.lineGeometry.getAttribute('position').getX(1),
         introGone: g.introLines.parent === null,
         still: g.cameraAngle === angle,

@@ -110,7 +110,7 @@ describe('the built screen on a static host', () => {
     expect(existsSync(join(repo, 'dist', name)), 'run npm run build first').toBe(true);
     const { page, problems } = await openGuidePage(SITE + name, readFileSync(join(repo, 'dist', name), 'utf8'));
     try {
-      await page.waitForFunction(() => (window as any).ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => window.ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
       expect((await waitForLitPixels(page, 0.003)).share, 'a drawn globe').toBeGreaterThan(0.003);
       expect(problems).toEqual([]);
     } finally {

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { type TestPage, useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
+import type { Satellite } from '../../src/index';
 
 // Texts that reach the library from a host (settings, a launcher's theme, a data feed) are not
 // trusted: a colour text is read by the colour model or refused, and a label is drawn as glyphs
@@ -10,40 +12,42 @@ import { openPage, useChromium } from '../harness/chromium';
 let browser: Browser;
 useChromium((b) => (browser = b));
 
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    /** The constellation of two on the hostile page. */
+    sats: Satellite[];
+    /** Set by any of the scripts hidden in the texts, should one ever run. */
+    ran: number;
+    /** The page's element changes since the page was set up. */
+    changes(): string[];
+  }
+}
+
 /**
  * A running globe with a pin, a marker and a constellation of two, on a stepped clock. Every
- * change to the page's elements from now on is recorded, and `window.ran` is set by any of the
+ * change to the page's elements from now on is recorded, and `harness.ran` is set by any of the
  * scripts hidden in the texts below, should one ever run.
  */
-async function hostilePage(): Promise<{ page: Page; errors: string[]; warnings: string[] }> {
-  const opened = await openPage(browser, undefined, { width: 400, height: 300 });
-  const warnings: string[] = [];
-  opened.page.on('console', (m) => {
-    if (m.type() === 'warning') warnings.push(m.text());
+async function hostilePage(): Promise<TestPage> {
+  const opened = await globePage(browser, {
+    clock: 'platform',
+    tiles: { count: 3000, land: true },
+    options: { viewAngle: 0.2, dayLength: Infinity },
+    show: true,
   });
-  await opened.page.clock.install({ time: 0 });
-  await opened.page.clock.pauseAt(1000);
-  await opened.page.evaluate(async () => {
-    const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    w.utils = await w.load('/src/utils.ts');
-    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), pixelRatio: 1, viewAngle: 0.2, dayLength: Infinity });
-    w.globe = g;
-    document.body.appendChild(g.drawingSurface);
-    g.init();
-    g.tick();
+  await opened.page.evaluate(() => {
+    const w = harness;
+    const g = w.globe;
     g.addPin(20, 10, 'Plain');
     g.addMarker(-10, -20, 'Plain');
     w.sats = g.addConstellation([{ lat: 30, lon: -40, altitude: 1.3 }, { lat: -30, lon: 40, altitude: 1.3 }], {});
     w.ran = 0;
     w.alert = () => (w.ran = 1);
-    w.mutations = new MutationObserver(() => {});
-    w.mutations.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    /** The page's element changes since the observer started. */
-    w.changes = () => w.mutations.takeRecords().map((r: MutationRecord) => `${r.type} ${r.target.nodeName}`);
+    const mutations = new MutationObserver(() => {});
+    mutations.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    w.changes = () => mutations.takeRecords().map((r: MutationRecord) => `${r.type} ${r.target.nodeName}`);
   });
-  return { ...opened, warnings };
+  return opened;
 }
 
 const COLOURS: [string, string][] = [
@@ -61,7 +65,7 @@ describe('hostile colour texts', () => {
   it('are refused by every colour setter with the colour model\'s error, leaving the globe as it was', async () => {
     const { page, errors } = await hostilePage();
     const results = await page.evaluate((colours) => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const [sat] = w.sats;
       /** What a refused colour must leave alone. */
@@ -70,9 +74,9 @@ describe('hostile colour texts', () => {
         pinColor: g.pinColor,
         markerColor: g.markerColor,
         tiles: g.hexGrid,
-        markerTexture: g.scene.userData._zelvo_markerTexture,
+        markerTexture: g.scene!.userData._zelvo_markerTexture,
         satellites: g.satellites.size,
-        children: g.scene.children.length,
+        children: g.scene!.children.length,
         sheet: sat.texture,
         satOpts: JSON.stringify(sat.opts),
       });
@@ -101,7 +105,7 @@ describe('hostile colour texts', () => {
             message = String(e);
           }
           const after = state();
-          const changed = Object.keys(before).filter((k) => (before as any)[k] !== (after as any)[k]);
+          const changed = (Object.keys(before) as (keyof typeof before)[]).filter((k) => before[k] !== after[k]);
           let ticked = true;
           try {
             g.tick();
@@ -155,7 +159,7 @@ describe('hostile label texts', () => {
   it('are drawn as plain glyphs on a canvas of at most 4096 px, never put into the page, and the globe draws on', async () => {
     const { page, errors, warnings } = await hostilePage();
     const results = await page.evaluate((labels) => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
       const out = [];
@@ -166,11 +170,11 @@ describe('hostile label texts', () => {
         k++;
         // A pin's label is a layer of the texture array that the labels of its size share (rows
         // bottom-up, RGBA bytes); a marker's label has a raster of its own.
-        const slot = pin.labelSprite.material.map.userData.slot;
+        const slot = pin.labelSprite.material.map!.userData.slot;
         const array = slot.array.texture.image;
         const layerBytes = array.width * array.height * 4;
         const pinLayer = { width: array.width, height: array.height, data: array.data.subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
-        const markerRaster = marker.labelSprite.material.map.image as HTMLCanvasElement;
+        const markerRaster = marker.labelSprite.material.map!.image as HTMLCanvasElement;
         // The raster is as wide as the literal characters, measured in the label's font.
         measure.font = '18px "Inconsolata", monospace';
         const literal = measure.measureText(text).width;
@@ -210,7 +214,7 @@ describe('hostile label texts', () => {
 
     mkdirSync('test-results', { recursive: true });
     await page.clock.runFor(3000);
-    await page.evaluate(() => (window as any).globe.tick());
+    await page.evaluate(() => harness.globe.tick());
     await page.screenshot({ path: 'test-results/hostile-labels.png' });
     // No texture the GPU could not take, no other complaint.
     expect(warnings.filter((m) => !/Multiple instances of Three/.test(m))).toEqual([]);
@@ -221,7 +225,7 @@ describe('hostile label texts', () => {
   it('cuts a text that does not fit at a character boundary and ends it in "…", the longest beginning that fits', async () => {
     const { page, errors } = await hostilePage();
     const cases = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
       ctx.font = '18px "Inconsolata", monospace';
       const family = '👩‍👩‍👧‍👦'; // 11 UTF-16 code units, one character
@@ -233,7 +237,7 @@ describe('hostile label texts', () => {
       };
       const room = 4096 - 8;
       return Object.entries(texts).map(([name, text]) => {
-        const fit = w.utils.fitLabelText(ctx, text, room);
+        const fit = w.lib.utils.fitLabelText(ctx, text, room);
         const cut = fit.text.endsWith('…') ? fit.text.slice(0, -1) : fit.text;
         // The next character would not have fitted.
         const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

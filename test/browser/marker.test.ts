@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
@@ -620,6 +622,60 @@ describe('options and bad input', () => {
       }
     });
     expect(r).toMatch(/addMarker: the globe has no scene yet; call init first/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** Share of the pixels of a screenshot whose colour is near the marker colour (#ffcc00). */
+function yellowShare(png: Buffer): number {
+  const { data } = PNG.sync.read(png);
+  let n = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] > 150 && data[i + 1] > 110 && data[i + 2] < 90 && data[i] > data[i + 2] + 80) n++;
+  return n / (data.length / 4);
+}
+
+describe('the Vancouver and Tokyo pair on a tiled globe', () => {
+  it('draws the arc across the visible face and pops the second marker after it', async () => {
+    mkdirSync('test-results', { recursive: true });
+    // Seen from high in the north, so both ends and the whole arc face the camera.
+    const { page, errors } = await globePage(browser, {
+      viewport: { width: 800, height: 600 },
+      clock: 'platform',
+      tiles: { count: 6000, land: true },
+      options: { dayLength: 1e12, viewAngle: 1.0, scale: 0.9 },
+      show: true,
+    });
+    // Let the reveal finish, frame by frame.
+    for (let i = 0; i < 30; i++) {
+      await page.clock.runFor(100);
+      await page.evaluate(() => harness.globe.tick());
+    }
+    await page.evaluate(
+      ([vancouver, tokyo]) => {
+        const g = harness.globe;
+        g.addMarker(...vancouver, 'Vancouver');
+        g.addMarker(...tokyo, 'Tokyo', true);
+      },
+      [VANCOUVER, TOKYO] as const,
+    );
+    const shots: Record<string, number> = {};
+    for (const [name, until] of [
+      ['drawing', 1000],
+      ['popped', 4200],
+    ] as const) {
+      let at = await page.evaluate(() => Date.now());
+      const end = at + (name === 'drawing' ? until : until - 1000);
+      while (at < end) {
+        await page.clock.runFor(50);
+        at = await page.evaluate(() => (harness.globe.tick(), Date.now()));
+      }
+      shots[name] = yellowShare(await page.screenshot({ path: `test-results/markers-${name}.png` }));
+    }
+    const state = await page.evaluate(() => harness.globe.markers.map((m) => m.marker.scale.x));
+    expect(state).toEqual([50, 50]);
+    // More of the arc is drawn and the second sprite has appeared.
+    expect(shots.popped).toBeGreaterThan(shots.drawing);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { GlobeOptions } from '../../src/index';
-import { openPage, useChromium } from '../harness/chromium';
-import { globePage, type GlobePageOptions } from '../harness/globePage';
+import type * as THREE from 'three';
+import type { Globe, GlobeOptions, Pin } from '../../src/index';
+import type { PinLayer } from '../../src/layers/PinLayer';
+import { useChromium } from '../harness/chromium';
+import { globePage, type GlobePageOptions, type Untyped } from '../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -26,16 +28,33 @@ async function pinsPage(
       w.setNow(w.t0 + ms);
       w.globe.tick();
     };
-    w.end = (pin: any) => {
+    w.end = (pin) => {
       const a = pin.lineGeometry.getAttribute('position');
       return [a.getX(1), a.getY(1), a.getZ(1)];
     };
-    w.xyz = (v: any) => [v.x, v.y, v.z];
+    w.xyz = (v) => [v.x, v.y, v.z];
     // Whether the pins' layer draws a part's model, and how many parts its batches draw.
-    w.drawn = (model: any) => (w.globe as any).pinLayer.draws(model);
-    w.counts = () => (w.globe as any).pinLayer.counts();
+    w.drawn = (model) => w.globe['pinLayer'].draws(model);
+    w.counts = () => w.globe['pinLayer'].counts();
   });
   return opened;
+}
+
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    tweens: typeof import('../../src/tween').tweens;
+    /** Moves the library clock to `ms` after the first frame. */
+    setTime(ms: number): void;
+    /** Moves the library clock to `ms` after the first frame and ticks. */
+    at(ms: number): void;
+    /** The moving top end of a pin's line. */
+    end(pin: Pin): number[];
+    xyz(v: { x: number; y: number; z: number }): number[];
+    /** Whether the pins' layer draws a part's model. */
+    drawn(model: THREE.Object3D): boolean;
+    /** How many parts the pins' batches draw. */
+    counts(): ReturnType<PinLayer['counts']>;
+  }
 }
 
 const close = (got: number[], want: number[], digits = 3) => want.forEach((v, i) => expect(got[i]).toBeCloseTo(v, digits));
@@ -49,24 +68,23 @@ describe('a pin', () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(
       ({ lat, lon }) => {
-        const w = window as any;
+        const w = harness;
         const pin = w.globe.addPin(lat, lon, 'Label');
-        const seen: any = { start: w.end(pin), head: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position) };
+        const seen = { start: w.end(pin), head: w.xyz(pin.topSprite.position), label: w.xyz(pin.labelSprite.position), overshoot: 0, fade: [] as number[][] };
         w.at(300);
         seen.overshoot = Math.hypot(...w.end(pin));
-        seen.fade = [];
         for (const t of [999, 1250, 1500]) {
           w.at(t);
-          (seen.fade as number[][]).push([pin.topSprite.material.opacity, pin.labelSprite.material.opacity]);
+          seen.fade.push([pin.topSprite.material.opacity, pin.labelSprite.material.opacity]);
         }
         w.at(1600);
         return { ...seen, end: w.end(pin), headAfter: w.xyz(pin.topSprite.position), labelAfter: w.xyz(pin.labelSprite.position), altitude: pin.altitude };
       },
       { lat, lon },
     );
-    close(r.start as number[], head.map((v) => v / 1.2), 2);
-    close(r.head as number[], head);
-    close(r.label as number[], label);
+    close(r.start, head.map((v) => v / 1.2), 2);
+    close(r.head, head);
+    close(r.label, label);
     expect(r.overshoot).toBeGreaterThan(600); // springs past its altitude
     expect(r.fade).toEqual([[0, 0], [0.5, 0.5], [1, 1]]);
     close(r.end, head);
@@ -80,7 +98,7 @@ describe('a pin', () => {
   it('with an empty text shows only its line, stands lower, has no fade-in and no fire until showSmoke', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const tweensBefore = w.tweens.getAll().length;
       const pin = g.addPin(10, 20, '');
@@ -97,7 +115,7 @@ describe('a pin', () => {
         end: Math.hypot(...w.end(pin)),
       };
       pin.showSmoke();
-      return { tweensAdded, before, smokeId: pin.smokeId, smokeAltitude: g.smokeProvider.altitude[pin.smokeId], burning: burning() };
+      return { tweensAdded, before, smokeId: pin.smokeId, smokeAltitude: g.smokeProvider.altitude[pin.smokeId!], burning: burning() };
     });
     expect(r.tweensAdded).toBe(1); // the rise only
     expect(r.before.flags).toEqual([false, false, false]);
@@ -118,11 +136,11 @@ describe('a pin', () => {
   it('hides and shows each part once however often it is asked, and a part hidden in the fade-in stays hidden', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const pool = g.smokeProvider;
       const pin = g.addPin(0, 90, 'Twice');
-      const op = (p: any) => [p.topSprite.material.opacity, p.labelSprite.material.opacity];
+      const op = (p: Pin) => [p.topSprite.material.opacity, p.labelSprite.material.opacity];
       const log: Record<string, unknown> = {};
       w.at(1200);
       pin.hideTop();
@@ -142,12 +160,12 @@ describe('a pin', () => {
       const first = pin.smokeId;
       pin.hideSmoke();
       pin.hideSmoke();
-      log.out = pool.active[first];
+      log.out = pool.active[first!];
       pin.showSmoke();
       const second = pin.smokeId;
       pin.showSmoke();
       log.fires = [first, second, pin.smokeId, pool.smokeIndex];
-      log.secondStart = pool.myStartTime[second];
+      log.secondStart = pool.myStartTime[second!];
       return log;
     });
     expect(r.fading).toEqual([0, expect.closeTo(0.6, 9)]);
@@ -165,7 +183,7 @@ describe('a pin', () => {
   it('changes altitude from the stored altitude; a hidden head dot keeps its old place', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const pool = g.smokeProvider;
       const pin = g.addPin(0, 90, 'Spring');
@@ -183,7 +201,7 @@ describe('a pin', () => {
       stored.push(pin.altitude);
       w.at(4000);
       stored.push(pin.altitude);
-      const smoke = pool.altitude[pin.smokeId];
+      const smoke = pool.altitude[pin.smokeId!];
       pin.hideTop();
       pin.changeAltitude(1.1);
       w.at(6000);
@@ -212,7 +230,7 @@ describe('a pin', () => {
     [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
   ])('at %j, %j reads as %s', async (lat, lon, text) => {
     const { page, errors } = await pinsPage();
-    const got = await page.evaluate(({ lat, lon }) => String((window as any).globe.addPin(lat, lon, 'x')), { lat, lon });
+    const got = await page.evaluate(({ lat, lon }) => String(harness.globe.addPin(lat, lon, 'x')), { lat, lon });
     expect(got).toBe(text);
     expect(errors).toEqual([]);
     await page.close();
@@ -221,7 +239,7 @@ describe('a pin', () => {
   it('leaves the scene on remove, gives back what it held, and ignores calls and late tween steps afterwards', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const pool = g.smokeProvider;
       const memory = () => ({ ...g.renderer.info.memory });
@@ -235,7 +253,7 @@ describe('a pin', () => {
       pin.changeAltitude(1.4); // still running when the pin goes
       w.at(2900); // head dot and label drawn
       const drawn = { ...memory(), counts: w.counts() };
-      const slot = [pin.labelSprite.material.map.userData.slot.array.width, pin.labelSprite.material.map.userData.layer];
+      const slot = [pin.labelSprite.material.map!.userData.slot.array.width, pin.labelSprite.material.map!.userData.layer];
       const id = pin.smokeId;
       const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       quiet.remove();
@@ -243,7 +261,7 @@ describe('a pin', () => {
       pin.remove();
       pin.remove();
       const out = [pin.labelSprite, pin.line, pin.topSprite].map(w.drawn);
-      const burning = pool.active[id];
+      const burning = pool.active[id!];
       pin.showSmoke();
       pin.showTop();
       pin.changeAltitude(3);
@@ -252,8 +270,8 @@ describe('a pin', () => {
       const after = { ...memory(), counts: w.counts() };
       const smokeIndex = pool.smokeIndex;
       const next = g.addPin(0, 90, 'Again');
-      const reused = [next.labelSprite.material.map.userData.slot.array.width, next.labelSprite.material.map.userData.layer];
-      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
+      const reused = [next.labelSprite.material.map!.userData.slot.array.width, next.labelSprite.material.map!.userData.layer];
+      return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id!], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
     });
     expect(r.poolUntouched).toBe(true);
     // A pin makes no GPU object of its own: it takes slots in the layer's batches and its page.
@@ -294,9 +312,9 @@ describe('placing pins', () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(
       ({ a, b }) => {
-        const w = window as any;
+        const w = harness;
         const g = w.globe;
-        const state = (p: any) => ({
+        const state = (p: Pin) => ({
           flags: [p.labelVisible, p.topVisible, p.smokeVisible],
           altitude: p.altitude,
           end: Math.hypot(...w.end(p)),
@@ -335,9 +353,9 @@ describe('placing pins', () => {
   it('hides a newcomer beside one old and one young pin, and springs an old hidden pin again', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
-      const state = (p: any) => [p.labelVisible, p.altitude];
+      const state = (p: Pin) => [p.labelVisible, p.altitude];
       // Old and young neighbours: A (old) and B (young) do not touch each other; C touches both.
       const a = g.addPin(0, 0, 'A');
       w.at(5500);
@@ -355,11 +373,11 @@ describe('placing pins', () => {
       w.at(17000);
       const e = g.addPin(0, 0, 'E');
       w.at(18600);
-      return { mixed, aSunk, cSunk, a: state(a), c: state(c), d: state(d), e: state(e), colliding: g.quadtree.colliding(e).map((p: any) => p.text) };
+      return { mixed, aSunk, cSunk, a: state(a), c: state(c), d: state(d), e: state(e), colliding: g.quadtree.colliding(e).map((p) => p.text) };
     });
     expect(r.mixed.a).toEqual([true, 1.2]);
     expect(r.mixed.b).toEqual([true, 1.2]);
-    const sunk = (s: any[]) => {
+    const sunk = (s: (boolean | number)[]) => {
       expect(s[0]).toBe(false);
       expect(s[1]).toBeGreaterThanOrEqual(1.1);
       expect(s[1]).toBeLessThan(1.15);
@@ -380,13 +398,13 @@ describe('placing pins', () => {
   it('keeps at most maxPins: the 501st removes the first, setMaxPins(10) the 490 oldest, setMaxPins(0) the new one', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const parts = () => {
         const c = w.counts();
         return c.lines + c.tops + c.labels;
       };
-      const made: any[] = [];
+      const made: Pin[] = [];
       for (let i = 0; i < 500; i++) made.push(g.addPin((i % 170) - 85, (i * 7.3) % 360 - 180, ''));
       const full = { pins: g.pins.length, index: g.quadtree.size, children: parts() };
       const first = made[0];
@@ -404,8 +422,8 @@ describe('placing pins', () => {
       const after10 = {
         pins: g.pins.length,
         index: g.quadtree.size,
-        kept: kept.every((p: any, i: number) => p === (made.concat([extra]))[491 + i]),
-        outOfScene: made.slice(0, 491).every((p: any) => !w.drawn(p.line) && !w.drawn(p.topSprite) && !w.drawn(p.labelSprite)),
+        kept: kept.every((p, i) => p === (made.concat([extra]))[491 + i]),
+        outOfScene: made.slice(0, 491).every((p) => !w.drawn(p.line) && !w.drawn(p.topSprite) && !w.drawn(p.labelSprite)),
         children: parts(),
       };
       g.setMaxPins(0);
@@ -418,7 +436,7 @@ describe('placing pins', () => {
       g.setMaxPins(0);
       let refused = '';
       try {
-        g.setMaxPins('lots');
+        (g as Untyped<Globe>).setMaxPins('lots');
       } catch (e) {
         refused = String(e);
       }
@@ -438,13 +456,13 @@ describe('placing pins', () => {
   it('refuses a position that does not read as a number, or an add before init, and makes nothing', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const base = g.scene.children.length;
       const tries: [unknown, unknown, unknown][] = [['abc', 0, 'x'], [0, '', 'x'], [0, NaN, 'x'], [0, 0, undefined]];
       const messages = tries.map(([lat, lon, text]) => {
         try {
-          g.addPin(lat, lon, text);
+          (g as Untyped<Globe>).addPin(lat, lon, text);
           return 'accepted';
         } catch (e) {
           return String(e);
@@ -484,12 +502,12 @@ describe('the data feed on a globe', () => {
       { keepOptions: true },
     );
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const seen: Record<number, string[]> = {};
       for (const t of [500, 501, 1501, 1555, 1556]) {
         w.at(t);
-        seen[t] = g.pins.map((p: any) => String(p));
+        seen[t] = g.pins.map((p) => String(p));
       }
       return { seen, list: w.options.data, same: g.data === w.options.data };
     });
@@ -510,7 +528,7 @@ describe('pins over a long run', () => {
   it('keeps live textures, geometries and label arrays bounded after 2,500 adds under maxPins 500', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
       let t = 0;
@@ -524,7 +542,7 @@ describe('pins over a long run', () => {
           peakPages = Math.max(peakPages, w.counts().pages);
         }
       }
-      const shown = g.pins.filter((p: any) => p.labelVisible).length;
+      const shown = g.pins.filter((p) => p.labelVisible).length;
       return { base, memory: { ...g.renderer.info.memory }, peakPages, counts: w.counts(), pins: g.pins.length, shown };
     });
     expect(r.pins).toBe(500);
@@ -543,20 +561,20 @@ describe('pins over a long run', () => {
 
 describe('a globe with pins, seen', () => {
   it('shows lines, head dots, labels that do not pile up, and grey smoke drifting west', async () => {
-    const opened = await openPage(browser, undefined, { width: 800, height: 600 });
+    const opened = await globePage(browser, {
+      viewport: { width: 800, height: 600 },
+      clock: 'library',
+      seed: 42,
+      tiles: { count: 6000, land: true },
+      options: { dayLength: 1e12, viewAngle: 0.3, introLinesCount: -1 },
+      show: true,
+      globe: 'init',
+    });
     const p = opened.page;
-    const stats = await p.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(42);
-      let t = 1_000_000;
-      setClock(() => t);
-      const tiles = syntheticTiles(6000, blobLand);
-      const globe = new Globe(800, 600, { tiles, pixelRatio: 1, dayLength: 1e12, viewAngle: 0.3, introLinesCount: -1 });
-      document.body.appendChild(globe.drawingSurface);
-      globe.init();
+    const stats = await p.evaluate(() => {
+      const w = harness;
+      const globe = w.globe;
+      let t = w.t0;
       globe.cameraAngle = Math.PI - (20 * Math.PI) / 180; // above longitude 20
       globe.tick();
       const cities: [number, number, string][] = [
@@ -571,12 +589,12 @@ describe('a globe with pins, seen', () => {
       // Added 300 ms apart: a city beside a younger neighbour gives way.
       for (const [lat, lon, name] of cities) {
         globe.addPin(lat, lon, name);
-        t += 300;
+        w.setNow((t += 300));
         globe.tick();
       }
-      t += 4000; // past the intro, every fire streaming
+      w.setNow((t += 4000)); // past the intro, every fire streaming
       globe.tick();
-      const shown = globe.pins.filter((pin: any) => pin.labelVisible).map((pin: any) => pin.text);
+      const shown = globe.pins.filter((pin) => pin.labelVisible).map((pin) => pin.text);
       return { pins: globe.pins.length, shown };
     });
     mkdirSync('test-results', { recursive: true });

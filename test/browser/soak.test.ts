@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { type TestPage, useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 // Days of running squeezed into seconds: one globe on a stepped clock takes the churn a display
 // sees over a long run, and afterwards holds only what it shows. The page clock steps both the
@@ -38,19 +40,35 @@ interface Census {
   heap: number; // bytes used after a forced collection
 }
 
-async function setUp(page: Page): Promise<void> {
-  await page.evaluate(async (frameMs) => {
-    const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    const { tweens } = await w.load('/src/tween.ts');
-    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(7);
-    const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), maxPins: 500, maxMarkers: 4, pixelRatio: 1, viewAngle: 0.3 });
-    w.globe = g;
-    g.init();
-    setInterval(() => g.tick(), frameMs);
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    /** One slice of a round of churn. */
+    slice(round: typeof ROUND, slices: number): void;
+    /** Lets the scale come back, draws ten frames and counts what the globe holds. */
+    census(): Census;
+    /** With the browser's --expose-gc: a forced collection. */
+    gc(): void;
+    /** Steps of the satellites on the destroyed globe. */
+    satelliteTicks: number;
+  }
+}
+
+/** The churned globe, a frame every FRAME_MS of the page clock, with its constellation of six. */
+async function setUp(): Promise<TestPage> {
+  const opened = await globePage(browser, {
+    clock: 'platform',
+    seed: 7,
+    tiles: { count: 3000, land: true },
+    options: { maxPins: 500, maxMarkers: 4, viewAngle: 0.3 },
+    globe: 'init',
+    frames: FRAME_MS,
+  });
+  await opened.page.evaluate(async () => {
+    const w = harness;
+    const { tweens } = await w.load<typeof import('../../src/tween')>('/src/tween.ts');
+    const g = w.globe;
     let smokeDraws = 0;
-    g.smokeProvider.particles.onBeforeRender = () => smokeDraws++;
+    g.smokeProvider!.particles.onBeforeRender = () => smokeDraws++;
     // The demonstration's constellation of six.
     const sats = [];
     for (let i = 0; i < 2; i++) for (let j = 0; j < 3; j++) sats.push({ lat: 50 * i - 30 + 15 * ((i * 3 + j) / 6), lon: 120 * j - 120 + 30 * i, altitude: 1.3 });
@@ -65,7 +83,7 @@ async function setUp(page: Page): Promise<void> {
     let markers = 0;
     let repaints = 0;
     // One slice of a round: a twentieth of each kind of churn.
-    w.slice = (round: { pins: number; markers: number; repaints: number; baseColours: number; scales: number }, slices: number) => {
+    w.slice = (round, slices) => {
       for (let i = 0; i < round.pins / slices; i++, pins++) {
         const [lat, lon] = place(pins);
         g.addPin(lat, lon, pins % 3 === 2 ? '' : `Pin ${pins}`);
@@ -79,57 +97,60 @@ async function setUp(page: Page): Promise<void> {
       for (let i = 0; i < round.baseColours / slices; i++) g.setBaseColor(hex());
       for (let i = 0; i < round.scales / slices; i++) g.setScale(0.7 + 0.6 * Math.random());
     };
-    w.census = (): Census => {
+    const isTexture = (v: unknown): v is THREE.Texture => (v as Partial<THREE.Texture> | null)?.isTexture === true;
+    w.census = () => {
       g.setScale(1);
       smokeDraws = 0;
       for (let i = 0; i < 10; i++) g.tick();
-      const geometries = new Set();
-      const textures = new Set();
+      const geometries = new Set<unknown>();
+      const textures = new Set<unknown>();
       let arcs = 0;
-      g.scene.traverse((node: any) => {
-        if (node.geometry) geometries.add(node.geometry);
-        for (const m of [node.material].flat()) {
-          for (const v of Object.values(m ?? {})) if ((v as any)?.isTexture) textures.add(v);
+      g.scene!.traverse((node) => {
+        const drawn = node as Partial<THREE.Mesh> & Partial<THREE.Line>;
+        if (drawn.geometry) geometries.add(drawn.geometry);
+        for (const m of [drawn.material].flat() as (THREE.Material & { uniforms?: Record<string, THREE.IUniform> })[]) {
+          for (const v of Object.values(m ?? {})) if (isTexture(v)) textures.add(v);
           // A program's textures are among its uniforms (the batches of pin sprites).
-          for (const u of Object.values(m?.uniforms ?? {})) if ((u as any)?.value?.isTexture) textures.add((u as any).value);
+          for (const u of Object.values(m?.uniforms ?? {})) if (isTexture(u?.value)) textures.add(u.value);
         }
-        if (node.isLine && g.markers.some((m: any) => m.lineSpline === node || m.lineSplineDotted === node)) arcs++;
+        if (drawn.isLine && g.markers.some((m) => m.lineSpline === node || m.lineSplineDotted === node)) arcs++;
       });
       // The sprites' one shared quad lives in three.js's Sprite module, not on each sprite.
       const memory = g.renderer.info.memory;
-      (w.gc as () => void)();
-      (w.gc as () => void)();
+      w.gc();
+      w.gc();
       return {
         geometries: memory.geometries,
         textures: memory.textures,
         sceneGeometries: geometries.size,
         sceneTextures: textures.size,
         pins: g.pins.length,
-        labels: g.pins.filter((p: any) => p.labelVisible).length,
-        labelled: g.pins.filter((p: any) => p.text !== '').length,
+        labels: g.pins.filter((p) => p.labelVisible).length,
+        labelled: g.pins.filter((p) => p.text !== '').length,
         indexed: g.quadtree.size,
         markers: g.markers.length,
         satellites: g.satellites.size,
         arcs,
         chain: (() => {
           let n = 0;
-          for (let m = g.markers[0]; m; m = m.previous) n++;
+          for (let m: (typeof g.markers)[number] | null = g.markers[0]; m; m = m.previous) n++;
           return n;
         })(),
-        children: g.scene.children.length,
-        pinBatches: g.pinLayer.counts(),
+        children: g.scene!.children.length,
+        pinBatches: g['pinLayer'].counts(),
         tweens: tweens.getAll().length,
         smokeDraws: smokeDraws / 10,
         heap: w.realPerformance.memory.usedJSHeapSize,
       };
     };
-  }, FRAME_MS);
+  });
+  return opened;
 }
 
 /** One round of churn: ten slices, with stepped time (and so frames and arc steps) between them. */
 async function round(page: Page, share: typeof ROUND): Promise<void> {
   for (let s = 0; s < SLICES; s++) {
-    await page.evaluate(([share, slices]) => (window as any).slice(share, slices), [share, SLICES] as const);
+    await page.evaluate(([share, slices]) => harness.slice(share, slices), [share, SLICES] as const);
     await page.clock.runFor(SLICE_MS);
   }
 }
@@ -137,19 +158,15 @@ async function round(page: Page, share: typeof ROUND): Promise<void> {
 /** Lets every tween, fade, pop and arc step run out, then counts what is left. */
 async function settle(page: Page): Promise<Census> {
   await page.clock.runFor(6000);
-  return page.evaluate(() => (window as any).census());
+  return page.evaluate(() => harness.census());
 }
 
 describe('a globe under days of churn', () => {
   it(
     'holds only what it shows after 10,000 pins, 1,000 markers, 1,000 repaints and 400 rebuilds, drawing the smoke in one draw',
     async () => {
-      const { page, errors } = await openPage(browser, undefined, { width: 400, height: 300 });
       // The page clock replaces `performance`; the heap figures come from the real one.
-      await page.evaluate(() => ((window as any).realPerformance = performance));
-      await page.clock.install({ time: 0 });
-      await page.clock.pauseAt(1000);
-      await setUp(page);
+      const { page, errors } = await setUp();
       await page.clock.runFor(2500); // past the intro
 
       // Warm-up: a tenth of the churn fills every registry to its bound and every cache of the
@@ -214,35 +231,33 @@ describe('a globe under days of churn', () => {
   );
 
   it('stops stepping its elements once destroy has emptied the scene, after the fly-away ticks', async () => {
-    const { page, errors } = await openPage(browser, undefined, { width: 200, height: 150 });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    // Pins due long after the globe is gone: a feed that still ran would add them to the empty scene.
+    const { page, errors } = await globePage(browser, {
+      viewport: { width: 200, height: 150 },
+      clock: 'platform',
+      options: { data: [{ lat: 0, lng: 0, label: 'late' }], introLinesDuration: 40_000 },
+    });
     const steps = async () =>
       page.evaluate(() => {
-        const w = window as any;
+        const w = harness;
         const g = w.globe;
         g.tick();
         return {
           satelliteTicks: w.satelliteTicks,
-          animator: g.satellites.values().next().value.animator.currentDisplayTime,
-          smokeTime: g.smokeProvider.totalRunTime,
+          animator: g.satellites.values().next().value!.animator!.currentDisplayTime,
+          smokeTime: g.smokeProvider!.totalRunTime,
           fed: g.pins.length,
           distance: g.cameraDistance,
         };
       });
-    await page.evaluate(async () => {
-      const w = window as any;
-      const { Globe } = await w.load('/src/index.ts');
-      // Pins due long after the globe is gone: a feed that still ran would add them to the empty scene.
-      const g = new Globe(200, 150, { data: [{ lat: 0, lng: 0, label: 'late' }], introLinesDuration: 40_000, pixelRatio: 1 });
-      w.globe = g;
-      g.init();
-      g.tick();
+    await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
       g.addConstellation([{ lat: 10, lon: 0, altitude: 1.3 }, { lat: 20, lon: 30, altitude: 1.3 }], {});
       w.satelliteTicks = 0;
       for (const s of g.satellites.values()) {
         const tick = s.tick.bind(s);
-        s.tick = (...args: unknown[]) => (w.satelliteTicks++, tick(...args));
+        s.tick = (...args) => (w.satelliteTicks++, tick(...args));
       }
       g.destroy();
     });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import { type TestPage, useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 
 // The platform's clocks misbehave on a display: network time sets the wall clock back or forward
 // after a boot, and a hidden tab draws no frames for minutes. The library measures its frame
@@ -16,67 +17,44 @@ const HOUR = 3_600_000;
 /**
  * A globe with land tiles, labelled pins with smoke and an initial pin list, on Playwright's
  * clock (which stands in for the page's wall clock, monotonic clock, timers and frames), ticked by
- * a frame loop. In the page: `state()` the globe's run time and what it shows; `lit()` the lit
- * pixels of the last frame.
+ * a frame every 50 ms of the page's clock, as a display under load might draw.
  */
-async function timePage(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, undefined, { width: 400, height: 300 });
-  const { page } = opened;
-  await page.clock.install({ time: 1_700_000_000_000 });
-  await page.clock.pauseAt(1_700_000_001_000);
-  await page.evaluate(async () => {
-    const w = window as any;
-    const { Globe } = await w.load('/src/index.ts');
-    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(11);
-    const data = [
-      { lat: 10, lng: -100, label: 'West' },
-      { lat: -20, lng: 60, label: 'East' },
-    ];
-    const g = new Globe(400, 300, { tiles: syntheticTiles(3000, blobLand), data, pixelRatio: 1, dayLength: Infinity, viewAngle: 0.2 });
-    w.globe = g;
-    document.body.appendChild(g.drawingSurface);
-    g.init();
-    // A frame every 50 ms of the page's clock, as a display under load might draw.
-    const frame = () => {
-      g.tick();
-      setTimeout(frame, 50);
-    };
-    setTimeout(frame, 50);
-    const gl = g.renderer.getContext();
-    const pixels = new Uint8Array(4 * 400 * 300);
-    /** Lit pixels of a frame drawn now, read before the picture is handed on. */
-    w.lit = () => {
-      g.tick();
-      gl.readPixels(0, 0, 400, 300, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-      let lit = 0;
-      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 30) lit++;
-      return lit;
-    };
-    w.state = () => ({
-      run: g.totalRunTime,
-      pins: g.pins.length,
-      fed: g.data.length === 0,
-      smoke: g.smokeProvider.uniforms.currentTime.value,
-    });
-    w.addPin = (lat: number, lon: number, text: string) => g.addPin(lat, lon, text);
+async function timePage(): Promise<TestPage> {
+  const opened = await globePage(browser, {
+    clock: 'platform',
+    start: 1_700_000_001_000,
+    seed: 11,
+    tiles: { count: 3000, land: true },
+    options: {
+      data: [
+        { lat: 10, lng: -100, label: 'West' },
+        { lat: -20, lng: 60, label: 'East' },
+      ],
+      dayLength: Infinity,
+      viewAngle: 0.2,
+    },
+    show: true,
+    globe: 'init',
+    frames: 50,
   });
+  const { page } = opened;
   // Past the intro: tiles revealed, the fed pins smoking.
   await page.clock.runFor(3000);
   await page.evaluate(() => {
-    const w = window as any;
-    w.addPin(40, -20, 'North');
-    w.addPin(-40, 20, 'South');
+    const g = harness.globe;
+    g.addPin(40, -20, 'North');
+    g.addPin(-40, 20, 'South');
   });
   await page.clock.runFor(2500);
   return opened;
 }
 
+/** The globe's run time and what it shows: the lit pixels of a frame drawn now. */
 const state = (page: Page) =>
   page.evaluate(() => {
-    const w = window as any;
-    const lit = w.lit();
-    return { ...w.state(), lit };
+    const g = harness.globe;
+    const lit = harness.countLit();
+    return { run: g.totalRunTime, pins: g.pins.length, fed: g.data.length === 0, smoke: g.smokeProvider!.uniforms.currentTime.value, lit };
   });
 
 describe('time that jumps', () => {
@@ -99,9 +77,9 @@ describe('time that jumps', () => {
     expect(after.pins).toBe(4);
     expect(Math.abs(after.lit - before.lit) / before.lit).toBeLessThan(0.03);
     // Ages (which decide whose label gives way) go on from where they were.
-    await page.evaluate(() => (window as any).addPin(0, 0, 'New'));
+    await page.evaluate(() => harness.globe.addPin(0, 0, 'New'));
     await page.clock.runFor(300);
-    const ages = await page.evaluate(() => (window as any).globe.pins.map((p: any) => Math.round(p.age())));
+    const ages = await page.evaluate(() => harness.globe.pins.map((p) => Math.round(p.age())));
     expect(ages[4]).toBeGreaterThanOrEqual(250);
     expect(ages[4]).toBeLessThanOrEqual(350);
     expect(ages[3]).toBeGreaterThanOrEqual(2500 + 800 - 60);

@@ -2,6 +2,7 @@
 // choosers, the element buttons and clicks on the picker map, each acting on the running globe.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { onGlobe } from '../harness/screenWindow';
 import { advance, clickOn, openScreen, type ScreenPage, type Site, until, useScreenSite } from './site';
 import type { Settings } from '../../screen/settings';
 
@@ -24,8 +25,7 @@ async function openPanel(): Promise<ScreenPage> {
   return screen;
 }
 
-const globe = <T>(page: Page, read: (g: any) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
+const globe = onGlobe;
 
 const readout = (page: Page, id: string) => page.evaluate((i) => document.getElementById(`${i}-output`)!.textContent, id);
 const setting = (page: Page, id: keyof Settings) => page.evaluate((i) => window.ZELVO!.screen!.settings[i], id);
@@ -102,13 +102,13 @@ describe('sliders', () => {
       g.addMarker(2, 2, 'four', false);
     });
     await keys(page, 'globe-mm', 'Home');
-    expect(await globe(page, (g) => [g.maxMarkers, g.markers.map((m: any) => m.text)])).toEqual([1, ['four']]);
+    expect(await globe(page, (g) => [g.maxMarkers, g.markers.map((m) => m.text)])).toEqual([1, ['four']]);
 
     await keys(page, 'globe-sa', 'End');
-    expect(await globe(page, (g) => [...g.satellites.values()].map((s: any) => s.altitude))).toEqual(Array(6).fill(3));
+    expect(await globe(page, (g) => [...g.satellites.values()].map((s) => s.altitude))).toEqual(Array(6).fill(3));
     expect(await readout(page, 'globe-sa')).toBe('3.000');
     await keys(page, 'globe-si', 'Home');
-    const sats = await globe(page, (g) => [...g.satellites.values()].map((s: any) => [s.opts.numWaves, s.opts.coreColor]));
+    const sats = await globe(page, (g) => [...g.satellites.values()].map((s) => [s.opts.numWaves, s.opts.coreColor]));
     expect(sats).toEqual(Array(6).fill([3, '#ff0000']));
     expect(await setting(page, 'globe-si')).toBe('3');
     expect(errors).toEqual([]);
@@ -126,14 +126,14 @@ describe('colour choosers', () => {
       return { x: r.left, y: r.top, width: r.width, height: r.height };
     });
     await page.mouse.click(box.x + fx * box.width, box.y + fy * box.height);
-    return page.evaluate(() => (document.querySelector('hex-color-picker') as any).color);
+    return page.evaluate(() => document.querySelector('hex-color-picker')!.color);
   }
 
   it('open on the first colour, commit on closing, and recolour as each setting says', async () => {
     const screen = await openPanel();
     const { page, errors } = screen;
     await clickOn(page, '#globe-color');
-    const first = await page.evaluate(() => [document.getElementById('color-chooser')!.hidden, (document.querySelector('hex-color-picker') as any).color]);
+    const first = await page.evaluate(() => [document.getElementById('color-chooser')!.hidden, document.querySelector('hex-color-picker')!.color]);
     expect(first).toEqual([false, '#ffcc00']);
     // The chooser has no confirm button and no text entry.
     expect(await page.evaluate(() => document.querySelectorAll('#color-chooser button, #color-chooser input, #color-chooser hex-input').length)).toBe(0);
@@ -152,14 +152,14 @@ describe('colour choosers', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('globe-color')!).backgroundColor)).toMatch(/^rgb/);
     // Opened again, the chooser starts on the colour chosen.
     await clickOn(page, '#globe-color');
-    expect(await page.evaluate(() => (document.querySelector('hex-color-picker') as any).color)).toBe(colour);
+    expect(await page.evaluate(() => document.querySelector('hex-color-picker')!.color)).toBe(colour);
     await page.mouse.click(1100, 400); // a click elsewhere closes it
 
     // Should the chooser ever hand over something that is not a colour, nothing changes but a warning.
     const { messages } = screen;
     const kept = await globe(page, (g) => g.hexGrid.uuid);
     await clickOn(page, '#globe-color');
-    await page.evaluate(() => ((document.querySelector('hex-color-picker') as any).color = 'rgb(1,2,3)'));
+    await page.evaluate(() => (document.querySelector('hex-color-picker')!.color = 'rgb(1,2,3)'));
     await page.keyboard.press('Escape');
     expect(await setting(page, 'globe-color')).toBe(colour);
     expect(await globe(page, (g) => [g.baseColor, g.hexGrid.uuid])).toEqual([colour, kept]);
@@ -170,18 +170,18 @@ describe('colour choosers', () => {
     const marker = await choose(page, 'marker-color', 0.5, 0.5);
     await page.mouse.click(1100, 400);
     expect(await globe(page, (g) => [g.pinColor, g.markerColor])).toEqual([pin, marker]);
-    const pinsBefore = await globe(page, (g) => g.pins.map((p: any) => p.opts.lineColor));
+    const pinsBefore = await globe(page, (g) => g.pins.map((p) => p.opts.lineColor));
     expect(new Set(pinsBefore)).toEqual(new Set(['#8FD8D8'])); // existing pins keep theirs
 
     const core = await choose(page, 'satellite-color', 0.8, 0.3);
     await page.keyboard.press('Escape');
-    const cores = await globe(page, (g) => [...g.satellites.values()].map((s: any) => [s.opts.coreColor, s.opts.numWaves]));
+    const cores = await globe(page, (g) => [...g.satellites.values()].map((s) => [s.opts.coreColor, s.opts.numWaves]));
     expect(cores).toEqual(Array(6).fill([core, 8]));
     expect(await globe(page, (g) => g.satelliteColor)).toBe('#ff0000');
     // Satellites added afterwards from the map take the new colour, since they read the setting.
     await clickOn(page, '#add-satellite');
     await clickOn(page, '#point-picker');
-    const added = await globe(page, (g) => [...g.satellites.values()].at(-1).opts.coreColor);
+    const added = await globe(page, (g) => [...g.satellites.values()].at(-1)!.opts.coreColor);
     expect(added).toBe(core);
     expect(errors).toEqual([]);
     await page.close();
@@ -210,21 +210,21 @@ describe('element picker', () => {
 
     await clickOn(page, '#point-picker', corners.centre);
     const pin = await globe(page, (g) => {
-      const p = g.pins.at(-1);
+      const p = g.pins.at(-1)!;
       return { lat: p.lat, lon: p.lon, text: p.text, count: g.pins.length };
     });
     expect(pin).toMatchObject({ text: 'User Dropped Pin', count: 38 });
     near(pin, corners.centre);
     await clickOn(page, '#point-picker', corners.topLeft);
-    near(await globe(page, (g) => g.pins.at(-1)), corners.topLeft);
+    near(await globe(page, (g) => g.pins.at(-1)!), corners.topLeft);
 
     await clickOn(page, '#add-marker');
     const selected = await page.evaluate(() => [...document.querySelectorAll('#add-element button.selected')].map((b) => b.id));
     expect(selected).toEqual(['add-marker']);
     await clickOn(page, '#point-picker', corners.topLeft);
     await clickOn(page, '#point-picker', corners.bottomRight);
-    const markers = await globe(page, (g) => g.markers.map((m: any) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })));
-    expect(markers.map((m: any) => [m.text, m.previous])).toEqual([
+    const markers = await globe(page, (g) => g.markers.map((m) => ({ text: m.text, lat: m.lat, lon: m.lon, previous: m.previous?.text ?? null })));
+    expect(markers.map((m) => [m.text, m.previous])).toEqual([
       ['Vancouver', null],
       ['Tokyo', 'Vancouver'],
       ['User Marker', 'Tokyo'],
@@ -237,7 +237,7 @@ describe('element picker', () => {
     await clickOn(page, '#add-satellite');
     await clickOn(page, '#point-picker', corners.bottomRight);
     const satellite = await globe(page, (g) => {
-      const s = [...g.satellites.values()].at(-1);
+      const s = [...g.satellites.values()].at(-1)!;
       return { lat: s.lat, lon: s.lon, altitude: s.altitude, waves: s.opts.numWaves, core: s.opts.coreColor, count: g.satellites.size };
     });
     expect(satellite).toMatchObject({ altitude: 1.3, waves: 8, core: '#ff0000', count: 7 });

@@ -87,7 +87,7 @@ describe('a data file it cannot use', () => {
     expect(m!.lines.join('\n')).toMatch(expected);
     expect(m!.lines.slice(-2)).toEqual(['The globe cannot start without it.', 'Retrying in 1 s; the globe starts as soon as it can be used.']);
     expect(m).toMatchObject({ canvases: 0, globeCount: 0, width: 400 });
-    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await page.evaluate(() => window.ran)).toBeUndefined();
     expect(dialog).toBe(false);
     expect(messages.some((x) => x.startsWith(`warning: ${file}:`))).toBe(true);
     // A 404 makes the browser log the failed load itself; anything else is an error of ours.
@@ -146,17 +146,16 @@ describe('content security', () => {
     expect(policy).not.toMatch(/unsafe-eval/);
     // Code from a string, compiled by the page itself (a timer), and an inline script: both refused.
     await page.evaluate(() => {
-      const w = window as any;
-      w.violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.violations.push([e.effectiveDirective, e.blockedURI]));
+      const violations: [string, string][] = (window.violations = []);
+      document.addEventListener('securitypolicyviolation', (e) => violations.push([e.effectiveDirective, e.blockedURI]));
       (setTimeout as unknown as (code: string, ms: number) => void)('window.fromString = true', 0);
       const script = document.createElement('script');
       script.textContent = 'window.inline = true';
       document.body.append(script);
     });
-    await until(page, () => (window as any).violations.length >= 2);
+    await until(page, () => window.violations!.length >= 2);
     const outcome = await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       return { fromString: w.fromString, inline: w.inline, violations: w.violations };
     });
     expect(outcome.fromString).toBeUndefined();

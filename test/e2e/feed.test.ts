@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite } from './site';
+import type { Globe } from '../../src/index';
+import { onGlobe } from '../harness/screenWindow';
 import { TestStream } from './stream';
 
 const stream = new TestStream();
@@ -16,9 +18,7 @@ afterAll(() => stream.close());
 
 const results = resolve(import.meta.dirname, '../../test-results');
 
-const status = (page: Page) => page.evaluate(() => (window as any).ZELVO.screen.feed);
-const current = <T>(page: Page, read: (g: any) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
+const status = (page: Page) => page.evaluate(() => window.ZELVO!.screen!.feed!);
 const warnings = (screen: ScreenPage) => screen.messages.filter((m) => m.startsWith('warning: ')).map((m) => m.slice('warning: '.length));
 /** Console errors other than the browser's own notes about a stream it could not reach. */
 const pageErrors = (screen: ScreenPage) => screen.errors.filter((e) => !/Failed to load resource|EventSource|ERR_CONNECTION/.test(e));
@@ -26,7 +26,7 @@ const pageErrors = (screen: ScreenPage) => screen.errors.filter((e) => !/Failed 
 /** The launcher fed by the test stream, once the stream is connected and the frame loop runs. */
 async function fedLauncher(query = ''): Promise<ScreenPage> {
   const screen = await openScreen(browser, `${site.url}globe.html?feed=${encodeURIComponent(stream.path)}&globe-dd=off${query}`);
-  await until(screen.page, () => (window as any).ZELVO?.screen?.feed?.state === 'open' && (window as any).ZELVO.screen.globe?.totalRunTime > 0, 60_000);
+  await until(screen.page, () => window.ZELVO?.screen?.feed?.state === 'open' && window.ZELVO.screen.globe!.totalRunTime > 0, 60_000);
   return screen;
 }
 
@@ -40,17 +40,18 @@ describe('records from the stream', () => {
       { kind: 'marker', lat: 40.7128, lng: -74.006, label: 'New York' },
       { kind: 'marker', lat: 51.5074, lng: -0.1278, label: 'London', connect: true },
     );
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 4);
-    const placed = await current(page, (g) => {
-      const { mapPoint } = (window as any).ZELVO.utils;
-      const near = (a: any, b: any, f: number) => Math.hypot(a.x - b.x * f, a.y - b.y * f, a.z - b.z * f) < 1e-3;
-      const surface = (p: any) => {
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 4);
+    const placed = await onGlobe(page, (g) => {
+      const { mapPoint } = ZELVO.utils; // the library's namespace, which the screen page also holds
+      type Xyz = { x: number; y: number; z: number };
+      const near = (a: Xyz, b: Xyz, f: number) => Math.hypot(a.x - b.x * f, a.y - b.y * f, a.z - b.z * f) < 1e-3;
+      const surface = (p: (typeof g.pins)[number]) => {
         const v = p.line.geometry.getAttribute('position');
         return { x: v.getX(0), y: v.getY(0), z: v.getZ(0) };
       };
       return {
-        pins: g.pins.map((p: any) => [p.lat, p.lon, p.text, near(surface(p), mapPoint(p.lat, p.lon), 1)]),
-        markers: g.markers.map((m: any) => [m.lat, m.lon, m.text, near(m.marker.position, mapPoint(m.lat, m.lon), 1.2)]),
+        pins: g.pins.map((p) => [p.lat, p.lon, p.text, near(surface(p), mapPoint(p.lat, p.lon), 1)]),
+        markers: g.markers.map((m) => [m.lat, m.lon, m.text, near(m.marker.position, mapPoint(m.lat, m.lon), 1.2)]),
         joined: [g.markers[0].previous === null, g.markers[1].previous === g.markers[0]],
       };
     });
@@ -75,9 +76,9 @@ describe('records from the stream', () => {
       before: (p) => p.clock.install(), // the clock runs; the test only jumps it over the minute
     });
     const { page } = screen;
-    await until(page, () => (window as any).ZELVO?.screen?.feed?.state === 'open' && (window as any).ZELVO.screen.globe?.totalRunTime > 0);
+    await until(page, () => window.ZELVO?.screen?.feed?.state === 'open' && window.ZELVO.screen.globe!.totalRunTime > 0);
     // A value that passes the record's reading but not the globe's: the globe throws, as it may.
-    await current(page, (g) => {
+    await onGlobe(page, (g) => {
       const addPin = g.addPin.bind(g);
       g.addPin = (lat: number, lon: number, text: string) => {
         if (text === 'refused') throw new RangeError('addPin: no such place');
@@ -96,15 +97,15 @@ describe('records from the stream', () => {
       { lat: 5, lng: 5, label: 'refused' },
       { lat: -10, lng: -20, label: 'last' },
     );
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 2 && (window as any).ZELVO.screen.feed.skipped === 8);
-    expect(await current(page, (g) => g.pins.map((p: any) => p.text))).toEqual(['first', 'last']);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 2 && window.ZELVO!.screen!.feed!.skipped === 8);
+    expect(await onGlobe(page, (g) => g.pins.map((p) => p.text))).toEqual(['first', 'last']);
     const skipWarnings = () => warnings(screen).filter((w) => w.includes('skipped'));
     // The first skip is told at once; the seven after it wait for the minute to pass.
     expect(skipWarnings()).toHaveLength(1);
     expect(skipWarnings()[0]).toMatch(/^feed "\/test-feed": 1 record skipped so far; the last: not JSON \(.+\)$/);
     expect((await status(page)).lastReason).toBe('the globe refused it (addPin: no such place)');
     stream.send({ lat: 30, lng: 40, label: 'after' });
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 3);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 3);
     await page.clock.fastForward(60_000);
     for (const end = Date.now() + 5000; skipWarnings().length < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     expect(skipWarnings()).toHaveLength(2);
@@ -120,8 +121,8 @@ describe('the connection', () => {
     const screen = await fedLauncher();
     const { page } = screen;
     stream.send({ lat: 1, lng: 1, label: 'before' });
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 1);
-    const runTime = await current(page, (g) => g.totalRunTime);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 1);
+    const runTime = await onGlobe(page, (g) => g.totalRunTime);
     const asked = stream.requests.length;
     // The server goes away: the stream ends and three attempts are refused.
     stream.refusing = true;
@@ -131,7 +132,7 @@ describe('the connection', () => {
     const end = Date.now() + 20_000;
     while (refusals() < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     stream.refusing = false;
-    await until(page, () => (window as any).ZELVO.screen.feed.state === 'open', 20_000);
+    await until(page, () => window.ZELVO!.screen!.feed!.state === 'open', 20_000);
     const times = stream.requests.slice(asked);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // The browser's own attempt after the stream's 100 ms; then ours after 1, 2 and 4 s (a busy
@@ -142,9 +143,9 @@ describe('the connection', () => {
     expect(gaps[2]).toBeGreaterThan(gaps[0]);
     expect(times[0] - droppedAt).toBeLessThan(900);
     stream.send({ lat: 2, lng: 2, label: 'after' });
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 2);
-    expect(await current(page, (g) => g.pins.map((p: any) => p.text))).toEqual(['before', 'after']);
-    expect(await current(page, (g) => g.totalRunTime)).toBeGreaterThan(runTime + 3000); // it kept drawing
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 2);
+    expect(await onGlobe(page, (g) => g.pins.map((p) => p.text))).toEqual(['before', 'after']);
+    expect(await onGlobe(page, (g) => g.totalRunTime)).toBeGreaterThan(runTime + 3000); // it kept drawing
     expect(warnings(screen).filter((w) => w.includes('connection failed'))).toHaveLength(1);
     expect(pageErrors(screen)).toEqual([]);
     console.log(`feed reconnection: attempts at +${times.map((t) => t - times[0]).join(', +')} ms`);
@@ -155,26 +156,27 @@ describe('the connection', () => {
     const screen = await fedLauncher();
     const { page } = screen;
     stream.send({ lat: 1, lng: 1, label: 'old' });
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 1);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 1);
     await page.evaluate(() => {
-      (window as any).first = (window as any).ZELVO.screen.globe;
+      window.first = window.ZELVO!.screen!.globe;
       document.getElementById('apply-button')!.click();
     });
     stream.send({ lat: 2, lng: 2, label: 'during' }, { kind: 'marker', lat: 3, lng: 3, label: 'during', connect: true });
-    await until(page, () => (window as any).ZELVO.screen.feed.received === 3);
+    await until(page, () => window.ZELVO!.screen!.feed!.received === 3);
     const flying = await page.evaluate(() => {
-      const w = window as any;
-      return { same: w.ZELVO.screen.globe === w.first, active: w.first.active, pins: w.first.pins.length, waiting: w.ZELVO.screen.feed.waiting };
+      const { screen } = window.ZELVO!;
+      const first = window.first!;
+      return { same: screen!.globe === first, active: first.active, pins: first.pins.length, waiting: screen!.feed!.waiting };
     });
     expect(flying).toEqual({ same: true, active: false, pins: 1, waiting: 2 });
-    await until(page, () => (window as any).ZELVO.screen.globeCount === 2 && (window as any).ZELVO.screen.feed.applied === 3);
+    await until(page, () => window.ZELVO!.screen!.globeCount === 2 && window.ZELVO!.screen!.feed!.applied === 3);
     stream.send({ lat: 4, lng: 4, label: 'after' });
-    await until(page, () => (window as any).ZELVO.screen.feed.applied === 4);
-    const second = await current(page, (g) => ({
-      fresh: g !== (window as any).first,
-      pins: g.pins.map((p: any) => p.text),
-      markers: g.markers.map((m: any) => [m.text, m.previous]),
-      oldPins: (window as any).first.pins.length,
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 4);
+    const second = await onGlobe(page, (g) => ({
+      fresh: g !== window.first!,
+      pins: g.pins.map((p) => p.text),
+      markers: g.markers.map((m) => [m.text, m.previous]),
+      oldPins: window.first!.pins.length,
     }));
     // The first marker of the new globe has no marker before it to join.
     expect(second).toEqual({ fresh: true, pins: ['during', 'after'], markers: [['during', null]], oldPins: 1 });
@@ -189,7 +191,7 @@ describe('the connection', () => {
       const host = url.replace(/^http:/, '');
       for (const feed of [`${url}/elsewhere`, `${host}/elsewhere`, `/\\${host.slice(2)}/elsewhere`, `javascript:alert(1)`]) {
         const screen = await openScreen(browser, `${site.url}globe.html?globe-dd=off&feed=${encodeURIComponent(feed)}`);
-        await until(screen.page, () => (window as any).ZELVO?.screen?.globe?.totalRunTime > 0);
+        await until(screen.page, () => (window.ZELVO?.screen?.globe?.totalRunTime ?? 0) > 0);
         expect(await status(screen.page)).toBeUndefined();
         const told = warnings(screen).filter((w) => w.startsWith('the address gives feed='));
         expect(told, feed).toHaveLength(1);
@@ -226,9 +228,9 @@ describe('settings from the address', () => {
     const screen = await openScreen(browser, `${site.url}?${query}`, { clock: true, viewport: { width: 1280, height: 800 } });
     const { page } = screen;
     await pastOpening(page);
-    const made = (g: any) => [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor, g.scale, g.viewAngle, g.dayLength, g.introLinesDuration, g.maxPins, g.maxMarkers, g.data.length];
+    const made = (g: Globe) => [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor, g.scale, g.viewAngle, g.dayLength, g.introLinesDuration, g.maxPins, g.maxMarkers, g.data.length];
     const expected = ['#ff0000', '#00ff00', '#0000ff', '#ffffff', 1.5, -0.25, 60000, 1000, 100, 2, 0];
-    expect(await current(page, made)).toEqual(expected);
+    expect(await onGlobe(page, made)).toEqual(expected);
     const panel = await page.evaluate(() => ({
       readouts: [...document.querySelectorAll('.slider-output')].map((o) => o.textContent),
       swatches: [...document.querySelectorAll('#color-options .swatch')].map((s) => (s as HTMLElement).style.backgroundColor),
@@ -255,8 +257,8 @@ describe('settings from the address', () => {
     await clickOn(page, '#apply-button');
     await advance(page, 1000);
     await page.clock.runFor(20);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.globeCount)).toBe(2);
-    expect(await current(page, made)).toEqual(expected);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globeCount)).toBe(2);
+    expect(await onGlobe(page, made)).toEqual(expected);
     expect(warnings(screen)).toEqual([]);
     expect(screen.errors).toEqual([]);
     await page.close();
@@ -275,16 +277,16 @@ describe('settings from the address', () => {
     const query = [...bad.map(([k, v]) => `${k}=${encodeURIComponent(v)}`), 'globe-mm=3', 'colour=%23ff0000', 'zoom=2', 'zoom=3'].join('&');
     const screen = await openScreen(browser, `${site.url}globe.html?${query}`);
     const { page } = screen;
-    await until(page, () => (window as any).ZELVO?.screen?.globe?.totalRunTime > 0);
+    await until(page, () => (window.ZELVO?.screen?.globe?.totalRunTime ?? 0) > 0);
     const told = warnings(screen);
     expect(told).toHaveLength(bad.length + 1);
     for (const [name, value] of bad) expect(told.filter((w) => w.includes(`${name}=${JSON.stringify(value)}`))).toHaveLength(1);
     expect(told.at(-1)).toBe('the address names settings the screen does not have, ignored: "colour", "zoom"');
     // The dummy pins were given (globe-dd stays on): some are still due, the rest already stand.
-    expect(await current(page, (g) => [g.scale, g.viewAngle, g.maxPins, g.maxMarkers, g.baseColor, g.pinColor, g.data.length + g.pins.length])).toEqual([
+    expect(await onGlobe(page, (g) => [g.scale, g.viewAngle, g.maxPins, g.maxMarkers, g.baseColor, g.pinColor, g.data.length + g.pins.length])).toEqual([
       0.7, 0.1, 500, 3, '#b7d2d3', '#8FD8D8', 37,
     ]);
-    expect(await page.evaluate(() => (window as any).ZELVO.screen.settings['globe-si'])).toBe('8');
+    expect(await page.evaluate(() => window.ZELVO!.screen!.settings['globe-si'])).toBe('8');
     expect(screen.errors).toEqual([]);
     await page.close();
   });
@@ -300,43 +302,44 @@ describe('a burst of 10,000 records in a second', () => {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20; // MiB
     };
     // What adding the records costs the frames: the time spent in addPin and addMarker.
-    await current(page, (g) => {
-      const w = window as any;
-      w.adding = { ms: 0, count: 0 };
-      for (const name of ['addPin', 'addMarker']) {
-        const add = g[name].bind(g);
-        g[name] = (...args: unknown[]) => {
-          const t = performance.now();
-          try {
-            return add(...args);
-          } finally {
-            w.adding.ms += performance.now() - t;
-            w.adding.count++;
-          }
-        };
+    await onGlobe(page, (g) => {
+      const adding = (window.adding = { ms: 0, count: 0 });
+      for (const name of ['addPin', 'addMarker'] as const) {
+        const add = g[name].bind(g) as (...args: unknown[]) => unknown;
+        Object.assign(g, {
+          [name]: (...args: unknown[]) => {
+            const t = performance.now();
+            try {
+              return add(...args);
+            } finally {
+              adding.ms += performance.now() - t;
+              adding.count++;
+            }
+          },
+        });
       }
     });
     await page.evaluate(() => {
-      const w = window as any;
-      w.frames = 0;
+      const w = window;
+      w.framesSeen = 0;
       w.longest = 0;
       w.mostAddedInAFrame = 0;
       let last = performance.now();
       let added = 0;
       // Runs once per frame, after the screen's own frame step, which adds the waiting records.
       const count = (t: number) => {
-        w.frames++;
-        w.mostAddedInAFrame = Math.max(w.mostAddedInAFrame, w.adding.count - added);
-        added = w.adding.count;
-        w.longest = Math.max(w.longest, t - last);
+        w.framesSeen!++;
+        w.mostAddedInAFrame = Math.max(w.mostAddedInAFrame!, w.adding!.count - added);
+        added = w.adding!.count;
+        w.longest = Math.max(w.longest!, t - last);
         last = t;
         requestAnimationFrame(count);
       };
       requestAnimationFrame(count);
     });
     const burst = async (from: number) => {
-      const started = await page.evaluate(() => ({ at: performance.now(), frames: (window as any).frames, received: (window as any).ZELVO.screen.feed.received }));
-      await page.evaluate(() => ((window as any).longest = 0));
+      const started = await page.evaluate(() => ({ at: performance.now(), frames: window.framesSeen!, received: window.ZELVO!.screen!.feed!.received }));
+      await page.evaluate(() => (window.longest! = 0));
       // 10 batches of 1,000 events, 100 ms apart.
       for (let b = 0; b < 10; b++) {
         const batch = [];
@@ -347,14 +350,14 @@ describe('a burst of 10,000 records in a second', () => {
         stream.send(...batch);
         await new Promise((r) => setTimeout(r, 100));
       }
-      await page.waitForFunction((received) => (window as any).ZELVO.screen.feed.received === received + 10_000, started.received, { timeout: 30_000, polling: 50 });
-      const during = await page.evaluate(() => ({ at: performance.now(), frames: (window as any).frames, longest: (window as any).longest, waiting: (window as any).ZELVO.screen.feed.waiting }));
-      await until(page, () => (window as any).ZELVO.screen.feed.waiting === 0, 60_000);
-      const after = await current(page, (g) => ({ pins: g.pins.length, markers: g.markers.length, frames: (window as any).frames }));
+      await page.waitForFunction((received) => window.ZELVO!.screen!.feed!.received === received + 10_000, started.received, { timeout: 30_000, polling: 50 });
+      const during = await page.evaluate(() => ({ at: performance.now(), frames: window.framesSeen!, longest: window.longest!, waiting: window.ZELVO!.screen!.feed!.waiting }));
+      await until(page, () => window.ZELVO!.screen!.feed!.waiting === 0, 60_000);
+      const after = await onGlobe(page, (g) => ({ pins: g.pins.length, markers: g.markers.length, frames: window.framesSeen! }));
       // For comparison, the frames of one quiet second with the globe as full as the burst left it.
-      await page.evaluate(() => ((window as any).longest = 0));
+      await page.evaluate(() => (window.longest! = 0));
       await new Promise((r) => setTimeout(r, 1000));
-      const quiet = await page.evaluate((f) => ({ frames: (window as any).frames - f, longest: (window as any).longest }), after.frames);
+      const quiet = await page.evaluate((f) => ({ frames: window.framesSeen! - f, longest: window.longest! }), after.frames);
       return {
         pins: after.pins,
         markers: after.markers,
@@ -372,8 +375,8 @@ describe('a burst of 10,000 records in a second', () => {
     const first = await burst(0);
     const second = await burst(10_000);
     const feed = await status(page);
-    const adding = await page.evaluate(() => (window as any).adding);
-    const mostAddedInAFrame = await page.evaluate(() => (window as any).mostAddedInAFrame);
+    const adding = await page.evaluate(() => window.adding!);
+    const mostAddedInAFrame = await page.evaluate(() => window.mostAddedInAFrame!);
     console.log(
       `feed burst: ${JSON.stringify({ msPerAddedRecord: (adding.ms / adding.count).toFixed(3), mostAddedInAFrame, heapBefore: heapBefore.toFixed(1), first: { ...first, heap: first.heap.toFixed(1) }, second: { ...second, heap: second.heap.toFixed(1) }, feed })}`,
     );
@@ -401,9 +404,9 @@ describe('the demonstration stream of npm start', () => {
   it('at /feed fills the launcher with city pins and joined markers', async () => {
     const screen = await openScreen(browser, `${site.url}globe.html?feed=/feed&globe-dd=off`, { viewport: { width: 1280, height: 800 } });
     const { page } = screen;
-    await until(page, () => (window as any).ZELVO?.screen?.feed?.applied >= 4, 30_000);
+    await until(page, () => (window.ZELVO?.screen?.feed?.applied ?? 0) >= 4, 30_000);
     await new Promise((r) => setTimeout(r, 3000)); // the newest pin's rise
-    const shown = await current(page, (g) => ({ pins: g.pins.map((p: any) => p.text), markers: g.markers.length }));
+    const shown = await onGlobe(page, (g) => ({ pins: g.pins.map((p) => p.text), markers: g.markers.length }));
     expect(shown.pins.length).toBeGreaterThan(0);
     expect(shown.pins.every((t: string) => /^[A-Z][a-z]/.test(t))).toBe(true);
     mkdirSync(results, { recursive: true });

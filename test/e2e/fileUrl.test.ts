@@ -36,20 +36,20 @@ describe('the screen pages', () => {
     try {
       // Checked before every frame from the very first one on.
       await page.addInitScript(() => {
-        const w = window as any;
+        const w = window;
         w.noteFrames = 0;
-        w.frames_ = 0;
+        w.framesSeen = 0;
         const check = () => {
           const note = document.getElementById('served-over-http');
-          w.frames_++;
-          if (note && note.checkVisibility()) w.noteFrames++;
+          w.framesSeen!++;
+          if (note && note.checkVisibility()) w.noteFrames!++;
           requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
       });
       await page.goto(site.url + name);
       await page.waitForFunction(() => window.ZELVO?.screen?.globe, undefined, { timeout: 60_000 });
-      expect(await page.evaluate(() => [(window as any).noteFrames, (window as any).frames_ > 0])).toEqual([0, true]);
+      expect(await page.evaluate(() => [window.noteFrames, window.framesSeen! > 0])).toEqual([0, true]);
       expect(await page.locator('body').innerText()).not.toMatch(/served over HTTP/);
     } finally {
       await page.close();

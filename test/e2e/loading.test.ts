@@ -33,7 +33,7 @@ async function poll(condition: () => boolean, what: string, timeout = 15_000): P
 /** Opens a page through the faulty server on the stepped clock; marks the page to see a reload. */
 async function open(server: FaultyServer, path: string) {
   const screen = await openScreen(browser, `${server.url}${path}`, { clock: true });
-  await screen.page.evaluate(() => ((window as any).samePage = true));
+  await screen.page.evaluate(() => (window.samePage = true));
   return screen;
 }
 
@@ -42,7 +42,7 @@ async function expectStarted(page: Page): Promise<void> {
   await until(page, () => window.ZELVO?.screen?.globeCount === 1);
   await page.clock.runFor(600);
   const state = await page.evaluate(() => ({
-    samePage: (window as any).samePage,
+    samePage: window.samePage,
     message: !!document.getElementById('screen-message'),
     canvases: document.querySelectorAll('#globe canvas').length,
     runTime: window.ZELVO!.screen!.globe!.totalRunTime,
@@ -252,7 +252,7 @@ describe('the pause between tries', () => {
       const files = /\/(grid|data)\.js$/;
       await page.route(files, (r) => r.abort('internetdisconnected'));
       await page.goto(`${server.url}globe.html`);
-      await page.evaluate(() => ((window as any).samePage = true));
+      await page.evaluate(() => (window.samePage = true));
       await until(page, () => !!document.getElementById('screen-message'));
       // Long pauses by now: two failed tries of each file.
       await page.clock.runFor(1000);

@@ -1,7 +1,9 @@
 // Reload and resizing on the built pages: fresh globes from the current settings, the dummy
 // data switch, one drawing globe and one WebGL context after many Reloads, the test-pin timer.
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
+import { onGlobe } from '../harness/screenWindow';
 import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, until, useScreenSite, watchContexts } from './site';
 
 let browser: Browser;
@@ -22,29 +24,27 @@ async function reload(page: Page): Promise<void> {
   await page.clock.runFor(20);
 }
 
-const current = <T>(page: Page, read: (g: any) => T): Promise<T> =>
-  page.evaluate(`(${read.toString()})(window.ZELVO.screen.globe)`) as Promise<T>;
 
 describe('Reload', () => {
   it('replaces the globe by a fresh one from the current settings, each with all 37 dummy pins', async () => {
     const { page, errors } = await started();
-    await page.evaluate(() => ((window as any).first = window.ZELVO!.screen!.globe!));
+    await page.evaluate(() => (window.first = window.ZELVO!.screen!.globe!));
     // Settings changed now take effect at the next creation.
     await page.evaluate(() => document.getElementById('globe-id')!.focus());
     await page.keyboard.press('Home'); // intro 500 ms
     await clickOn(page, '#apply-button');
-    expect(await page.evaluate(() => (window as any).first.active)).toBe(false);
+    expect(await page.evaluate(() => window.first!.active)).toBe(false);
     await page.clock.runFor(500);
-    expect(await current(page, (g) => g === (window as any).first)).toBe(true); // still flying away
+    expect(await onGlobe(page, (g) => g === window.first)).toBe(true); // still flying away
     await page.clock.runFor(520);
     const second = await page.evaluate(() => {
-      const w = window as any;
-      const g = w.ZELVO.screen.globe;
+      const w = window;
+      const g = w.ZELVO!.screen!.globe!;
       w.second = g;
       return {
         fresh: g !== w.first,
-        count: w.ZELVO.screen.globeCount,
-        oldScene: w.first.scene.children.length,
+        count: w.ZELVO!.screen!.globeCount,
+        oldScene: w.first!.scene!.children.length,
         surfaces: document.getElementById('globe')!.children.length,
         surface: document.getElementById('globe')!.firstElementChild === g.drawingSurface,
         intro: g.introLinesDuration,
@@ -55,17 +55,17 @@ describe('Reload', () => {
     await page.clock.runFor(500); // start() of the second globe
     await advance(page, 1500);
     await page.clock.runFor(20);
-    expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
+    expect(await onGlobe(page, (g) => g.pins.filter((p) => p.text === '').length)).toBe(37);
     await advance(page, 1000);
     await page.clock.runFor(20);
-    expect(await current(page, (g) => g.markers.map((m: any) => m.text))).toEqual(['Vancouver', 'Tokyo']);
+    expect(await onGlobe(page, (g) => g.markers.map((m) => m.text))).toEqual(['Vancouver', 'Tokyo']);
 
     await reload(page);
     await page.clock.runFor(500);
     await advance(page, 1500);
     await page.clock.runFor(20);
     expect(
-      await current(page, (g) => [g !== (window as any).second, g.pins.filter((p: any) => p.text === '').length, window.ZELVO!.screen!.globeCount]),
+      await onGlobe(page, (g) => [g !== window.second, g.pins.filter((p) => p.text === '').length, window.ZELVO!.screen!.globeCount]),
     ).toEqual([true, 37, 3]);
     expect(errors).toEqual([]);
     await page.close();
@@ -78,29 +78,29 @@ describe('Reload', () => {
     // The first globe's demonstration was scheduled while the switch was on: let it play there.
     await advance(page, 2000);
     await page.clock.runFor(20);
-    expect(await current(page, (g) => g.satellites.size)).toBe(6);
+    expect(await onGlobe(page, (g) => g.satellites.size)).toBe(6);
     await reload(page);
-    expect(await current(page, (g) => g.data.length)).toBe(0);
+    expect(await onGlobe(page, (g) => g.data.length)).toBe(0);
     await page.clock.runFor(500);
     for (let i = 0; i < 3; i++) {
       await advance(page, 4000);
       await page.clock.runFor(20);
     }
-    expect(await current(page, (g) => [g.pins.length, g.markers.length, g.satellites.size])).toEqual([0, 0, 0]);
+    expect(await onGlobe(page, (g) => [g.pins.length, g.markers.length, g.satellites.size])).toEqual([0, 0, 0]);
     // Switched on again, the next globe gets all 37 records again.
     await clickOn(page, '#globe-dd');
     await reload(page);
     await page.clock.runFor(500);
     await advance(page, 2500);
     await page.clock.runFor(20);
-    expect(await current(page, (g) => g.pins.filter((p: any) => p.text === '').length)).toBe(37);
+    expect(await onGlobe(page, (g) => g.pins.filter((p) => p.text === '').length)).toBe(37);
     expect(errors).toEqual([]);
     await page.close();
   });
 
   it('keeps one test-pin timer across Reloads: a "Test n" pin every 5000 ms onto the current globe', async () => {
     const { page, errors } = await started();
-    const tests = () => current(page, (g) => g.pins.filter((p: any) => p.text.startsWith('Test ')).map((p: any) => p.text));
+    const tests = () => onGlobe(page, (g) => g.pins.filter((p) => p.text.startsWith('Test ')).map((p) => p.text));
     // start() was 2520 ms ago; the first test pin is due 5000 ms after it.
     await advance(page, 2440);
     await page.clock.runFor(10);
@@ -137,25 +137,25 @@ describe('Reload', () => {
     await advance(page, 1000);
     await page.clock.runFor(620); // past every destroy timer and the new globe's start()
     await page.evaluate(() => {
-      const w = window as any;
-      const proto = w.ZELVO.screen.globe.constructor.prototype;
+      const proto = Object.getPrototypeOf(window.ZELVO!.screen!.globe!) as { tick(): void };
       const tick = proto.tick;
-      w.ticked = new Set();
+      const ticked = (window.ticked = new Set());
       proto.tick = function (this: unknown) {
-        w.ticked.add(this);
+        ticked.add(this);
         return tick.call(this);
       };
     });
     await page.clock.runFor(100);
     const state = await page.evaluate(() => {
-      const w = window as any;
+      const { screen } = window.ZELVO!;
+      const contexts = window.contexts!;
       return {
-        count: w.ZELVO.screen.globeCount,
+        count: screen!.globeCount,
         surfaces: document.querySelectorAll('canvas').length,
-        made: w.contexts.length,
-        alive: w.contexts.filter((c: WebGLRenderingContext) => !c.isContextLost()).length,
-        ticked: w.ticked.size,
-        currentTicked: w.ticked.has(w.ZELVO.screen.globe),
+        made: contexts.length,
+        alive: contexts.filter((c) => !c.isContextLost()).length,
+        ticked: window.ticked!.size,
+        currentTicked: window.ticked!.has(screen!.globe),
       };
     });
     // The 3-D check's context (given back at once) and one per globe; only the current one lives.
@@ -174,11 +174,13 @@ describe('window size', () => {
     // The window dispatches "resize" with its next rendering step.
     await until(page, () => Math.abs(window.ZELVO!.screen!.globe!.camera!.aspect - 1400 / 600) < 1e-9);
     await page.clock.runFor(40);
-    const after = await current(page, (g) => {
-      const size = g.renderer.getSize(new g.camera.position.constructor());
-      const m = g.camera.projectionMatrix.elements;
+    const after = await onGlobe(page, (g) => {
+      const camera = g.camera!;
+      // The page's three.js has no Vector2 at hand; getSize sets only x and y of what it gets.
+      const size = g.renderer.getSize(camera.position.clone() as unknown as THREE.Vector2);
+      const m = camera.projectionMatrix.elements;
       return {
-        aspect: g.camera.aspect,
+        aspect: camera.aspect,
         xOverY: m[5] / m[0], // the projection's horizontal and vertical scales: square pixels
         size: [size.x, size.y],
         surface: [g.drawingSurface.clientWidth, g.drawingSurface.clientHeight],

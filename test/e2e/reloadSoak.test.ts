@@ -37,11 +37,10 @@ it('after 50 Reloads of the demonstration screen one globe draws, one context li
   for (let i = 0; i < 40; i++) await reload();
   const end = await heapAfterCollection(page);
   const state = await page.evaluate(() => {
-    const w = window as any;
     return {
-      count: w.ZELVO.screen.globeCount,
+      count: window.ZELVO!.screen!.globeCount,
       surfaces: document.querySelectorAll('#globe canvas').length,
-      alive: w.contexts.filter((c: WebGLRenderingContext) => !c.isContextLost()).length,
+      alive: window.contexts!.filter((c) => !c.isContextLost()).length,
     };
   });
   expect(state).toEqual({ count: 51, surfaces: 1, alive: 1 });

@@ -42,6 +42,8 @@ export interface TestPage {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Console warnings seen so far. */
+  warnings: string[];
 }
 
 /** Opens a page of the test server (default: the harness page) and collects its errors. */
@@ -52,11 +54,13 @@ export async function openPage(
 ): Promise<TestPage> {
   const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() === 'warning') warnings.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.goto(inject('baseUrl') + path);
   if (path === '/test/harness/page.html') await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
-  return { page, errors };
+  return { page, errors, warnings };
 }

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FeedQueue } from '../../screen/feedQueue';
-import { type FeedRecord, readRecord } from '../../screen/feedRecord';
-import { CITIES, demoRecord } from '../../tools/demoFeed';
+import { readRecord } from '../../screen/feedRecord';
 
 describe('feed records', () => {
   it.each([
@@ -38,59 +36,5 @@ describe('feed records', () => {
   ])('%s is skipped: %s', (data, reason) => {
     const reading = readRecord(data);
     expect('reason' in reading && reading.reason).toMatch(reason);
-  });
-});
-
-describe('the feed queue', () => {
-  const pin = (label: string): FeedRecord => ({ kind: 'pin', lat: 0, lng: 0, label });
-  const marker = (label: string): FeedRecord => ({ kind: 'marker', lat: 0, lng: 0, label, connect: true });
-  const drain = (q: FeedQueue) => {
-    const out: string[] = [];
-    for (let r = q.shift(); r; r = q.shift()) out.push(r.label);
-    return out;
-  };
-
-  it('gives records back in the order they came, across both kinds', () => {
-    const q = new FeedQueue();
-    for (const r of [pin('p1'), marker('m1'), pin('p2'), pin('p3'), marker('m2')]) q.push(r, { pins: 10, markers: 10 });
-    expect(q.length).toBe(5);
-    expect(drain(q)).toEqual(['p1', 'm1', 'p2', 'p3', 'm2']);
-    expect([q.length, q.dropped]).toEqual([0, 0]);
-  });
-
-  it.each([
-    [{ pins: 2, markers: 1 }, ['p3', 'm2', 'p4'], 3],
-    [{ pins: 0, markers: 0 }, [], 6],
-    [{ pins: NaN, markers: -1 }, [], 6],
-    [{ pins: 2.9, markers: Infinity }, ['m1', 'p3', 'm2', 'p4'], 2],
-  ])('keeps each kind within its bound %j, dropping the oldest', (bounds, kept, dropped) => {
-    const q = new FeedQueue();
-    for (const r of [pin('p1'), marker('m1'), pin('p2'), pin('p3'), marker('m2'), pin('p4')]) q.push(r, bounds);
-    expect(drain(q)).toEqual(kept);
-    expect(q.dropped).toBe(dropped);
-  });
-
-  it('drops to a lowered bound, and holds 500 of 100,000 pins without keeping the rest', () => {
-    const q = new FeedQueue();
-    for (let i = 0; i < 100_000; i++) q.push(pin(`p${i}`), { pins: 500, markers: 4 });
-    expect([q.length, q.dropped]).toEqual([500, 99_500]);
-    q.trim({ pins: 10, markers: 4 });
-    expect(drain(q)).toEqual(Array.from({ length: 10 }, (_, i) => `p${99_990 + i}`));
-  });
-});
-
-describe('the demonstration stream', () => {
-  it('names cities as pins, and about one in five as a marker joined to the one before', () => {
-    const records = Array.from({ length: 2000 }, () => readRecord(JSON.stringify(demoRecord())));
-    const read = records.map((r) => ('record' in r ? r.record : r.reason));
-    expect(read.every((r) => typeof r !== 'string')).toBe(true);
-    const markers = read.filter((r) => typeof r !== 'string' && r.kind === 'marker');
-    expect(markers.length).toBeGreaterThan(250);
-    expect(markers.length).toBeLessThan(550);
-    expect(markers.every((m) => typeof m !== 'string' && m.kind === 'marker' && m.connect)).toBe(true);
-    for (const city of CITIES) {
-      expect(Math.abs(city.lat)).toBeLessThanOrEqual(90);
-      expect(Math.abs(city.lng)).toBeLessThanOrEqual(180);
-    }
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ColourParseError } from '../../src/colour';
-import { GLOBE_OPTIONS, MAX_INTRO_LINES, globeDefaults, mergeGlobeOptions } from '../../src/globeOptions';
 import { readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/input';
 
 describe('numbers: a number, or a text that reads wholly as a finite decimal', () => {
@@ -82,50 +81,5 @@ describe('records and lists', () => {
     const data = [{ lat: '1.5', lng: 2, label: '' }];
     expect(readPinRecords('d', data)).toBe(data);
     expect(() => readPinRecords('d', [{ lat: 1, lng: 'x', label: '' }])).toThrow('d: pin 0: lng must be a finite number or decimal text, not "x"');
-  });
-});
-
-describe('the Globe options table', () => {
-  it('gives every option a default that its own reader accepts, and a unit', () => {
-    const defaults = globeDefaults();
-    for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) {
-      const value = (defaults as Record<string, unknown>)[key];
-      expect(spec.read(key, value), key).toEqual(value);
-      expect(spec.unit.length, key).toBeGreaterThan(0);
-    }
-    expect(globeDefaults().data).not.toBe(globeDefaults().data); // each globe its own list
-  });
-
-  it('merges by the Globe rule: absent, null, false, 0, NaN and "" fall back, also as decimal text', () => {
-    for (const v of [undefined, null, false, 0, NaN, '', '0', ' 0 ']) {
-      expect(mergeGlobeOptions({ maxPins: v, scale: v, viewAngle: v }), String(v)).toMatchObject({ maxPins: 500, scale: 1, viewAngle: 0 });
-    }
-    expect(mergeGlobeOptions({ maxPins: '5', scale: '0.7', dayLength: Infinity, introLinesCount: -1, data: [] })).toMatchObject({
-      maxPins: 5,
-      scale: 0.7,
-      dayLength: Infinity,
-      introLinesCount: -1,
-      data: [],
-    });
-    expect(mergeGlobeOptions(undefined)).toEqual(mergeGlobeOptions({ extra: 1 }));
-  });
-
-  it.each([
-    [{ maxPins: 'abc' }, 'new Globe: maxPins must be a whole number, not "abc"'],
-    [{ maxMarkers: {} }, 'new Globe: maxMarkers must be a whole number, not an object'],
-    [{ font: {} }, 'new Globe: font must be a string, not an object'],
-    [{ introLinesDuration: 'abc' }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not "abc"'],
-    [{ introLinesDuration: Infinity }, 'new Globe: introLinesDuration must be a finite number (of single-float size), not Infinity'],
-    [{ tiles: [{}] }, 'new Globe: tiles: tile 0: lon must be a finite number or decimal text, not undefined'],
-    [{ scale: 'abc' }, 'new Globe: scale must be a finite number above 0, not "abc"'],
-    [{ scale: -1 }, 'new Globe: scale must be a finite number above 0, not -1'],
-    [{ scale: 1e-300 }, 'new Globe: scale (camera distance 1700 / scale) must be a finite number (of single-float size)'],
-    [{ introLinesCount: 130_000 }, `new Globe: introLinesCount must be a whole number of at most ${MAX_INTRO_LINES}, not 130000`],
-    [{ baseColor: 'red' }, 'new Globe: baseColor: cannot read the colour "red"'],
-    [{ data: 'abc' }, 'new Globe: data must be a list of pin records, not "abc"'],
-    [{ viewAngle: '1,5' }, 'new Globe: viewAngle must be a finite number or decimal text, not "1,5"'],
-    ['abc', 'new Globe: the options must be an option record, not "abc"'],
-  ])('refuses %j: %s', (options, message) => {
-    expect(() => mergeGlobeOptions(options)).toThrow(message);
   });
 });
