@@ -48,6 +48,7 @@ interface Saved {
   fragmentShader?: string;
   blending: THREE.Blending;
   side: THREE.Side;
+  alphaTest: number;
 }
 const saved = new Map<THREE.Material, Saved>();
 
@@ -73,7 +74,10 @@ const CHANGES: Record<string, (m: THREE.ShaderMaterial) => void> = {
   black: (m) => (m.fragmentShader = 'void main() { gl_FragColor = vec4(0.0, 0.0, 0.0, 1.0); }'),
   // Fragments of alpha 0 dropped (the same picture: they change nothing and write no depth).
   discard0: (m) => (m.fragmentShader = m.fragmentShader.replace(/}\s*$/, 'if (gl_FragColor.a <= 0.0) discard; }')),
+  // The same for a built-in material, by its alpha test.
+  alphatest: (m) => (m.alphaTest = 1e-6),
 };
+const BUILT_IN_TOO = ['noblend', 'front', 'alphatest'];
 
 /** Applies experiments such as `tiles:noblend+labels:discard0` to the objects of those kinds. */
 export function change(kinds: Kinds, spec: string): void {
@@ -85,8 +89,8 @@ export function change(kinds: Kinds, spec: string): void {
       if (k !== kind) continue;
       for (const m of ([] as THREE.Material[]).concat((o as THREE.Mesh).material)) {
         const sm = m as THREE.ShaderMaterial;
-        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side });
-        if (!sm.isShaderMaterial && what !== 'noblend' && what !== 'front') throw new Error(`${part}: ${kind} has no program of ours`);
+        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side, alphaTest: m.alphaTest });
+        if (!sm.isShaderMaterial && !BUILT_IN_TOO.includes(what)) throw new Error(`${part}: ${kind} has no program of ours`);
         apply(sm);
         m.needsUpdate = true;
       }
