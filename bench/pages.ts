@@ -107,8 +107,31 @@ export async function presented(page: Frame, n = 120): Promise<Presented> {
 }
 
 /**
+ * Frames drawn back to back before a steady frame's allocation is measured. V8 optimises a
+ * function only once it has run some thousands of times (Maglev after about 400 calls' worth of
+ * its bytecode, TurboFan after about 3,000): what runs once a frame, such as the camera's
+ * matrices in three.js's render, is only then optimised, and until then its arithmetic boxes
+ * every intermediate number into a new heap number. A steady frame is one after that, as on a
+ * screen that has run for a minute or two.
+ */
+export const WARM_FRAMES = 3000;
+
+/**
+ * Draws `n` frames back to back (no animation frame between them) into a drawing buffer of one
+ * pixel: the frame's code runs as it does at full size, and the GPU, which would otherwise fill
+ * 1280 × 800 pixels n times in software, shades next to nothing meanwhile.
+ */
+export function warmUp(page: Frame, n = WARM_FRAMES): void {
+  page.renderer.setSize(1, 1, false);
+  for (let i = 0; i < n; i++) page.tick();
+  page.renderer.setSize(WIDTH, HEIGHT, false);
+}
+
+/**
  * Bytes the JavaScript heap grows by per drawn frame (render included), median of batches that
- * each start from a full collection and are too short to start another one.
+ * each start from a full collection and are too short to start another one. The frames are
+ * drawn back to back, so nothing but the frame itself runs in a batch (no animation-frame
+ * callback, no measuring code but one reading of the heap at each end).
  */
 export function allocationPerFrame(page: Frame, batches = 15, perBatch = 20): number {
   const w = window as unknown as { gc?: () => void };

@@ -10,7 +10,8 @@ import { type BenchContext, type Bench, percentiles, type Row } from './harness'
 // of 35, 70 and 140 divisions built from the shipped mask), and the full content (what the
 // demonstration shows plus 500 labelled pins). Each figure is the median of fresh pages, and the
 // ratios are taken within this run. Then draw calls, render time and allocation per frame of the
-// full content and of the empty renderer, and addPin with 100 and 10,000 pins present.
+// full content, the tile mesh and the empty renderer (a steady frame's, after a warm-up, beside
+// one of the first few hundred frames), and addPin with 100 and 10,000 pins present.
 const PAGES = 3; // fresh pages per figure
 const MASK = 'resources/equirectangle_projection.png';
 const GRID_URL = '/bench-grid.js'; // answered from the grid under test
@@ -20,18 +21,20 @@ interface Measured {
   fps: number;
   renderMs: number;
   drawCalls: number;
-  bytesPerFrame: number;
+  bytesPerFrame: number; // a steady frame's, after the warm-up (NaN where not measured)
+  bytesEarly: number; // a frame's in the first few hundred, before the warm-up
+  warmFrames: number; // frames of the warm-up
 }
 
 type Kind = 'empty' | 'tiles' | 'full';
 
-/** One fresh page of a kind, settled, then measured. */
-async function measure(ctx: BenchContext, kind: Kind, gridFile: string): Promise<Measured> {
+/** One fresh page of a kind, settled, then measured; its allocation only when asked. */
+async function measure(ctx: BenchContext, kind: Kind, gridFile: string, allocation: boolean): Promise<Measured> {
   const page: Page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route(`**${GRID_URL}`, (route) => route.fulfill({ path: gridFile, contentType: 'text/javascript' }));
   await page.route(`**${DATA_URL}`, (route) => route.fulfill({ path: join(ctx.root, 'data.js'), contentType: 'text/javascript' }));
   const r = await page.evaluate(
-    async ({ kind, GRID_URL, DATA_URL }) => {
+    async ({ kind, GRID_URL, DATA_URL, allocation }) => {
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       const text = (url: string) => fetch(url).then((res) => res.text());
@@ -39,19 +42,30 @@ async function measure(ctx: BenchContext, kind: Kind, gridFile: string): Promise
         kind === 'empty' ? p.emptyRenderer() : kind === 'tiles' ? await p.tilesOnly(await text(GRID_URL)) : await p.fullContent(await text(GRID_URL), await text(DATA_URL));
       await p.settle(frame, kind === 'full' ? 4500 : 2500);
       const shown = await p.presented(frame);
-      return { ...shown, bytesPerFrame: p.allocationPerFrame(frame) };
+      if (!allocation) return { ...shown, bytesPerFrame: NaN, bytesEarly: NaN, warmFrames: 0 };
+      const bytesEarly = p.allocationPerFrame(frame);
+      p.warmUp(frame);
+      return { ...shown, bytesEarly, bytesPerFrame: p.allocationPerFrame(frame), warmFrames: p.WARM_FRAMES };
     },
-    { kind, GRID_URL, DATA_URL },
+    { kind, GRID_URL, DATA_URL, allocation },
   );
   await page.close();
   return r;
 }
 
-async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string): Promise<Measured & { all: number[] }> {
+async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocation = false): Promise<Measured & { all: number[] }> {
   const runs: Measured[] = [];
-  for (let i = 0; i < PAGES; i++) runs.push(await measure(ctx, kind, gridFile));
+  for (let i = 0; i < PAGES; i++) runs.push(await measure(ctx, kind, gridFile, allocation));
   const m = (f: (x: Measured) => number) => percentiles(runs.map(f)).median;
-  return { fps: m((x) => x.fps), renderMs: m((x) => x.renderMs), drawCalls: m((x) => x.drawCalls), bytesPerFrame: m((x) => x.bytesPerFrame), all: runs.map((x) => x.fps) };
+  return {
+    fps: m((x) => x.fps),
+    renderMs: m((x) => x.renderMs),
+    drawCalls: m((x) => x.drawCalls),
+    bytesPerFrame: m((x) => x.bytesPerFrame),
+    bytesEarly: m((x) => x.bytesEarly),
+    warmFrames: runs[0].warmFrames,
+    all: runs.map((x) => x.fps),
+  };
 }
 
 /** addPin's median µs per call with `present` pins standing under maxPins 10,000. */
@@ -104,9 +118,9 @@ export const run: Bench = async (ctx) => {
       if (r.status !== 0) throw new Error(`buildgrid -d ${d} failed: ${r.stderr}`);
     }
     const shipped = join(ctx.root, 'grid.js');
-    const empty = await medianOf(ctx, 'empty', shipped);
-    const tiles = await medianOf(ctx, 'tiles', shipped);
-    const full = await medianOf(ctx, 'full', shipped);
+    const empty = await medianOf(ctx, 'empty', shipped, true);
+    const tiles = await medianOf(ctx, 'tiles', shipped, true);
+    const full = await medianOf(ctx, 'full', shipped, true);
     const fpsNote = (m: { all: number[] }) => `median of ${PAGES} fresh pages: ${m.all.map((v) => v.toFixed(1)).join(', ')}`;
     const content = 'demonstration content + 500 labelled pins';
     rows.push(
@@ -117,9 +131,27 @@ export const run: Bench = async (ctx) => {
       { name: 'full content ÷ empty renderer', value: full.fps / empty.fps, unit: 'ratio', note: 'same run; bar 0.9' },
       { name: 'draw calls per frame, full content', value: full.drawCalls, unit: 'count', note: `bar 30; tiles only ${tiles.drawCalls}, empty ${empty.drawCalls}` },
       { name: 'renderer.render, full content', value: full.renderMs, unit: 'ms per frame (median)', note: `bar 1.0 ms; tiles only ${tiles.renderMs.toFixed(2)}, empty ${empty.renderMs.toFixed(2)}` },
-      { name: 'allocated per steady frame, full content', value: full.bytesPerFrame / 1024, unit: 'KB per frame', note: 'render included; median of batches of 20 after a collection' },
+      {
+        name: 'allocated per steady frame, full content',
+        value: full.bytesPerFrame / 1024,
+        unit: 'KB per frame',
+        note: `render included; after ${full.warmFrames.toLocaleString('en')} frames, median of batches of 20 after a collection`,
+      },
+      { name: 'allocated per steady frame, tiles only', value: tiles.bytesPerFrame / 1024, unit: 'KB per frame' },
       { name: 'allocated per steady frame, empty renderer', value: empty.bytesPerFrame / 1024, unit: 'KB per frame' },
-      { name: 'allocation, full content ÷ empty renderer', value: full.bytesPerFrame / empty.bytesPerFrame, unit: 'ratio', note: 'bar 1.5' },
+      { name: 'allocation, full content ÷ empty renderer', value: full.bytesPerFrame / empty.bytesPerFrame, unit: 'ratio', note: 'steady frames; bar 1.5' },
+      {
+        name: 'allocated per steady frame and draw call, full over empty',
+        value: (full.bytesPerFrame - empty.bytesPerFrame) / Math.max(1, full.drawCalls - empty.drawCalls),
+        unit: 'bytes per draw call',
+        note: "three.js's own work per drawn object: projecting, sorting, uniforms",
+      },
+      {
+        name: 'allocated per frame before the warm-up, full content',
+        value: full.bytesEarly / 1024,
+        unit: 'KB per frame',
+        note: `empty renderer ${(empty.bytesEarly / 1024).toFixed(2)} KB, ratio ${(full.bytesEarly / empty.bytesEarly).toFixed(2)}: frame code not yet optimised`,
+      },
     );
     const adds = await addPinCost(ctx);
     for (const n of [100, 10_000]) {

@@ -1,6 +1,8 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
 import { disposeTree } from './dispose';
+import { backToFront, sortTransparentInPlace } from './drawOrder';
+import { ORIGIN, face } from './facing';
 import { fogLimits } from './fog';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { colourChannels, describe, readPositive, readSize } from './input';
@@ -121,6 +123,7 @@ export class Globe {
     // Gamma-correct input and output: sRGB colours in, sRGB picture out.
     THREE.ColorManagement.enabled = true;
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
+    this.renderer.setTransparentSort(backToFront);
     this.drawingSurface = this.renderer.domElement;
   }
 
@@ -213,8 +216,9 @@ export class Globe {
         reportStepFailure(layers[i][1], e);
       }
     }
-    camera.lookAt(0, 0, 0);
+    face(camera, ORIGIN);
     try {
+      sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
     } catch (e) {
       reportStepFailure('drawing the scene', e);

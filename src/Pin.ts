@@ -5,6 +5,7 @@ import { now } from './clock';
 import type { SmokeProvider } from './SmokeProvider';
 import { animate, elasticOut, linear } from './tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
+import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
 
 export interface PinOptions {
   lineColor: string;
@@ -49,19 +50,10 @@ function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
-function spriteFor(map: THREE.Texture): THREE.Sprite {
-  // The sprite is the part's model: the pins' layer draws it in a batch from its position,
-  // scale, opacity, visibility and texture window. Depth-tested, taking the fog, writing no depth.
-  const material = new THREE.SpriteMaterial({ map, transparent: true, opacity: 0, depthTest: true, depthWrite: false, fog: true });
-  const sprite = new THREE.Sprite(material);
-  sprite.visible = false; // opacity 0: nothing to draw (see setOpacity)
-  return sprite;
-}
-
-/** Sets a sprite's opacity; a fully transparent sprite draws nothing. */
-function setOpacity(sprite: THREE.Sprite, opacity: number): void {
-  sprite.material.opacity = opacity;
-  sprite.visible = opacity > 0;
+/** Sets a part's opacity; a fully transparent part draws nothing. */
+function setOpacity(part: SpritePart, opacity: number): void {
+  part.material.opacity = opacity;
+  part.visible = opacity > 0;
 }
 
 /**
@@ -75,9 +67,10 @@ export interface PinHost {
   topTexture(color: string): THREE.Texture;
   /**
    * A texture window onto a shared raster that holds the label (`createLabel` with the text,
-   * size and colours given), and the label's size in px.
+   * size and colours given), and the label's size in px. The raster is painted before `model`,
+   * the part that shows it, can first be seen.
    */
-  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number };
   /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */
@@ -87,7 +80,8 @@ export interface PinHost {
 /**
  * One pin: a line that springs up from the surface, a head dot, a label beside it and a stream
  * of smoke from the globe's shared pool. Made by the pins' layer, which draws every pin's parts
- * in a few batches from the models `line`, `topSprite` and `labelSprite` that the pin animates.
+ * in a few batches from the parts that the pin animates. The models `line`, `topSprite` and
+ * `labelSprite` (and `lineGeometry`) are those parts as three.js objects, made when first read.
  */
 export class Pin {
   lat: number; // degrees
@@ -101,11 +95,9 @@ export class Pin {
   topVisible: boolean;
   labelVisible: boolean;
   smokeVisible: boolean;
-  lineGeometry: THREE.BufferGeometry; // vertex 0 on the surface, vertex 1 the moving top end
-  line: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  labelSprite: THREE.Sprite;
-  topSprite: THREE.Sprite;
   smokeId?: number; // first slot of the current fire in the smoke pool
+  /** What the pins' layer draws: the parts, which become the models once these are read. */
+  readonly parts: { readonly line: LinePart; readonly top: SpritePart; readonly label: SpritePart };
 
   // Set by addPin and the globe's index.
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
@@ -114,6 +106,13 @@ export class Pin {
 
   private readonly host: PinHost;
   private removed = false;
+  // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
+  private readonly vertices: Float32Array;
+  // The models, once read.
+  private lineNode?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
+  private geometryNode?: THREE.BufferGeometry;
+  private topNode?: THREE.Sprite;
+  private labelNode?: THREE.Sprite;
 
   constructor(
     host: PinHost,
@@ -158,20 +157,19 @@ export class Pin {
     this.labelVisible = merged.showLabel;
 
     const p = mapPoint(lat, lon);
-    this.lineGeometry = new THREE.BufferGeometry();
-    // 2 vertices × (x, y, z): the surface point and the top end, both at the surface at first.
-    this.lineGeometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]), 3));
-    this.line = new THREE.Line(this.lineGeometry, new THREE.LineBasicMaterial({ color: merged.lineColor, linewidth: merged.lineWidth }));
-
-    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font);
-    this.labelSprite = spriteFor(label.map);
-    this.labelSprite.scale.set(label.width, label.height, 1);
+    // Both ends at the surface at first.
+    const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
+    this.vertices = vertices;
+    const labelPart = spritePart(null);
+    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart);
+    labelPart.material.map = label.map;
+    labelPart.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
-    this.labelSprite.position.set(lp.x, lp.y, lp.z);
-
-    this.topSprite = spriteFor(host.topTexture(merged.topColor));
-    this.topSprite.scale.set(TOP_SIZE, TOP_SIZE, 1);
-    this.topSprite.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+    labelPart.position.set(lp.x, lp.y, lp.z);
+    const topPart = spritePart(host.topTexture(merged.topColor));
+    topPart.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
+    this.parts = { line: linePart(vertices, merged.lineColor), top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
 
@@ -183,25 +181,49 @@ export class Pin {
         delay: FADE_DELAY,
         easing: linear,
         onUpdate: (v) => {
-          setOpacity(this.topSprite, this.topVisible ? v : 0);
-          setOpacity(this.labelSprite, this.labelVisible ? v : 0);
+          setOpacity(topPart, this.topVisible ? v : 0);
+          setOpacity(labelPart, this.labelVisible ? v : 0);
         },
       });
     }
 
-    const top = this.lineGeometry.getAttribute('position') as THREE.BufferAttribute;
     animate({
       from: 1,
       to: altitude,
       duration: SPRING_DURATION,
       easing: elasticOut,
       onUpdate: (a) => {
-        top.setXYZ(1, p.x * a, p.y * a, p.z * a);
-        top.needsUpdate = true;
+        vertices[3] = p.x * a;
+        vertices[4] = p.y * a;
+        vertices[5] = p.z * a;
       },
     });
 
     host.attach(this);
+  }
+
+  /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */
+  get line(): THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial> {
+    if (!this.lineNode) {
+      this.lineNode = toLine(this.parts.line, this.opts.lineWidth);
+      this.geometryNode = this.lineNode.geometry;
+    }
+    return this.lineNode;
+  }
+
+  /** The line's two vertices: vertex 0 fixed on the surface, vertex 1 the moving top end. */
+  get lineGeometry(): THREE.BufferGeometry {
+    return this.geometryNode ?? this.line.geometry;
+  }
+
+  /** The head dot's model, a camera-facing sprite (made when first read). */
+  get topSprite(): THREE.Sprite {
+    return (this.topNode ??= toSprite(this.parts.top));
+  }
+
+  /** The label's model, a camera-facing sprite (made when first read). */
+  get labelSprite(): THREE.Sprite {
+    return (this.labelNode ??= toSprite(this.parts.label));
   }
 
   /** The position as text: latitude, "_", longitude, each in its shortest decimal form. */
@@ -214,7 +236,7 @@ export class Pin {
     altitude = readNumber('changeAltitude: the altitude', altitude);
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
-    const top = this.lineGeometry.getAttribute('position') as THREE.BufferAttribute;
+    const { vertices, parts } = this;
     animate({
       from: this.altitude,
       to: altitude,
@@ -222,13 +244,14 @@ export class Pin {
       easing: elasticOut,
       onUpdate: (a) => {
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
-        if (this.topVisible) this.topSprite.position.set(p.x * a, p.y * a, p.z * a);
+        if (this.topVisible) parts.top.position.set(p.x * a, p.y * a, p.z * a);
         if (this.labelVisible) {
           const lp = labelPosition(p, a);
-          this.labelSprite.position.set(lp.x, lp.y, lp.z);
+          parts.label.position.set(lp.x, lp.y, lp.z);
         }
-        top.setXYZ(1, p.x * a, p.y * a, p.z * a);
-        top.needsUpdate = true;
+        vertices[3] = p.x * a;
+        vertices[4] = p.y * a;
+        vertices[5] = p.z * a;
       },
       onComplete: () => {
         this.altitude = altitude;
@@ -238,25 +261,25 @@ export class Pin {
 
   hideTop(): void {
     if (this.removed || !this.topVisible) return;
-    setOpacity(this.topSprite, 0);
+    setOpacity(this.parts.top, 0);
     this.topVisible = false;
   }
 
   showTop(): void {
     if (this.removed || this.topVisible) return;
-    setOpacity(this.topSprite, 1);
+    setOpacity(this.parts.top, 1);
     this.topVisible = true;
   }
 
   hideLabel(): void {
     if (this.removed || !this.labelVisible) return;
-    setOpacity(this.labelSprite, 0);
+    setOpacity(this.parts.label, 0);
     this.labelVisible = false;
   }
 
   showLabel(): void {
     if (this.removed || this.labelVisible) return;
-    setOpacity(this.labelSprite, 1);
+    setOpacity(this.parts.label, 1);
     this.labelVisible = true;
   }
 

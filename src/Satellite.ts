@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { face } from './facing';
 import { readColour, readNumber, readWhole } from './input';
 import { takeWhenPresent } from './options';
 import { createCanvas, sheetLayout } from './spriteSheet';
@@ -176,7 +177,7 @@ export class Satellite {
   tick(cameraPosition: THREE.Vector3, cameraAngle: number, renderTime: number): void {
     const { tiltMultiplier, tiltDirection, lon } = this.mesh.userData as BillboardTilt;
     // For a mesh, lookAt points its +z at the target and keeps its x axis perpendicular to +y.
-    this.mesh.lookAt(cameraPosition);
+    face(this.mesh, cameraPosition);
     this.mesh.rotateZ(tiltDirection * (Math.PI / 2));
     this.mesh.rotateZ(-Math.sin(cameraAngle + (lon / 180) * Math.PI) * tiltMultiplier * tiltDirection);
     this.animator?.update(renderTime);

@@ -62,7 +62,8 @@ export interface FeedTarget {
 export function addInitialData(globe: FeedTarget): void {
   const data = globe.data;
   const start = globe.firstRunTime;
-  if (!data || start === undefined) return;
+  // Once the list is fed, the clock is not even read: each reading boxes a new number.
+  if (!data || data.length === 0 || start === undefined) return;
   const t = now();
   while (data.length > 0) {
     const entry = data.pop() as PinRecord;

@@ -112,6 +112,7 @@ export class CircleQuadtree<T extends Circle> {
   private root: QuadNode<T>;
   private readonly byItem = new Map<T, Entry<T>>();
   private nextId = 1;
+  private readonly stack: QuadNode<T>[] = []; // the nodes still to search, kept between searches
 
   /**
    * @param width extent of the plane along x (0 to width)
@@ -209,27 +210,52 @@ export class CircleQuadtree<T extends Circle> {
    * in the index.
    */
   colliding(item: T): T[] {
+    const found: Entry<T>[] = [];
+    this.search(item, (e) => {
+      found.push(e);
+      return false;
+    });
+    found.sort((a, b) => a.id - b.id);
+    return found.map((e) => e.item);
+  }
+
+  /**
+   * Calls `visit` with each circle that collides with `item` (as `colliding` finds them) and its
+   * identifier, in no set order, until `visit` returns true; says whether it did. A question
+   * that one circle can answer is then answered without listing every circle that collides.
+   */
+  eachColliding(item: T, visit: (other: T, id: number) => boolean): boolean {
+    return this.search(item, (e) => visit(e.item, e.id));
+  }
+
+  private search(item: T, visit: (e: Entry<T>) => boolean): boolean {
     const x = item.pos_.x;
     const y = item.pos_.y;
     const r = item.rad_;
-    const found: Entry<T>[] = [];
-    const stack: QuadNode<T>[] = [this.root];
-    while (stack.length > 0) {
+    const stack = this.stack;
+    const base = stack.length; // a visit may itself ask the index
+    stack.push(this.root);
+    while (stack.length > base) {
       const node = stack.pop() as QuadNode<T>;
       if (node.count === 0 || node.minX > x + r || node.maxX < x - r || node.minY > y + r || node.maxY < y - r) continue;
-      if (node.kids) {
-        stack.push(...node.kids);
+      const kids = node.kids;
+      if (kids) {
+        stack.push(kids[0], kids[1], kids[2], kids[3]);
         continue;
       }
-      for (const e of node.entries as Entry<T>[]) {
+      const entries = node.entries as Entry<T>[];
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i];
         if (e.item === item) continue;
         const dx = e.x - x;
         const dy = e.y - y;
-        if (e.r + r > Math.sqrt(dx * dx + dy * dy)) found.push(e);
+        if (e.r + r > Math.sqrt(dx * dx + dy * dy) && visit(e)) {
+          stack.length = base;
+          return true;
+        }
       }
     }
-    found.sort((a, b) => a.id - b.id);
-    return found.map((e) => e.item);
+    return false;
   }
 
   /** Depth of the deepest quadrant and the number of quadrants (for tests of the structure). */

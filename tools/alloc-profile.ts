@@ -6,15 +6,18 @@
 // Figures are estimates from samples (one per 64 bytes on average); compare kinds within a run.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../test/harness/chromium-path';
+import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const kind = args.find((a) => ['empty', 'tiles', 'full'].includes(a)) ?? 'full';
 const n = Number(args.find((a) => /^\d+$/.test(a)) ?? 600);
 const tree = args.includes('--tree');
+// Ticks run back to back before the profile, so that what a frame calls has been optimised as
+// on a screen that has run for minutes (V8 optimises a function called once a frame only after
+// some thousands of calls; until then its arithmetic boxes numbers).
+const warmArg = args.find((a) => a.startsWith('--warm='));
+const warm = warmArg ? Number(warmArg.slice(7)) : 0;
 
 interface CallFrame {
   functionName: string;
@@ -28,21 +31,8 @@ interface Node {
   children: Node[];
 }
 
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'],
-});
+const { server, baseUrl } = await serveRepository(root);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => console.error('page error:', e));
@@ -59,6 +49,11 @@ try {
     w.pages = p;
     await p.settle(w.frame, kind === 'full' ? 4500 : 2500);
   }, kind);
+  const warmMs = await page.evaluate((warm) => {
+    const t0 = performance.now();
+    (window as any).pages.warmUp((window as any).frame, warm);
+    return performance.now() - t0;
+  }, warm);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -88,7 +83,7 @@ try {
   };
   walk(profile.head, 0, []);
   const kb = (b: number) => `${(b / n / 1024).toFixed(2)} KB`;
-  console.log(`${kind}: ${kb(total)} per frame over ${n} frames (sampled)`);
+  console.log(`${kind}: ${kb(total)} per frame over ${n} frames (sampled), after ${warm} warm-up ticks (${(warmMs / Math.max(1, warm)).toFixed(2)} ms each)`);
   console.log('\nby function:');
   for (const [k, v] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`${(v / n).toFixed(0).padStart(7)} B  ${k}`);
   console.log('\nby file:');

@@ -3,10 +3,8 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
 import type { Bench, BenchContext, Row } from '../bench/harness';
-import { chromiumPath } from '../test/harness/chromium-path';
+import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -15,21 +13,9 @@ const files = readdirSync(join(root, 'bench'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-});
+const { server, baseUrl } = await serveRepository(root);
+// gc and a precise heap size for the allocation figures.
+const browser = await launchChromium(['--js-flags=--expose-gc', '--enable-precise-memory-info']);
 const ctx: BenchContext = {
   baseUrl,
   browser,

@@ -8,6 +8,9 @@ import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
+import { type SpritePart, type TextureWindow, partOf, textureWindow } from '../pinParts';
+
+type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -68,6 +71,16 @@ export class PinLayer implements Layer, PinHost {
   private batches: SpriteBatch[] = [];
   private readonly drawn = new Map<Pin, Drawn>();
 
+  // The old labelled neighbours of a newcomer, while addPin looks at them.
+  private readonly oldNeighbours: { pin: Pin; id: number }[] = [];
+  /** Stops the search at a young labelled neighbour; keeps the old ones. */
+  private readonly sortNeighbour = (other: Pin, id: number): boolean => {
+    if (other.text === '') return false; // unlabelled pins take no part
+    if (!(other.age() > YOUNG_AGE)) return true;
+    this.oldNeighbours.push({ pin: other, id });
+    return false;
+  };
+
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: FeedTarget;
 
@@ -101,6 +114,7 @@ export class PinLayer implements Layer, PinHost {
         this.pageBatches.delete(array);
         this.dropBatch(batch);
       },
+      renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
     this.surface = renderer.domElement;
@@ -129,34 +143,35 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string): { map: THREE.Texture; width: number; height: number } {
-    const slot = (this.labels as LabelArrays).place(text, size, color, font);
-    // The label's own layer of its size's array: the map names it, and its size.
-    const map = new THREE.Texture();
-    map.userData = { slot, layer: slot.layer };
-    return { map, width: slot.width, height: slot.height };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number } {
+    const slot = (this.labels as LabelArrays).place(text, size, color, font, model);
+    // The label's own layer of an array of its size: the map names it, and its size.
+    return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
   }
 
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const slot = pin.labelSprite.material.map?.userData.slot as LabelSlot;
+    const { line, top: head, label } = pin.parts;
+    const slot = label.material.map?.userData.slot as LabelSlot;
     const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
     top.users++;
     this.drawn.set(pin, { top, label: slot, labelBatch });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
-    this.lines.add(pin.line);
-    labelBatch.add(pin.labelSprite);
-    top.batch.add(pin.topSprite);
+    // The batches read the parts by the shape of the three.js objects they stand for.
+    this.lines.add(line as unknown as LineModel);
+    labelBatch.add(label as unknown as THREE.Sprite);
+    top.batch.add(head as unknown as THREE.Sprite);
   }
 
   detach(pin: Pin): void {
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
-    this.lines?.remove(pin.line);
-    d.labelBatch.remove(pin.labelSprite);
-    d.top.batch.remove(pin.topSprite);
+    const { line, top: head, label } = pin.parts;
+    this.lines?.remove(line as unknown as LineModel);
+    d.labelBatch.remove(label as unknown as THREE.Sprite);
+    d.top.batch.remove(head as unknown as THREE.Sprite);
     this.labels?.release(d.label);
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
@@ -192,11 +207,16 @@ export class PinLayer implements Layer, PinHost {
     this.quadtree.insert(pin);
 
     if (labelled) {
-      const counted = this.quadtree.colliding(pin).filter((other) => other.text !== '');
-      if (counted.length > 0) {
-        if (counted.every((other) => other.age() > YOUNG_AGE)) counted.forEach(hideAndSink);
-        else hideAndSink(pin);
+      // One young labelled neighbour decides that the newcomer gives way; only when every
+      // labelled neighbour is old are they all listed, to give way themselves in the index's order.
+      const old = this.oldNeighbours;
+      if (this.quadtree.eachColliding(pin, this.sortNeighbour)) {
+        hideAndSink(pin);
+      } else if (old.length > 0) {
+        old.sort((a, b) => a.id - b.id);
+        for (let i = 0; i < old.length; i++) hideAndSink(old[i].pin);
       }
+      old.length = 0;
     }
 
     this.evictBeyond(this.settings.maxPins);
@@ -226,12 +246,15 @@ export class PinLayer implements Layer, PinHost {
 
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
   draws(model: THREE.Object3D): boolean {
+    const part = partOf(model);
+    if (!part) return false;
     if (model instanceof THREE.Sprite) {
-      for (const share of this.tops.values()) if (share.batch.has(model)) return true;
-      for (const batch of this.pageBatches.values()) if (batch.has(model)) return true;
+      const sprite = part as unknown as THREE.Sprite;
+      for (const share of this.tops.values()) if (share.batch.has(sprite)) return true;
+      for (const batch of this.pageBatches.values()) if (batch.has(sprite)) return true;
       return false;
     }
-    return this.lines?.has(model as THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>) ?? false;
+    return this.lines?.has(part as unknown as LineModel) ?? false;
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */
@@ -243,9 +266,13 @@ export class PinLayer implements Layer, PinHost {
     return { lines: this.lines?.count ?? 0, tops, labels, topColours: this.tops.size, pages: this.pageBatches.size };
   }
 
-  /** Reads the pins' models into the batches and hands new label pixels to their pages. */
+  /**
+   * Paints the labels due (every one that can show now, and a few more), reads the pins' models
+   * into the batches and hands new label pixels to their pages.
+   */
   tick(_frame: Frame): void {
     if (this.disposed) return;
+    this.labels?.paint();
     this.lines?.sync();
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].sync();

@@ -213,13 +213,17 @@ describe('the GPU context lost and given back while the globe runs', () => {
 
     await page.evaluate(() => harness.loss.lose.loseContext());
     await page.waitForFunction(() => harness.loss.events.includes('lost'));
-    const made = await page.evaluate(() => {
+    const made = await page.evaluate(async () => {
       const { globe: g, loss } = harness;
+      const { seededRandom } = await harness.load<typeof import('../harness/random')>('/test/harness/random.ts');
       // Gone while lost: the first pin and the first marker (with the arc that leads from it).
       g.setMaxPins(2);
       g.setMaxMarkers(1);
       const pin = g.addPin(-30, -10, 'Walvis');
       g.addMarker(-20, -50, 'South', true);
+      // The rebuilt tiles' shades are drawn at random: drawn afresh from the seed, they do not
+      // depend on how many numbers the making of elements took before.
+      Math.random = seededRandom(4);
       g.setBaseColor('#00ff00');
       const first = g.satellites.values().next().value!;
       first.changeCanvas(undefined, undefined, '#00ffff', undefined);

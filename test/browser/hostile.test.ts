@@ -162,37 +162,43 @@ describe('hostile label texts', () => {
       const w = harness;
       const g = w.globe;
       const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-      const out = [];
+      const ink = (c: HTMLCanvasElement | { data: Uint8Array }) => {
+        const d = 'data' in c ? c.data : (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      };
+      const added = [];
       let k = 0;
       for (const [what, text] of labels) {
         const pin = g.addPin(-40 + 12 * k, 60 - 25 * k, text);
         const marker = g.addMarker(-35 + 12 * k, -60 + 20 * k, text);
         k++;
-        // A pin's label is a layer of the texture array that the labels of its size share (rows
-        // bottom-up, RGBA bytes); a marker's label has a raster of its own.
+        const markerRaster = marker.labelSprite.material.map!.image as HTMLCanvasElement;
+        const markerSeen = { width: markerRaster.width, sprite: marker.labelSprite.scale.x, ink: ink(markerRaster) };
+        added.push({ what, text, pin, marker, markerSeen });
+      }
+      // A pin's label is painted in the next frame's step, into a layer of the texture array that
+      // the labels of its size share (rows bottom-up, RGBA bytes); a marker's label has a raster
+      // of its own, painted at once.
+      g.tick();
+      const out = added.map(({ what, text, pin, marker, markerSeen }) => {
         const slot = pin.labelSprite.material.map!.userData.slot;
         const array = slot.array.texture.image;
         const layerBytes = array.width * array.height * 4;
         const pinLayer = { width: array.width, height: array.height, data: array.data.subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
-        const markerRaster = marker.labelSprite.material.map!.image as HTMLCanvasElement;
         // The raster is as wide as the literal characters, measured in the label's font.
         measure.font = '18px "Inconsolata", monospace';
         const literal = measure.measureText(text).width;
-        const ink = (c: HTMLCanvasElement | { data: Uint8Array }) => {
-          const d = 'data' in c ? c.data : (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
-          let n = 0;
-          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-          return n;
-        };
-        out.push({
+        return {
           what,
           pin: { width: pinLayer.width, height: pinLayer.height, sprite: pin.labelSprite.scale.x, ink: ink(pinLayer) },
-          marker: { width: markerRaster.width, sprite: marker.labelSprite.scale.x, ink: ink(markerRaster) },
+          marker: markerSeen,
           literal,
           text: pin.text === text && marker.text === text,
-        });
-      }
-      for (let i = 0; i < 30; i++) g.tick();
+        };
+      });
+      for (let i = 0; i < 29; i++) g.tick();
       return { out, ran: w.ran, changes: w.changes(), canvases: document.querySelectorAll('canvas').length };
     }, LABELS);
     for (const r of results.out) {

@@ -523,6 +523,99 @@ describe('the data feed on a globe', () => {
   });
 });
 
+describe('pin labels', () => {
+  it('are painted by the first frame that can show them, a few more each frame, exactly as createLabel paints them', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 1000 });
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const g = w.globe;
+      const { createLabel } = await w.load('/src/utils.ts');
+      const { PAINTS_PER_FRAME } = await w.load('/src/layers/LabelArrays.ts');
+      // A label's layer, rows top-down as a canvas holds them.
+      const layerOf = (pin: any) => {
+        const slot = pin.labelSprite.material.map.userData.slot;
+        const image = slot.array.texture.image;
+        const row = image.width * 4;
+        const bytes = image.data.subarray(slot.layer * row * image.height, (slot.layer + 1) * row * image.height);
+        const out = new Uint8Array(bytes.length);
+        for (let y = 0; y < image.height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (image.height - 1 - y) * row);
+        return out;
+      };
+      const inked = (pin: any) => layerOf(pin).some((v, i) => i % 4 === 3 && v > 0);
+      const own = (pin: any) => {
+        const c = createLabel(pin.text, 18, '#FFF', 'Inconsolata');
+        return new Uint8Array(c.getContext('2d').getImageData(0, 0, c.width, c.height).data.buffer);
+      };
+      const same = (pin: any) => {
+        const [got, want] = [layerOf(pin), own(pin)];
+        return got.length === want.length && got.every((v, i) => v === want[i]);
+      };
+      // A burst of labelled pins on the equator, 5 degrees apart: none gives way. One text is
+      // all combining marks, whose ink reaches far beyond its box into its neighbours' rows.
+      const pins: any[] = [];
+      for (let i = 0; i < 70; i++) pins.push(g.addPin(0, -175 + 5 * i, i === 35 ? `Z${'\u0301\u0316'.repeat(40)}` : `L${100 + i}`));
+      const hidden = pins.filter((p) => !p.labelVisible).length;
+      const unpaintedAtFirst = pins.filter(inked).length;
+      // Shown at once, through the pin and through the model: both can show in the next frame.
+      pins[69].hideLabel();
+      pins[69].showLabel();
+      pins[68].labelSprite.visible = true;
+      pins[68].labelSprite.material.opacity = 0.5;
+      w.at(16);
+      const first = { painted: pins.filter(inked).length, shown: [inked(pins[69]), inked(pins[68])], budget: PAINTS_PER_FRAME };
+      w.at(1001); // the fade-in's first step: every label can show
+      const all = pins.filter(inked).length;
+      const exact = [0, 1, 34, 35, 36, 68, 69].map((i) => same(pins[i]));
+      return { hidden, unpaintedAtFirst, first, all, exact };
+    });
+    expect(r.hidden).toBe(0);
+    expect(r.unpaintedAtFirst).toBe(0); // addPin only measures
+    expect(r.first.shown).toEqual([true, true]);
+    expect(r.first.painted).toBe(r.first.budget + 2);
+    expect(r.all).toBe(70);
+    expect(r.exact).toEqual([true, true, true, true, true, true, true]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('of one size fill as many texture arrays as the GPU needs, none deeper than it takes', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 5000 });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const g = w.globe;
+      const gl = g.renderer.getContext() as WebGL2RenderingContext;
+      const limit = gl.getParameter(gl.MAX_ARRAY_TEXTURE_LAYERS) as number;
+      const n = limit + 10; // labels of one size: one more array
+      const pins: any[] = [];
+      for (let i = 0; i < n; i++) pins.push(g.addPin(0, (i % 340) - 170, `Q${10_000 + i}`));
+      w.at(1001);
+      w.at(1016);
+      const arrays = new Set(pins.map((p) => p.labelSprite.material.map.userData.slot.array));
+      const depths = [...arrays].map((a: any) => a.texture.image.depth);
+      const last = pins[n - 1].labelSprite.material.map.userData.slot;
+      const glError = gl.getError();
+      // The first array's freed layer serves the next label of the size.
+      const freed = pins[0].labelSprite.material.map.userData.slot;
+      g.setMaxPins(n - 1);
+      const next = g.addPin(10, 10, 'Q99999').labelSprite.material.map.userData.slot;
+      return { limit, depths, glError, lastLayer: last.layer, counts: w.counts(), reused: next.array === freed.array && next.layer === freed.layer };
+    });
+    expect(r.depths.every((d) => d <= r.limit)).toBe(true);
+    expect(r.depths.length).toBe(2);
+    expect(r.lastLayer).toBe(9);
+    expect(r.counts.pages).toBe(2);
+    expect(r.glError).toBe(0);
+    expect(r.reused).toBe(true);
+    expect(warnings).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('pins over a long run', () => {
   // The benchmark runs the full 10,000 adds; 2,500 (five times the bound) show a leak as plainly.
   it('keeps live textures, geometries and label arrays bounded after 2,500 adds under maxPins 500', async () => {

@@ -169,9 +169,11 @@ describe('a globe under days of churn', () => {
       const { page, errors } = await setUp();
       await page.clock.runFor(2500); // past the intro
 
-      // Warm-up: a tenth of the churn fills every registry to its bound and every cache of the
-      // renderer and of V8, so that what follows may only hold steady.
-      await round(page, ROUND);
+      // Warm-up: three tenths of the churn fill every registry to its bound and every cache of
+      // the renderer and of V8, so that what follows may only hold steady. (After one tenth the
+      // heap still grew by some 2 MiB over the next ten, and by little over ten more: a drift
+      // that settles, not a leak.)
+      for (let r = 0; r < 3; r++) await round(page, ROUND);
       const warm = await settle(page);
 
       for (let r = 0; r < 10; r++) await round(page, ROUND);
@@ -216,7 +218,7 @@ describe('a globe under days of churn', () => {
       expect(end.smokeDraws).toBe(1);
 
       // The JavaScript heap after a forced collection: the churn after the warm-up may not keep
-      // more than 2 MiB (about 0.4 MiB is seen). A live pin holds about 11 KB of heap (pin, line,
+      // more than 2 MiB (about 1 MiB is seen). A live pin holds about 11 KB of heap (pin, line,
       // sprites, materials, textures, canvases, index entry), so keeping one evicted pin in fifty
       // would pass the margin; a marker kept through the chain of joined markers holds about
       // 14 KB, and keeping them all came to 14 MB here. The margin covers V8's own drift (compiled

@@ -57,7 +57,21 @@ describe('the circle quadtree', () => {
       live.push(d);
       if (step % 7 === 0) {
         const q = live[Math.floor(rnd() * live.length)];
-        expect(tree.colliding(q).map((e) => e.name)).toEqual(bruteForce(live, q));
+        const want = bruteForce(live, q);
+        expect(tree.colliding(q).map((e) => e.name)).toEqual(want);
+        // The visitor meets the same circles with their identifiers, also when each visit asks
+        // the index again, and stops at the first that answers.
+        const met: string[] = [];
+        const stopped = tree.eachColliding(q, (e, id) => {
+          expect(id).toBe(e.id_);
+          expect(tree.colliding(e).map((f) => f.name)).toEqual(bruteForce(live, e));
+          met.push(e.name);
+          return false;
+        });
+        expect([stopped, met.sort()]).toEqual([false, [...want].sort()]);
+        let visits = 0;
+        expect(tree.eachColliding(q, () => ++visits > 0)).toBe(want.length > 0);
+        expect(visits).toBe(Math.min(1, want.length));
       }
     }
     expect(tree.size).toBe(live.length);
