@@ -15,9 +15,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumPath } from '../test/harness/chromium-path';
+import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
@@ -69,12 +67,9 @@ async function jitMs(gpu: number | undefined, frames: number, work: () => Promis
   return samples / frames;
 }
 
-const server = await createServer({ configFile: false, root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null }, optimizeDeps: { include: ['three', '@tweenjs/tween.js'] } });
-await server.listen();
-const address = server.httpServer?.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { server, baseUrl } = await serveRepository(root);
 const mark = `--gpu-cost-run=${process.pid}`; // ignored by Chromium; finds its processes
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist', mark] });
+const browser = await launchChromium([mark]);
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => console.error('page error:', e));
