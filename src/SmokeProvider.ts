@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { SMOKE_FOG, fogChunk } from './fog';
+import { SMOKE_FOG, fogChunk, fogDepthVertex } from './fog';
 import { takeWhenGiven } from './options';
 import { hexToRgb } from './utils';
 
@@ -36,6 +36,7 @@ const vertexShader = /* glsl */ `
   attribute float altitude;    // multiple of the surface radius
   attribute float myActive;    // 1 while the fire burns
   varying vec4 vColor;
+  ${fogDepthVertex.declare}
   void main() {
     float dt = max(currentTime - myStartTime, 0.0);
     bool burning = myActive > 0.0;
@@ -46,18 +47,22 @@ const vertexShader = /* glsl */ `
     float theta = (180.0 - lon) * DEG;
     vec3 p = RADIUS * altitude * vec3(sin(phi) * cos(theta), cos(phi), sin(phi) * sin(theta));
     gl_Position = projectionMatrix * modelViewMatrix * vec4(p, 1.0);
+    ${fogDepthVertex.write}
+    // An idle, put-out or waiting particle draws nothing and leaves no depth behind: it is
+    // placed outside the clip volume, so the rasteriser never sees it (cheaper on a software
+    // renderer than shading its pixels only to discard them, and the fragment program then
+    // needs no discard, which keeps the depth test ahead of it).
+    if (opacity <= 0.0) gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     gl_PointSize = (2.5 - dt / LOOP) * pixelRatio;
     vColor = vec4(color, opacity);
   }
 `;
 
-// The smoke's fixed fog band, on the same depth measure as the tiles. Fully transparent
-// fragments are dropped so that idle and waiting particles leave no depth behind.
+// The smoke's fixed fog band, on the same depth measure as the tiles.
 const fragmentShader = /* glsl */ `
   ${fogChunk(SMOKE_FOG)}
   varying vec4 vColor;
   void main() {
-    if (vColor.a <= 0.0) discard;
     gl_FragColor = vec4((1.0 - fogFactor()) * vColor.rgb, vColor.a);
   }
 `;

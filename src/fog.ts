@@ -25,16 +25,31 @@ export function tileFogLimits(cameraDistance: number): { near: number; far: numb
 export const SMOKE_FOG = fogLimits(1500);
 
 /**
- * GLSL that defines `fogFactor()`: 0 up to `near`, 1 from `far` on, the smoothstep curve between.
- * The limits are baked in as defines, so a later change reaches a program only when it is rebuilt.
+ * GLSL for a vertex program that uses `fogChunk`: declares the fog's depth and writes it; put
+ * `write` right after `gl_Position` is set.
+ *
+ * The depth measure is the fragment's window depth times its clip w. That is
+ * (z_clip + w_clip) / 2, an affine function of the position, so the rasteriser's perspective-
+ * correct interpolation of it gives each fragment the same value as gl_FragCoord.z / gl_FragCoord.w
+ * would, without a division per fragment.
+ */
+export const fogDepthVertex = {
+  declare: 'varying float vFogDepth; // scene units, about the distance along the view',
+  write: 'vFogDepth = 0.5 * (gl_Position.z + gl_Position.w);',
+};
+
+/**
+ * GLSL that defines `fogFactor()`: 0 up to `near`, 1 from `far` on, the smoothstep curve between,
+ * on the depth that the vertex program passes on (`fogDepthVertex`). The limits are baked in as
+ * defines, so a later change reaches a program only when it is rebuilt.
  */
 export function fogChunk(limits: { near: number; far: number }): string {
   return /* glsl */ `
     #define FOGNEAR ${limits.near.toFixed(1)}
     #define FOGFAR ${limits.far.toFixed(1)}
+    ${fogDepthVertex.declare}
     float fogFactor() {
-      float depth = gl_FragCoord.z / gl_FragCoord.w;
-      return smoothstep(FOGNEAR, FOGFAR, depth);
+      return smoothstep(FOGNEAR, FOGFAR, vFogDepth);
     }
   `;
 }

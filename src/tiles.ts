@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { hsvToRgb, parseColour, rgbToHsv } from './colour';
 import { disposeTree } from './dispose';
-import { fogChunk, tileFogLimits } from './fog';
+import { fogChunk, fogDepthVertex, tileFogLimits } from './fog';
 import type { TileRecord } from './types';
 
 export const SLOTS_PER_TILE = 4; // triangle slots per tile: 12 vertices, none shared
@@ -48,6 +48,18 @@ export function drawGroups(triangles: number): { start: number; count: number }[
   return groups;
 }
 
+const SETTLE = 200; // ms from the end of a tile's pop to its rest on the surface
+
+/**
+ * Run time (ms) from which every tile of the list rests on the surface at full opacity, with a
+ * margin of 1 ms for the program's single floats: the last start, its pop and its settle.
+ */
+export function revealEnd(tiles: TileRecord[], duration: number): number {
+  let last = -180;
+  for (const tile of tiles) last = Math.max(last, tile.lon);
+  return (duration * (180 + last)) / 360 + duration / 8 + SETTLE + 1;
+}
+
 // The reveal runs wholly on the GPU: a tile is hidden until the sweep reaches its longitude,
 // pops out to INTROALTITUDE at 0.3 opacity for D/8 ms, then settles onto the surface in 200 ms.
 // Every comparison is strict, so at t = s the tile is still hidden.
@@ -55,9 +67,11 @@ function vertexShader(duration: number, altitude: number): string {
   return /* glsl */ `
     #define INTRODURATION ${duration.toFixed(5)}
     #define INTROALTITUDE ${altitude.toFixed(5)}
+    #define SETTLE ${SETTLE.toFixed(1)}
     uniform float currentTime;
     attribute float lng;
     varying vec4 vColor;
+    ${fogDepthVertex.declare}
     void main() {
       float t = currentTime;
       float s = INTRODURATION * (180.0 + lng) / 360.0;
@@ -69,11 +83,12 @@ function vertexShader(duration: number, altitude: number): string {
         p = INTROALTITUDE * position;
         opacity = 0.3;
       }
-      if (t > popEnd && t < popEnd + 200.0) {
-        p = position * (1.0 + (INTROALTITUDE - 1.0) * (1.0 - (t - popEnd) / 200.0));
+      if (t > popEnd && t < popEnd + SETTLE) {
+        p = position * (1.0 + (INTROALTITUDE - 1.0) * (1.0 - (t - popEnd) / SETTLE));
       }
       vColor = vec4(color, opacity);
       gl_Position = projectionMatrix * modelViewMatrix * vec4(p, 1.0);
+      ${fogDepthVertex.write}
     }
   `;
 }

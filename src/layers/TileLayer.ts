@@ -1,6 +1,6 @@
-import type * as THREE from 'three';
+import * as THREE from 'three';
 import { disposeTree } from '../dispose';
-import { type TileTarget, createParticles } from '../tiles';
+import { type TileTarget, createParticles, revealEnd } from '../tiles';
 import type { TileRecord } from '../types';
 import type { Frame, Layer } from './Layer';
 
@@ -15,12 +15,14 @@ export interface TileSettings {
 
 /**
  * The land: one tile mesh, rebuilt whole by `build`, whose reveal and fog run in its programs.
- * Its step hands the run time to the programs.
+ * Its step hands the run time to the programs, and turns blending off once the reveal is over.
  */
 export class TileLayer implements Layer, TileTarget {
   hexGrid?: THREE.Mesh;
   pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
   private disposed = false;
+  // Run time (ms) from which every tile of the current mesh is opaque and on the surface.
+  private settledAfter = Infinity;
 
   constructor(
     readonly scene: THREE.Scene,
@@ -45,11 +47,20 @@ export class TileLayer implements Layer, TileTarget {
 
   /** Replaces the mesh by a new one built from the settings as they are now. */
   build(): void {
-    if (!this.disposed) createParticles(this);
+    if (this.disposed) return;
+    createParticles(this);
+    this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
   }
 
   tick(frame: Frame): void {
     this.pointUniforms.currentTime.value = frame.totalRunTime;
+    // Once every tile is opaque, blending gives each pixel the tile's own colour and alpha, so
+    // drawing without it is the same picture with less work per sample (most of all on a
+    // software renderer). The mesh stays transparent, so it keeps its place in the draw order.
+    if (frame.totalRunTime > this.settledAfter && this.hexGrid) {
+      const material = (this.hexGrid.material as THREE.Material[])[0];
+      material.blending = THREE.NoBlending;
+    }
   }
 
   dispose(): void {

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import type { MarkerOptions } from '../../src/Marker';
+import type { Marker, MarkerOptions } from '../../src/Marker';
 import { useChromium } from '../harness/chromium';
 import { globePage } from '../harness/globePage';
 
@@ -12,6 +12,27 @@ useChromium((b) => (browser = b));
 
 const VANCOUVER = [49.25, -123.1] as const;
 const TOKYO = [35.6895, 129.69171] as const;
+
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    arc: typeof import('../../src/arc');
+    /** A vertex of a geometry's positions. */
+    vtx(geometry: THREE.BufferGeometry, i: number): number[];
+    /** The scene position of point j of n on the arc (or its dashes) from one marker to another. */
+    want(from: Marker, to: Marker, j: number, n: number, dashed?: boolean): number[];
+    /** Whether a node is in the scene. */
+    shown(node: THREE.Object3D | undefined): boolean;
+    /** Counts the `dispose` events of GPU objects, read by `disposals`. */
+    track(...objs: GpuObject[]): void;
+    disposals(o: GpuObject): number;
+    /** Every GPU object of a marker. */
+    parts(m: Marker): GpuObject[];
+    /** The RGBA bytes of a raster. */
+    pixels(canvas: HTMLCanvasElement): number[];
+  }
+}
+
+type GpuObject = THREE.Material | THREE.Texture | THREE.BufferGeometry;
 
 /**
  * A page with an initialised globe (no tiles, a still camera) on a stepped page clock (Date and
@@ -24,29 +45,29 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
   const opened = await globePage(browser, { clock: 'page', options: { dayLength: 1e12 } });
   await opened.page.evaluate(async () => {
     const w = harness;
-    w.arc = await w.load('/src/arc.ts');
+    w.arc = await w.load<typeof import('../../src/arc')>('/src/arc.ts');
     w.M = await w.load('/src/Marker.ts');
     w.utils = w.lib.utils;
-    w.vtx = (g: any, i: number) => {
+    w.vtx = (g, i) => {
       const a = g.getAttribute('position');
       return [a.getX(i), a.getY(i), a.getZ(i)];
     };
-    w.want = (from: any, to: any, j: number, n: number, dashed = false) => {
+    w.want = (from, to, j, n, dashed = false) => {
       const f = { lat: from.lat, lon: from.lon };
       const t = { lat: to.lat, lon: to.lon };
       const p = dashed ? w.arc.dashedArcPoint(f, t, j, n) : w.arc.arcPoint(f, t, j, n);
       const s = w.arc.arcPosition(p, dashed ? 1.19 : 1.2);
       return [s.x, s.y, s.z];
     };
-    w.shown = (node: any) => w.globe.scene!.children.includes(node);
+    w.shown = (node) => node !== undefined && w.globe.scene.children.includes(node);
     const counts = new WeakMap<object, number>();
-    w.track = (...objs: any[]) => {
+    w.track = (...objs) => {
       for (const o of objs) o.addEventListener('dispose', () => counts.set(o, (counts.get(o) ?? 0) + 1));
     };
-    w.disposals = (o: any) => counts.get(o) ?? 0;
+    w.disposals = (o) => counts.get(o) ?? 0;
     // Every GPU object of a marker: sprite materials, label texture, arc geometries and materials.
-    w.parts = (m: any) =>
-      [
+    w.parts = (m) =>
+      ([
         m.marker.material,
         m.labelSprite.material,
         m.labelSprite.material.map,
@@ -54,8 +75,8 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
         m.geometrySplineDotted,
         m.lineSpline?.material,
         m.lineSplineDotted?.material,
-      ].filter(Boolean);
-    w.pixels = (canvas: HTMLCanvasElement) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
+      ] as (GpuObject | null | undefined)[]).filter((o): o is GpuObject => o != null);
+    w.pixels = (canvas) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
   });
   return opened;
 }
@@ -76,14 +97,14 @@ describe('a joined marker', () => {
         return {
           previous: b.previous === a,
           next: a.next.length === 1 && a.next[0] === b,
-          order: kids.slice(-6).map((c: any) =>
-            [a.marker, a.labelSprite, b.lineSpline, b.lineSplineDotted, b.marker, b.labelSprite].indexOf(c),
+          order: kids.slice(-6).map((c) =>
+            ([a.marker, a.labelSprite, b.lineSpline, b.lineSplineDotted, b.marker, b.labelSprite] as (THREE.Object3D | undefined)[]).indexOf(c),
           ),
           counts: [b.geometrySpline!.getAttribute('position').count, b.geometrySplineDotted!.getAttribute('position').count],
           types: [b.lineSpline!.type, b.lineSplineDotted!.type],
-          lines: [b.lineSpline!.material, b.lineSplineDotted!.material].map((m: any) => [m.linewidth, m.opacity, m.transparent, m.color.getHexString()]),
+          lines: [b.lineSpline!.material, b.lineSplineDotted!.material].map((m) => [m.linewidth, m.opacity, m.transparent, m.color.getHexString()]),
           // Step 0 ran inside the constructor: both lines lie collapsed on the earlier marker.
-          collapsed: [0, 75, 150].map((i) => w.vtx(b.geometrySpline, i)),
+          collapsed: [0, 75, 150].map((i) => w.vtx(b.geometrySpline!, i)),
           start: w.want(a, b, 0, 150),
           sprite: [b.marker.material.opacity, b.marker.scale.x, b.marker.material.map === w.globe.scene!.userData._zelvo_markerTexture],
         };
@@ -207,7 +228,7 @@ describe('joining', () => {
         const w = harness;
         if (!empty) w.globe.addMarker(0, 0, 'first');
         const m = w.globe.addMarker(40, 40, 'second', connected as boolean | null);
-        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: w.globe.scene!.children.filter((c: any) => c.isLine).length };
+        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length };
       },
       { connected, empty: _name === 'true on an empty registry' },
     );
@@ -229,7 +250,7 @@ describe('joining', () => {
       const a = w.globe.addMarker(10, 10, 'a');
       const b = w.globe.addMarker(20, 20, 'b', hub);
       const c = w.globe.addMarker(30, 30, 'c', hub);
-      return { next: hub.next.map((m: any) => m.text), prev: [b.previous === hub, c.previous === hub, a.previous] };
+      return { next: hub.next.map((m: Marker) => m.text), prev: [b.previous === hub, c.previous === hub, a.previous] };
     });
     expect(r).toEqual({ next: ['b', 'c'], prev: [true, true, null] });
     expect(errors).toEqual([]);
@@ -253,11 +274,11 @@ describe('removing markers', () => {
     const removal = await page.evaluate(() => {
       const w = harness;
       const [first, second] = w.ms;
-      w.ms.forEach((m: any) => w.track(...w.parts(m)));
+      w.ms.forEach((m: Marker) => w.track(...w.parts(m)));
       w.track(first.marker.material.map);
       w.ms.push(w.globe.addMarker(40.7, -74, 'fifth', true));
       return {
-        registry: w.globe.markers.map((m: any) => m.text),
+        registry: w.globe.markers.map((m: Marker) => m.text),
         gone: [w.shown(first.marker), w.shown(first.labelSprite)],
         freed: [first.marker.material, first.labelSprite.material, first.labelSprite.material.map].map(w.disposals),
         shared: w.disposals(first.marker.material.map),
@@ -292,7 +313,7 @@ describe('removing markers', () => {
         solid: [w.vtx(second.geometrySpline, 0), w.vtx(second.geometrySpline, 150)],
         dashed: [w.vtx(second.geometrySplineDotted, 0), w.vtx(second.geometrySplineDotted, 150)],
         want: [w.want(first, second, 75, 150), w.want(first, second, 150, 150), w.want(first, second, 75, 150, true), w.want(first, second, 150, 150, true)],
-        others: w.ms.slice(2).map((m: any) => [w.shown(m.lineSpline), w.shown(m.marker)]),
+        others: w.ms.slice(2).map((m: Marker) => [w.shown(m.lineSpline), w.shown(m.marker)]),
       };
     });
     expect(end.arc).toEqual([false, false]);
@@ -323,7 +344,7 @@ describe('removing markers', () => {
         m.remove = () => (removed.push(m.text), remove());
       }
       w.globe.setMaxMarkers(1);
-      return { removed, registry: w.globe.markers.map((m: any) => m.text), maxMarkers: w.globe.maxMarkers };
+      return { removed, registry: w.globe.markers.map((m: Marker) => m.text), maxMarkers: w.globe.maxMarkers };
     });
     expect(r).toEqual({ removed: ['m0', 'm1', 'm2'], registry: ['m3'], maxMarkers: 1 });
     await page.clock.runFor(2000);
@@ -331,8 +352,8 @@ describe('removing markers', () => {
       const w = harness;
       const kids = w.globe.scene!.children;
       return {
-        lines: kids.filter((c: any) => c.isLine).length,
-        sprites: kids.filter((c: any) => c.isSprite).length,
+        lines: kids.filter((c) => (c as THREE.Line).isLine).length,
+        sprites: kids.filter((c) => (c as THREE.Sprite).isSprite).length,
         last: [w.shown(w.ms[3].marker), w.shown(w.ms[3].labelSprite)],
       };
     });
@@ -350,7 +371,7 @@ describe('removing markers', () => {
       w.globe.setMaxMarkers(-1);
       const left = w.globe.markers.length;
       w.globe.addMarker(20, 20, 'c', true);
-      return [left, w.globe.markers.length, w.globe.scene!.children.filter((c: any) => c.isSprite).length];
+      return [left, w.globe.markers.length, w.globe.scene!.children.filter((c) => (c as THREE.Sprite).isSprite).length];
     });
     expect(r).toEqual([0, 0, 0]);
     expect(errors).toEqual([]);
@@ -367,14 +388,14 @@ describe('removing markers', () => {
       w.b = b;
       w.track(...w.parts(b));
       const kids = w.globe.scene!.children;
-      return { registry: w.globe.markers.length, sprites: kids.filter((c: any) => c.isSprite).length, lines: kids.filter((c: any) => c.isLine).length, aJoined: a.previous };
+      return { registry: w.globe.markers.length, sprites: kids.filter((c) => (c as THREE.Sprite).isSprite).length, lines: kids.filter((c) => (c as THREE.Line).isLine).length, aJoined: a.previous };
     });
     // The arc leads from a marker removed before b joined it; it erases when b itself goes.
     expect(r).toEqual({ registry: 0, sprites: 0, lines: 2, aJoined: null });
     await page.clock.runFor(2000);
     const after = await page.evaluate(() => {
       const w = harness;
-      return { lines: w.globe.scene!.children.filter((c: any) => c.isLine).length, freed: w.parts(w.b).map(w.disposals) };
+      return { lines: w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length, freed: w.parts(w.b).map(w.disposals) };
     });
     // (Its sprites were freed inside addMarker, before they could be tracked.)
     expect(after).toEqual({ lines: 0, freed: [0, 0, 0, 1, 1, 1, 1] });
@@ -407,9 +428,9 @@ describe('removing markers', () => {
       const kids = w.globe.scene!.children;
       const last = w.ms[3];
       return {
-        lines: kids.filter((c: any) => c.isLine).length,
-        sprites: kids.filter((c: any) => c.isSprite).length,
-        freed: w.ms.map((m: any) => w.parts(m).map(w.disposals)),
+        lines: kids.filter((c) => (c as THREE.Line).isLine).length,
+        sprites: kids.filter((c) => (c as THREE.Sprite).isSprite).length,
+        freed: w.ms.map((m: Marker) => w.parts(m).map(w.disposals)),
         scale: last.marker.scale.x,
       };
     });
@@ -435,7 +456,7 @@ describe('removing markers', () => {
     });
     expect(r).toEqual([1, 1, 1]);
     await page.clock.runFor(2000);
-    expect(await page.evaluate(() => harness.globe.scene!.children.filter((c: any) => c.isLine).length)).toBe(0);
+    expect(await page.evaluate(() => harness.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length)).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -456,7 +477,7 @@ describe('the shared ring-and-dot texture', () => {
       const t2 = slot();
       w.track(t2);
       // A pixel of the ring (radius 10 from the centre) and of the dot (the centre).
-      const at = (t: any, x: number, y: number) => Array.from(t.image.getContext('2d').getImageData(x, y, 1, 1).data);
+      const at = (t: THREE.Texture, x: number, y: number) => Array.from((t.image as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data);
       const accent = (colour: string) => JSON.stringify(w.pixels(w.utils.createLabel('B', 20, '#FFF', 'Inconsolata', colour)));
       const res = {
         emptied,
@@ -465,7 +486,7 @@ describe('the shared ring-and-dot texture', () => {
         first: [at(t1, 25, 15), at(t1, 15, 15), at(t1, 22, 15), at(t1, 0, 0)],
         second: [at(t2, 25, 15), at(t2, 15, 15)],
         line: b.lineSpline!.material.color.getHexString(),
-        accent: JSON.stringify(w.pixels(b.labelSprite.material.map!.image)) === accent('#3366ff'),
+        accent: JSON.stringify(w.pixels(b.labelSprite.material.map!.image as HTMLCanvasElement)) === accent('#3366ff'),
         options: [b.opts.markerColor, b.opts.lineColor, a.opts.markerColor],
         freed: [] as number[],
       };
@@ -559,7 +580,7 @@ describe('options and bad input', () => {
     const drawn = await page.evaluate(() => {
       const w = harness;
       w.globe.tick();
-      const b = w.globe.scene!.children.filter((c: any) => c.isLine)[0] as THREE.Line;
+      const b = w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine)[0] as THREE.Line;
       return { v: w.vtx(b.geometry, 150) };
     });
     expect(drawn.v.some((c: number) => c !== 0)).toBe(true);

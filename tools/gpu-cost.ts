@@ -1,0 +1,139 @@
+// Where the frame's GPU time goes: draws a settled globe (the full content of the frame bench, or
+// the tiles alone) at 1280 × 800 from a fixed camera, and prints the time of one frame with every
+// kind of element, with each kind alone and with each kind left out. A frame is timed from
+// render to a 1-pixel read, which waits for the frame and its resolve. Where `perf` can watch the
+// GPU process, it also prints the CPU ms per frame spent in the software rasteriser's generated
+// code (vertex, set-up and pixel routines), which other load on the machine disturbs far less
+// than wall time.
+//
+//   npx tsx tools/gpu-cost.ts [full|tiles] [grid file] [--try tiles:noblend,labels:discard0,…]
+//
+// `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
+// lists them) against the unchanged frame, alternated, and counts the pixels they change.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { launchChromium, serveRepository } from './benchPages';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
+const kind = positionals[0] ?? 'full';
+const grid = positionals[1] ?? join(root, 'grid.js');
+const FRAMES = Number(values.frames);
+const ROUNDS = Number(values.rounds);
+const PERF_FILE = join(root, 'node_modules', '.gpu-cost.perf');
+
+/** The GPU process of the browser whose main process carries `mark` on its command line. */
+function gpuProcess(mark: string): number | undefined {
+  const procs = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const read = (pid: string, file: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const parent = (pid: string) => {
+    const stat = read(pid, 'stat');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+  };
+  const main = procs.find((p) => read(p, 'cmdline').includes(mark) && !read(p, 'cmdline').includes('--type='));
+  const descends = (p: string): boolean => (p === main ? true : p === '0' || p === '1' || !p ? false : descends(parent(p)));
+  const gpu = procs.find((p) => read(p, 'cmdline').includes('--type=gpu-process') && descends(parent(p)));
+  return gpu ? Number(gpu) : undefined;
+}
+
+const perfWorks = spawnSync('perf', ['--version']).status === 0;
+
+/** ms per frame in the rasteriser's generated code while `work` runs, or NaN without perf. */
+async function jitMs(gpu: number | undefined, frames: number, work: () => Promise<unknown>): Promise<number> {
+  if (!perfWorks || gpu === undefined) {
+    await work();
+    return NaN;
+  }
+  const perf = spawn('perf', ['record', '-F', '1000', '-p', String(gpu), '-o', PERF_FILE], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 300));
+  await work();
+  perf.kill('SIGINT');
+  await new Promise((r) => perf.on('exit', r));
+  const report = spawnSync('perf', ['report', '-i', PERF_FILE, '--no-children', '--sort', 'dso', '--stdio', '-n', '-g', 'none'], { encoding: 'utf8' }).stdout;
+  let samples = 0; // 1 ms each at 1000 per second
+  for (const line of report.split('\n')) {
+    const m = line.match(/^\s*[\d.]+%\s+(\d+)\s+(.*)$/);
+    if (m && m[2].includes('swiftshader_jit')) samples += Number(m[1]);
+  }
+  return samples / frames;
+}
+
+const { server, baseUrl } = await serveRepository(root);
+const mark = `--gpu-cost-run=${process.pid}`; // ignored by Chromium; finds its processes
+const browser = await launchChromium([mark]);
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.route('**/bench-grid.js', (route) => route.fulfill({ path: grid, contentType: 'text/javascript' }));
+  await page.route('**/bench-data.js', (route) => route.fulfill({ path: join(root, 'data.js'), contentType: 'text/javascript' }));
+  await page.goto(baseUrl + '/test/harness/page.html');
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+  const kinds: string[] = await page.evaluate(async (kind) => {
+    const w = window as any;
+    const pages = await w.load('/bench/pages.ts');
+    w.cost = await w.load('/bench/gpuCost.ts');
+    const text = (url: string) => fetch(url).then((res) => res.text());
+    let seed = 1; // the same pins in every run
+    Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const g = kind === 'tiles' ? await pages.tilesOnly(await text('/bench-grid.js')) : await pages.fullContent(await text('/bench-grid.js'), await text('/bench-data.js'));
+    await pages.settle(g, 4500);
+    // A still camera at a fixed place (the orbit follows the wall clock), so that runs compare one view.
+    g.dayLength = Infinity;
+    g.cameraAngle = Math.PI;
+    g.tick();
+    w.g = g;
+    w.kinds = w.cost.classify(g);
+    return [...new Set(w.kinds.values())] as string[];
+  }, kind);
+  const gpu = gpuProcess(mark);
+
+  type Plan = { label: string; shown: string[]; change?: string };
+  const plan: Plan[] = [{ label: 'everything', shown: kinds }];
+  if (values.try) {
+    for (const c of values.try.split(',')) plan.push({ label: `try ${c}`, shown: kinds, change: c }, { label: 'everything', shown: kinds });
+  } else {
+    plan.push({ label: 'nothing', shown: [] });
+    for (const k of kinds) plan.push({ label: `${k} alone`, shown: [k] });
+    for (const k of kinds) plan.push({ label: `all but ${k}`, shown: kinds.filter((x) => x !== k) });
+  }
+  const results = new Map<string, { wall: number[]; jit: number[]; changed: number }>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const step of plan) {
+      await page.evaluate(({ shown, change }) => {
+        const w = window as any;
+        w.cost.restore();
+        w.cost.show(w.kinds, shown);
+        if (change) w.cost.change(w.kinds, change);
+        w.cost.frameMs(w.g, 3); // compiles a changed program before the timing
+      }, step);
+      let wall = NaN;
+      const jit = await jitMs(gpu, FRAMES, async () => (wall = await page.evaluate((n) => (window as any).cost.frameMs((window as any).g, n), FRAMES)));
+      const changed = await page.evaluate((keep) => (window as any).cost.differing((window as any).g, keep), !step.change);
+      const r = results.get(step.label) ?? { wall: [], jit: [], changed: 0 };
+      r.wall.push(wall);
+      r.jit.push(jit);
+      r.changed = Math.max(r.changed, step.change ? changed : 0);
+      results.set(step.label, r);
+    }
+  }
+  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  console.log(`${kind} content, ${kinds.join(', ')}; ${ROUNDS} rounds of ${FRAMES} frames, medians`);
+  console.log(`${'drawn'.padEnd(28)} ${'ms/frame'.padStart(9)} ${'min'.padStart(7)} ${'jit ms'.padStart(7)}  changed px`);
+  for (const [label, r] of results) {
+    const jit = median(r.jit);
+    console.log(`${label.padEnd(28)} ${median(r.wall).toFixed(2).padStart(9)} ${Math.min(...r.wall).toFixed(2).padStart(7)} ${Number.isNaN(jit) ? '      –' : jit.toFixed(1).padStart(7)}  ${label.startsWith('try') ? r.changed : ''}`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
