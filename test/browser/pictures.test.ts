@@ -11,8 +11,11 @@
 // look at every rewritten picture before committing it.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, useChromium } from '../harness/chromium';
+import type { Marker, Pin } from '../../src/index';
+import { type TestPage, useChromium } from '../harness/chromium';
+import { globePage } from '../harness/globePage';
 import { type Picture, expectPicture as expectReference, type ReferenceSet } from '../harness/pictures';
+import type { seededRandom } from '../harness/random';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -34,64 +37,68 @@ const REFERENCES: ReferenceSet = {
   },
 };
 
+declare module '../harness/globePage' {
+  interface HarnessWindow {
+    /** This file's page state. */
+    pictures: {
+      start: number; // page time of the first frame, ms
+      wanted: boolean; // set: the next frame's pixels are kept in `shot`
+      shot: number[] | null; // RGBA, rows bottom-up
+      seededRandom: typeof seededRandom;
+      // What the cases keep between their steps.
+      pins: Pin[];
+      marker?: Marker;
+      lose?: WEBGL_lose_context;
+      events: ('lost' | 'restored')[];
+    };
+  }
+}
+
 /**
  * A page with a running globe (640 × 480, pixel ratio 1, scale 1.2, a still camera above longitude 0 a
  * little north, a few blobs of synthetic land) and a frame loop that ticks every FRAME_MS on the
  * page's stepped clock. Math.random is seeded, the label font is loaded. Stepped on to `from`
  * ms (by default past the intro).
  */
-async function globePage(from = INTRO_END): Promise<Page> {
-  const { page, errors } = await openPage(browser, undefined, { width: W, height: H });
-  (page as Page & { errors?: string[] }).errors = errors;
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  await page.evaluate(
-    async ({ W, H, FRAME_MS }) => {
-      const w = window as any;
-      await w.load('/node_modules/@fontsource/inconsolata/400.css');
-      await document.fonts.load('18px "Inconsolata"');
-      const { Globe } = await w.load('/src/index.ts');
-      const { setClock } = await w.load('/src/clock.ts');
-      const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-      setClock(() => Date.now()); // the page's stepped Date
-      w.seededRandom = (await w.load('/test/harness/random.ts')).seededRandom;
-      Math.random = w.seededRandom(7);
-      const g = new Globe(W, H, { tiles: syntheticTiles(4000, blobLand), dayLength: Infinity, viewAngle: 0.2, scale: 1.2, pixelRatio: 1 });
-      w.globe = g;
-      document.body.appendChild(g.drawingSurface);
-      g.init();
-      const gl = g.renderer.getContext();
-      w.gl = gl;
-      w.start = Date.now();
-      w.wanted = false;
-      w.shot = null;
-      w.tickErrors = [];
-      const frame = () => {
-        try {
-          g.tick();
-        } catch (e) {
-          w.tickErrors.push(String(e));
-        }
-        if (w.wanted) {
-          // Read in the task that drew it: the drawing buffer is not kept after it is shown.
-          w.wanted = false;
-          const px = new Uint8Array(4 * W * H);
-          gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, px);
-          w.shot = Array.from(px);
-        }
-      };
-      frame();
-      setInterval(frame, FRAME_MS);
-    },
-    { W, H, FRAME_MS },
-  );
+async function picturesPage(from = INTRO_END): Promise<TestPage> {
+  // The page clock is installed at 0 and paused at 1000 ms, the globe made and ticked once there,
+  // then ticked every FRAME_MS.
+  const opened = await globePage(browser, {
+    viewport: { width: W, height: H },
+    clock: 'page',
+    font: true,
+    seed: 7,
+    tiles: { count: 4000, land: true },
+    options: { dayLength: Infinity, viewAngle: 0.2, scale: 1.2 },
+    show: true,
+    frames: FRAME_MS,
+  });
+  const { page } = opened;
+  await page.evaluate(async () => {
+    const w = harness;
+    const state: typeof w.pictures = {
+      start: Date.now(),
+      wanted: false,
+      shot: null,
+      seededRandom: (await w.load<typeof import('../harness/random')>('/test/harness/random.ts')).seededRandom,
+      pins: [],
+      events: [],
+    };
+    w.pictures = state;
+    w.afterFrame = () => {
+      if (!state.wanted) return;
+      // Read in the task that drew it: the drawing buffer is not kept after it is shown.
+      state.wanted = false;
+      state.shot = Array.from(w.readFrame());
+    };
+  });
   await until(page, from);
-  return page;
+  return opened;
 }
 
 /** The one way these tests step time: on to `ms` after the first frame, a frame every FRAME_MS. */
 async function until(page: Page, ms: number): Promise<void> {
-  const elapsed = await page.evaluate(() => Date.now() - (window as any).start);
+  const elapsed = await page.evaluate(() => Date.now() - harness.pictures.start);
   if (ms < elapsed) throw new Error(`the page is at ${elapsed} ms already, past ${ms} ms`);
   if (ms > elapsed) await page.clock.runFor(ms - elapsed);
 }
@@ -100,9 +107,9 @@ async function until(page: Page, ms: number): Promise<void> {
 async function pictureAt(page: Page, ms: number): Promise<Picture> {
   if (ms % FRAME_MS !== 0) throw new Error(`pictures are taken on frames: ${ms} ms is not a multiple of ${FRAME_MS}`);
   await until(page, ms - FRAME_MS);
-  await page.evaluate(() => ((window as any).wanted = true));
+  await page.evaluate(() => (harness.pictures.wanted = true));
   await until(page, ms);
-  const { shot, lost } = await page.evaluate(() => ({ shot: (window as any).shot as number[] | null, lost: (window as any).gl.isContextLost() }));
+  const { shot, lost } = await page.evaluate(() => ({ shot: harness.pictures.shot, lost: harness.globe.renderer.getContext().isContextLost() }));
   if (!shot) throw new Error(`no frame was drawn at ${ms} ms${lost ? ': the WebGL context is lost' : ''}`);
   const px = new Uint8Array(4 * W * H);
   // The drawing buffer's rows run bottom up.
@@ -110,18 +117,13 @@ async function pictureAt(page: Page, ms: number): Promise<Picture> {
   return { width: W, height: H, data: px };
 }
 
-/** Runs code in the page with the globe as `g` (and the page's window as `w`). */
-async function inPage<T>(page: Page, code: (g: any, w: any) => T): Promise<T> {
-  return page.evaluate(`(${code.toString()})(window.globe, window)`) as Promise<T>;
-}
-
 function expectPicture(actual: Picture, name: string): void {
   expectReference(actual, name, REFERENCES);
 }
 
-async function finish(page: Page): Promise<void> {
-  expect(await inPage(page, (_g, w) => w.tickErrors)).toEqual([]);
-  expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+/** A tick of the frame loop that threw is a page error: none may have happened. */
+async function finish({ page, errors }: TestPage): Promise<void> {
+  expect(errors).toEqual([]);
   await page.close();
 }
 
@@ -129,8 +131,10 @@ const T = INTRO_END; // elements are added at this time
 
 describe('pictures of the globe, compared with the references', () => {
   it('pins spring up, fade in and settle, and their smoke rises', async () => {
-    const page = await globePage();
-    await inPage(page, (g) => {
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
       g.addPin(30, -25, 'Lisbon');
       g.addPin(-12, 15, 'Luanda');
       g.addPin(35, 25, 'Kyiv');
@@ -139,81 +143,97 @@ describe('pictures of the globe, compared with the references', () => {
     expectPicture(await pictureAt(page, T + 300), 'pins-springing');
     expectPicture(await pictureAt(page, T + 1250), 'pins-fading-in');
     expectPicture(await pictureAt(page, T + 4000), 'pins-settled');
-    await finish(page);
+    await finish(opened);
   });
 
   it('declutters labels: a newcomer beside a young label is hidden, old labels beside a newcomer sink', async () => {
-    const page = await globePage();
-    await inPage(page, (g) => {
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
       g.addPin(30, -20, 'Older');
       g.addPin(31, -18, 'Hidden newcomer');
       g.addPin(-10, 10, 'Sinks');
     });
     await until(page, T + 5100); // older than 5000 ms: no longer young
-    await inPage(page, (g) => g.addPin(-11, 12, 'Stays'));
+    await page.evaluate(() => {
+      harness.globe.addPin(-11, 12, 'Stays');
+    });
     expectPicture(await pictureAt(page, T + 8000), 'pins-decluttered');
-    await finish(page);
+    await finish(opened);
   });
 
   it('hides and shows the parts of pins', async () => {
-    const page = await globePage();
-    await inPage(page, (g, w) => {
-      w.p = [g.addPin(35, -30, 'No head'), g.addPin(10, -30, 'No label'), g.addPin(-15, -5, 'No smoke'), g.addPin(25, 20, 'Back')];
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
+      harness.pictures.pins = [g.addPin(35, -30, 'No head'), g.addPin(10, -30, 'No label'), g.addPin(-15, -5, 'No smoke'), g.addPin(25, 20, 'Back')];
     });
     await until(page, T + 2000);
-    await inPage(page, (_g, w) => {
-      w.p[0].hideTop();
-      w.p[1].hideLabel();
-      w.p[2].hideSmoke();
-      w.p[3].hideTop();
-      w.p[3].hideLabel();
-      w.p[3].hideSmoke();
+    await page.evaluate(() => {
+      const p = harness.pictures.pins;
+      p[0].hideTop();
+      p[1].hideLabel();
+      p[2].hideSmoke();
+      p[3].hideTop();
+      p[3].hideLabel();
+      p[3].hideSmoke();
     });
     expectPicture(await pictureAt(page, T + 3000), 'pins-parts-hidden');
-    await inPage(page, (_g, w) => {
-      w.p[3].showTop();
-      w.p[3].showLabel();
-      w.p[3].showSmoke();
+    await page.evaluate(() => {
+      const p = harness.pictures.pins;
+      p[3].showTop();
+      p[3].showLabel();
+      p[3].showSmoke();
     });
     expectPicture(await pictureAt(page, T + 5000), 'pins-parts-shown');
-    await finish(page);
+    await finish(opened);
   });
 
   it('springs pins to new altitudes, and removes pins', async () => {
-    const page = await globePage();
-    await inPage(page, (g, w) => {
-      w.p = [g.addPin(25, -25, 'Up'), g.addPin(-15, -10, 'Down'), g.addPin(15, 25, 'Going'), g.addPin(-10, 30, 'Stays')];
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
+      harness.pictures.pins = [g.addPin(25, -25, 'Up'), g.addPin(-15, -10, 'Down'), g.addPin(15, 25, 'Going'), g.addPin(-10, 30, 'Stays')];
     });
     await until(page, T + 2500);
-    await inPage(page, (_g, w) => {
-      w.p[0].changeAltitude(1.4);
-      w.p[1].changeAltitude(1.05);
+    await page.evaluate(() => {
+      const p = harness.pictures.pins;
+      p[0].changeAltitude(1.4);
+      p[1].changeAltitude(1.05);
     });
     expectPicture(await pictureAt(page, T + 2800), 'pins-changing-altitude');
     expectPicture(await pictureAt(page, T + 4500), 'pins-changed-altitude');
-    await inPage(page, (_g, w) => w.p[2].remove());
+    await page.evaluate(() => harness.pictures.pins[2].remove());
     expectPicture(await pictureAt(page, T + 4600), 'pins-one-removed');
-    await finish(page);
+    await finish(opened);
   });
 
   it('pops joined markers while their arc draws, and erases the arc when a marker goes', async () => {
-    const page = await globePage();
-    await inPage(page, (g, w) => {
-      w.a = g.addMarker(0, -35, 'West');
-      g.addMarker(25, 30, 'East', w.a);
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
+      const west = g.addMarker(0, -35, 'West');
+      harness.pictures.marker = west;
+      g.addMarker(25, 30, 'East', west);
     });
     // The arc takes 2000 ms to draw; the second marker pops after it.
     expectPicture(await pictureAt(page, T + 1000), 'markers-arc-half-drawn');
     expectPicture(await pictureAt(page, T + 2300), 'markers-popping');
     await until(page, T + 5000);
-    await inPage(page, (_g, w) => w.a.remove());
+    await page.evaluate(() => harness.pictures.marker!.remove());
     expectPicture(await pictureAt(page, T + 6000), 'markers-arc-erasing');
-    await finish(page);
+    await finish(opened);
   });
 
   it('animates satellites', async () => {
-    const page = await globePage();
-    await inPage(page, (g) => {
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
       g.addConstellation(
         [
           { lat: 25, lon: -30, altitude: 1.3 },
@@ -225,12 +245,14 @@ describe('pictures of the globe, compared with the references', () => {
     });
     expectPicture(await pictureAt(page, T + 400), 'satellites-early');
     expectPicture(await pictureAt(page, T + 2000), 'satellites-later');
-    await finish(page);
+    await finish(opened);
   });
 
   it('draws everything smaller after setScale', async () => {
-    const page = await globePage();
-    await inPage(page, (g) => {
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
       g.addPin(30, -25, 'Lisbon');
       g.addPin(-12, 15, 'Luanda');
       const m = g.addMarker(15, -35, 'West');
@@ -240,44 +262,48 @@ describe('pictures of the globe, compared with the references', () => {
     await until(page, T + 3000);
     // The rebuild draws new random tile colours; seeded afresh here, they do not hang on how many
     // random numbers three.js took for the ids of the objects made before.
-    await inPage(page, (g, w) => {
-      Math.random = w.seededRandom(11);
-      g.setScale(0.8);
+    await page.evaluate(() => {
+      Math.random = harness.pictures.seededRandom(11);
+      harness.globe.setScale(0.8);
     });
     expectPicture(await pictureAt(page, T + 4000), 'scaled');
-    await finish(page);
+    await finish(opened);
   });
 
   it('draws the same after the WebGL context is lost and given back', async () => {
-    const page = await globePage();
-    await inPage(page, (g, w) => {
+    const opened = await picturesPage();
+    const { page } = opened;
+    await page.evaluate(() => {
+      const g = harness.globe;
+      const state = harness.pictures;
       g.addPin(30, -25, 'Lisbon');
       g.addPin(-12, 15, 'Luanda');
       g.addPin(5, -30, '');
       const m = g.addMarker(0, -35, 'West');
       g.addMarker(20, 30, 'East', m);
       g.addSatellite(-25, 35, 1.3, {});
-      w.lose = w.gl.getExtension('WEBGL_lose_context');
-      w.events = [];
-      g.drawingSurface.addEventListener('webglcontextlost', () => w.events.push('lost'));
-      g.drawingSurface.addEventListener('webglcontextrestored', () => w.events.push('restored'));
+      state.lose = g.renderer.getContext().getExtension('WEBGL_lose_context')!;
+      g.drawingSurface.addEventListener('webglcontextlost', () => state.events.push('lost'));
+      g.drawingSurface.addEventListener('webglcontextrestored', () => state.events.push('restored'));
     });
     await until(page, T + 3000);
-    await inPage(page, (_g, w) => w.lose.loseContext());
-    await page.waitForFunction(() => (window as any).events.includes('lost'));
+    await page.evaluate(() => harness.pictures.lose!.loseContext());
+    await page.waitForFunction(() => harness.pictures.events.includes('lost'));
     await until(page, T + 4000);
     // Made while there is no context.
-    await inPage(page, (g) => g.addPin(-25, -15, 'While lost'));
-    await inPage(page, (_g, w) => w.lose.restoreContext());
+    await page.evaluate(() => {
+      harness.globe.addPin(-25, -15, 'While lost');
+    });
+    await page.evaluate(() => harness.pictures.lose!.restoreContext());
     // The restore arrives as an event of the browser's own, outside the page clock.
-    await page.waitForFunction(() => (window as any).events.includes('restored'));
+    await page.waitForFunction(() => harness.pictures.events.includes('restored'));
     expectPicture(await pictureAt(page, T + 7000), 'context-restored');
-    await finish(page);
+    await finish(opened);
   });
 
   it('shows the intro: its lines and the reveal sweep half way', async () => {
-    const page = await globePage(0);
-    expectPicture(await pictureAt(page, 1000), 'intro');
-    await finish(page);
+    const opened = await picturesPage(0);
+    expectPicture(await pictureAt(opened.page, 1000), 'intro');
+    await finish(opened);
   });
 });

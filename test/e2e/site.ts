@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../harness/chromium';
+import type {} from '../harness/screenWindow'; // the typed window slots, `contexts` among them
 import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
 import { seededRandom } from '../harness/random';
 
@@ -162,12 +163,12 @@ export function useScreenSite(set: (browser: Browser, site: Site) => void, opts:
 /** Records every WebGL context the page makes, in window.contexts. */
 export async function watchContexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as any;
-    w.contexts = [];
+    const contexts: WebGLRenderingContext[] = (window.contexts = []);
     const original = HTMLCanvasElement.prototype.getContext;
     HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-      const ctx = (original as any).call(this, kind, ...rest);
-      if (ctx && /webgl/.test(kind) && !w.contexts.includes(ctx)) w.contexts.push(ctx);
+      const ctx: RenderingContext | null = Reflect.apply(original, this, [kind, ...rest]);
+      // Only a webgl or webgl2 context can come back from a webgl kind.
+      if (ctx && /webgl/.test(kind) && !contexts.includes(ctx as WebGLRenderingContext)) contexts.push(ctx as WebGLRenderingContext);
       return ctx;
     } as typeof original;
   });

@@ -72,6 +72,8 @@ export interface GlobePageOptions {
   start?: number; // ms, where the clock starts: 1000 on the page clock, 1,000,000 on the library's
   /** Math.random seeded with this (the generator of ./random.ts); unseeded when absent. */
   seed?: number;
+  /** The label font loaded (Inconsolata, 18 px) before anything else, so that labels are drawn in it, not in a fallback. */
+  font?: boolean;
   /**
    * 'modules' (default): the library's sources as modules on the harness page;
    * 'bundle': a blank page that loads only the script-tag bundle (built by `npm run build`),
@@ -99,8 +101,8 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
   const viewport = opts.viewport ?? { width: 400, height: 300 };
   const clock = opts.clock ?? 'real';
   const bundle = opts.library === 'bundle';
-  if (bundle && (clock !== 'real' || opts.seed !== undefined || opts.tiles)) {
-    throw new Error('globePage: a bundle page has no modules to step the clock, seed Math.random or make tiles with');
+  if (bundle && (clock !== 'real' || opts.seed !== undefined || opts.tiles || opts.font)) {
+    throw new Error('globePage: a bundle page has no modules to step the clock, seed Math.random, make tiles or load the font with');
   }
   const globe = opts.globe ?? 'ticked';
   if (opts.frames !== undefined && (globe === false || globe === 'made')) throw new Error('globePage: frames need an initialised globe');
@@ -126,8 +128,12 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
     await page.clock.pauseAt(start);
   }
   await page.evaluate(
-    async ({ viewport, clock, start, seed, bundle, options, tiles, keepOptions, show, globe, frames }) => {
+    async ({ viewport, clock, start, seed, font, bundle, options, tiles, keepOptions, show, globe, frames }) => {
       const w = harness;
+      if (font) {
+        await w.load('/node_modules/@fontsource/inconsolata/400.css');
+        await document.fonts.load('18px "Inconsolata"');
+      }
       if (bundle) {
         w.lib = ZELVO;
       } else {
@@ -189,6 +195,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
       clock,
       start: opts.start ?? 1_000_000,
       seed: opts.seed,
+      font: opts.font ?? false,
       bundle,
       options: opts.options ?? {},
       tiles: opts.tiles,
