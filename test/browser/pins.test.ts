@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
 import type { Globe, GlobeOptions, Pin } from '../../src/index';
+import type { LabelSlot } from '../../src/layers/LabelArrays';
 import type { PinLayer } from '../../src/layers/PinLayer';
 import { useChromium } from '../harness/chromium';
 import { globePage, type GlobePageOptions, type Untyped } from '../harness/globePage';
@@ -527,32 +528,32 @@ describe('pin labels', () => {
   it('are painted by the first frame that can show them, a few more each frame, exactly as createLabel paints them', async () => {
     const { page, errors } = await pinsPage({ maxPins: 1000 });
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
-      const { createLabel } = await w.load('/src/utils.ts');
-      const { PAINTS_PER_FRAME } = await w.load('/src/layers/LabelArrays.ts');
+      const { createLabel } = await w.load<typeof import('../../src/utils')>('/src/utils.ts');
+      const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/layers/LabelArrays')>('/src/layers/LabelArrays.ts');
       // A label's layer, rows top-down as a canvas holds them.
-      const layerOf = (pin: any) => {
-        const slot = pin.labelSprite.material.map.userData.slot;
-        const image = slot.array.texture.image;
+      const layerOf = (pin: Pin) => {
+        const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;
+        const image = slot.array.texture.image as { data: Uint8Array; width: number; height: number };
         const row = image.width * 4;
         const bytes = image.data.subarray(slot.layer * row * image.height, (slot.layer + 1) * row * image.height);
         const out = new Uint8Array(bytes.length);
         for (let y = 0; y < image.height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (image.height - 1 - y) * row);
         return out;
       };
-      const inked = (pin: any) => layerOf(pin).some((v, i) => i % 4 === 3 && v > 0);
-      const own = (pin: any) => {
+      const inked = (pin: Pin) => layerOf(pin).some((v, i) => i % 4 === 3 && v > 0);
+      const own = (pin: Pin) => {
         const c = createLabel(pin.text, 18, '#FFF', 'Inconsolata');
-        return new Uint8Array(c.getContext('2d').getImageData(0, 0, c.width, c.height).data.buffer);
+        return new Uint8Array(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.buffer);
       };
-      const same = (pin: any) => {
+      const same = (pin: Pin) => {
         const [got, want] = [layerOf(pin), own(pin)];
         return got.length === want.length && got.every((v, i) => v === want[i]);
       };
       // A burst of labelled pins on the equator, 5 degrees apart: none gives way. One text is
       // all combining marks, whose ink reaches far beyond its box into its neighbours' rows.
-      const pins: any[] = [];
+      const pins: Pin[] = [];
       for (let i = 0; i < 70; i++) pins.push(g.addPin(0, -175 + 5 * i, i === 35 ? `Z${'\u0301\u0316'.repeat(40)}` : `L${100 + i}`));
       const hidden = pins.filter((p) => !p.labelVisible).length;
       const unpaintedAtFirst = pins.filter(inked).length;
@@ -585,23 +586,23 @@ describe('pin labels', () => {
       if (m.type() === 'warning') warnings.push(m.text());
     });
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = harness;
       const g = w.globe;
       const gl = g.renderer.getContext() as WebGL2RenderingContext;
       const limit = gl.getParameter(gl.MAX_ARRAY_TEXTURE_LAYERS) as number;
       const n = limit + 10; // labels of one size: one more array
-      const pins: any[] = [];
+      const pins: Pin[] = [];
       for (let i = 0; i < n; i++) pins.push(g.addPin(0, (i % 340) - 170, `Q${10_000 + i}`));
       w.at(1001);
       w.at(1016);
-      const arrays = new Set(pins.map((p) => p.labelSprite.material.map.userData.slot.array));
-      const depths = [...arrays].map((a: any) => a.texture.image.depth);
-      const last = pins[n - 1].labelSprite.material.map.userData.slot;
+      const arrays = new Set(pins.map((p) => (p.labelSprite.material.map!.userData.slot as LabelSlot).array));
+      const depths = [...arrays].map((a) => a.texture.image.depth);
+      const last = pins[n - 1].labelSprite.material.map!.userData.slot as LabelSlot;
       const glError = gl.getError();
       // The first array's freed layer serves the next label of the size.
-      const freed = pins[0].labelSprite.material.map.userData.slot;
+      const freed = pins[0].labelSprite.material.map!.userData.slot as LabelSlot;
       g.setMaxPins(n - 1);
-      const next = g.addPin(10, 10, 'Q99999').labelSprite.material.map.userData.slot;
+      const next = g.addPin(10, 10, 'Q99999').labelSprite.material.map!.userData.slot as LabelSlot;
       return { limit, depths, glError, lastLayer: last.layer, counts: w.counts(), reused: next.array === freed.array && next.layer === freed.layer };
     });
     expect(r.depths.every((d) => d <= r.limit)).toBe(true);

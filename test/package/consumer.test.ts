@@ -108,8 +108,8 @@ describe('the packed package in an app', () => {
           if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) messages.push(`error: ${r.status()} for ${r.url()}`);
         });
         await page.goto(`http://127.0.0.1:${address.port}/`, { timeout: 90_000 });
-        await page.waitForFunction(() => (window as any).consumerCheck, undefined, { timeout: 60_000 });
-        expect(await page.evaluate(() => (window as any).consumerCheck), name).toEqual({ sameThree: true, revision: '187' });
+        await page.waitForFunction(() => (window as Window & { consumerCheck?: unknown }).consumerCheck, undefined, { timeout: 60_000 });
+        expect(await page.evaluate(() => (window as Window & { consumerCheck?: unknown }).consumerCheck), name).toEqual({ sameThree: true, revision: '187' });
         const drawn = await waitForLitPixels(page, 0.01);
         mkdirSync(join(repo, 'test-results'), { recursive: true });
         writeFileSync(join(repo, `test-results/consumer-app-${name}.png`), drawn.png); // to look at
