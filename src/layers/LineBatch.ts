@@ -1,16 +1,16 @@
 import * as THREE from 'three';
+import type { LinePart } from '../pinParts';
 import { Column, Slots } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
-// is read from a line model (a THREE.Line that is never put into the scene): vertices 0 and 1
-// of its geometry (scene units), its material's colour and its visibility. A hidden line is
+// is read from a line part (a pin's line, shaped as the THREE.Line a host may ask for): vertices
+// 0 and 1 of its geometry (scene units), its material's colour and its visibility. A hidden line is
 // written as a segment of no length, which draws nothing.
 
 // Floats per segment: 2 vertices × (x, y, z), and 2 vertices × (r, g, b).
 const XYZ = 6;
 const RGB = 6;
 
-type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
 function segments(capacity: number): THREE.BufferGeometry {
   const geometry = new THREE.BufferGeometry();
@@ -27,7 +27,7 @@ function segments(capacity: number): THREE.BufferGeometry {
 /** Lines of one width, in one draw. Adding and removing are constant time. */
 export class LineBatch {
   readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  private readonly slots = new Slots<LineModel>();
+  private readonly slots = new Slots<LinePart>();
   private xyz!: Column;
   private rgb!: Column;
 
@@ -44,18 +44,18 @@ export class LineBatch {
     return this.slots.count;
   }
 
-  has(model: LineModel): boolean {
+  has(model: LinePart): boolean {
     return this.slots.has(model);
   }
 
-  add(model: LineModel): void {
+  add(model: LinePart): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
     if (slot >= 0) this.writeSlot(slot);
     this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
   }
 
-  remove(model: LineModel): void {
+  remove(model: LinePart): void {
     const moved = this.slots.remove(model);
     if (moved >= 0) this.writeSlot(moved);
     this.lines.geometry.setDrawRange(0, 2 * this.slots.count);

@@ -8,9 +8,8 @@ import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { Frame, Layer } from './Layer';
 import { LineBatch } from './LineBatch';
 import { SpriteBatch } from './SpriteBatch';
-import { type SpritePart, type TextureWindow, partOf, textureWindow } from '../pinParts';
+import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from '../pinParts';
 
-type LineModel = THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
 /** What the pins read from their globe, afresh at every addPin. */
 export interface PinSettings {
@@ -158,10 +157,9 @@ export class PinLayer implements Layer, PinHost {
     this.drawn.set(pin, { top, label: slot, labelBatch });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
-    // The batches read the parts by the shape of the three.js objects they stand for.
-    this.lines.add(line as unknown as LineModel);
-    labelBatch.add(label as unknown as THREE.Sprite);
-    top.batch.add(head as unknown as THREE.Sprite);
+    this.lines.add(line);
+    labelBatch.add(label);
+    top.batch.add(head);
   }
 
   detach(pin: Pin): void {
@@ -169,9 +167,9 @@ export class PinLayer implements Layer, PinHost {
     if (!d) return;
     this.drawn.delete(pin);
     const { line, top: head, label } = pin.parts;
-    this.lines?.remove(line as unknown as LineModel);
-    d.labelBatch.remove(label as unknown as THREE.Sprite);
-    d.top.batch.remove(head as unknown as THREE.Sprite);
+    this.lines?.remove(line);
+    d.labelBatch.remove(label);
+    d.top.batch.remove(head);
     this.labels?.release(d.label);
     if (--d.top.users === 0) {
       // The last pin of a colour lets go of its head dot raster and its batch.
@@ -249,12 +247,12 @@ export class PinLayer implements Layer, PinHost {
     const part = partOf(model);
     if (!part) return false;
     if (model instanceof THREE.Sprite) {
-      const sprite = part as unknown as THREE.Sprite;
+      const sprite = part as SpritePart;
       for (const share of this.tops.values()) if (share.batch.has(sprite)) return true;
       for (const batch of this.pageBatches.values()) if (batch.has(sprite)) return true;
       return false;
     }
-    return this.lines?.has(part as unknown as LineModel) ?? false;
+    return this.lines?.has(part as LinePart) ?? false;
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */

@@ -1,8 +1,9 @@
 import * as THREE from 'three';
+import type { SpritePart } from '../pinParts';
 import { Column, Slots } from './slots';
 
 // Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is read from
-// a sprite model (a THREE.Sprite that is never put into the scene): its position (scene units),
+// a sprite part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene units),
 // scale (scene units), material opacity and visibility, and its map's offset and repeat (the
 // window onto the shared texture). Reading the models every frame keeps them the one truth, so
 // a tween or a host that writes a model sees the change in the next frame.
@@ -91,7 +92,7 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
  */
 export class SpriteBatch {
   readonly mesh: THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
-  private readonly slots = new Slots<THREE.Sprite>();
+  private readonly slots = new Slots<SpritePart>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
 
   /**
@@ -128,7 +129,7 @@ export class SpriteBatch {
     return this.slots.count;
   }
 
-  has(model: THREE.Sprite): boolean {
+  has(model: SpritePart): boolean {
     return this.slots.has(model);
   }
 
@@ -137,14 +138,14 @@ export class SpriteBatch {
     this.mesh.material.uniforms.map.value = texture;
   }
 
-  add(model: THREE.Sprite): void {
+  add(model: SpritePart): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
     if (slot >= 0) this.writeSlot(slot);
     this.mesh.geometry.instanceCount = this.slots.count;
   }
 
-  remove(model: THREE.Sprite): void {
+  remove(model: SpritePart): void {
     const moved = this.slots.remove(model);
     if (moved >= 0) this.writeSlot(moved);
     this.mesh.geometry.instanceCount = this.slots.count;
