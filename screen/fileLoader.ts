@@ -97,12 +97,14 @@ export function loadDataFiles<const S extends readonly DataFileSpec<unknown>[]>(
   const pauses = new Set<() => void>();
   let ticker: ReturnType<typeof setTimeout> | undefined;
 
+  // In the order of the specs, whichever failed first: the message reads the same every time.
+  const listed = (): FileProblem[] => specs.flatMap((spec) => problems.get(spec.file) ?? []);
   const publish = () => {
-    report([...problems.values()]);
+    report(listed());
     clearTimeout(ticker);
     ticker = undefined;
     // A countdown in whole seconds: publish again when the next shown second has passed.
-    const waiting = [...problems.values()].filter((p) => p.retryAt !== undefined);
+    const waiting = listed().filter((p) => p.retryAt !== undefined);
     if (waiting.length > 0) {
       const soonest = Math.min(...waiting.map((p) => p.retryAt as number)) - performance.now();
       const nextSecond = soonest > 0 ? soonest % 1000 || 1000 : 1000;
