@@ -7,7 +7,7 @@ export const run: Bench = async (ctx) => {
   const r = await page.evaluate(async () => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    const { setClock } = await w.load('/src/clock.ts');
+    const { setClock } = await w.load('/src/core/clock.ts');
     const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
     let t = 1_000_000;
     setClock(() => t);

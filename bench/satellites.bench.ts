@@ -7,8 +7,8 @@ export const run: Bench = async (ctx) => {
   const r = await page.evaluate(async () => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    const { createCanvas } = await w.load('/src/spriteSheet.ts');
-    const { Satellite } = await w.load('/src/Satellite.ts');
+    const { createCanvas } = await w.load('/src/satellites/spriteSheet.ts');
+    const { Satellite } = await w.load('/src/satellites/Satellite.ts');
 
     // Painting: the canvas may defer its drawing, so each sheet is read back (one pixel) to
     // make it finish inside the measurement. Batches of 10 sheets.

@@ -14,7 +14,7 @@ export const run: Bench = async (ctx) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { parseGridFile } = await w.load('/screen/gridFile.ts');
-    const { createParticles } = await w.load('/src/tiles.ts');
+    const { createParticles } = await w.load('/src/tiles/tileMesh.ts');
     const fetchParse: number[] = [];
     const meshBuild: number[] = [];
     let tiles: unknown[] = [];

@@ -7,7 +7,7 @@ export const run: Bench = async (ctx) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-    const { createParticles } = await w.load('/src/tiles.ts');
+    const { createParticles } = await w.load('/src/tiles/tileMesh.ts');
     const tiles = syntheticTiles(12000);
     const globe = new Globe(800, 600, { tiles });
     globe.init();

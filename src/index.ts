@@ -1,8 +1,8 @@
-export { Globe, type GlobeOptions } from './Globe';
-export type { Pin } from './Pin';
-export type { Marker } from './Marker';
-export type { Satellite, SatelliteOptions, ConstellationEntry } from './Satellite';
-export type { SmokeProvider } from './SmokeProvider';
-export type { TextureAnimator } from './TextureAnimator';
+export { Globe, type GlobeOptions } from './core/Globe';
+export type { Pin } from './pins/Pin';
+export type { Marker } from './markers/Marker';
+export type { Satellite, SatelliteOptions, ConstellationEntry } from './satellites/Satellite';
+export type { SmokeProvider } from './smoke/SmokeProvider';
+export type { TextureAnimator } from './satellites/TextureAnimator';
 export type { PinRecord, TileRecord } from './types';
-export * as utils from './utils';
+export * as utils from './core/utils';

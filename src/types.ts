@@ -1,4 +1,4 @@
-import type { Position } from './utils';
+import type { Position } from './core/utils';
 
 /** One land tile of the tile grid file: "lat" is minus the geographic latitude. */
 export interface TileRecord {

@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import type { Marker, MarkerOptions } from '../../src/Marker';
+import type { Marker, MarkerOptions } from '../../src/markers/Marker';
 import { useChromium } from '../harness/chromium';
 import { globePage } from '../harness/globePage';
 
@@ -15,7 +15,7 @@ const TOKYO = [35.6895, 129.69171] as const;
 
 declare module '../harness/globePage' {
   interface HarnessWindow {
-    arc: typeof import('../../src/arc');
+    arc: typeof import('../../src/markers/arc');
     /** A vertex of a geometry's positions. */
     vtx(geometry: THREE.BufferGeometry, i: number): number[];
     /** The scene position of point j of n on the arc (or its dashes) from one marker to another. */
@@ -45,8 +45,8 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
   const opened = await globePage(browser, { clock: 'page', options: { dayLength: 1e12 } });
   await opened.page.evaluate(async () => {
     const w = harness;
-    w.arc = await w.load<typeof import('../../src/arc')>('/src/arc.ts');
-    w.M = await w.load('/src/Marker.ts');
+    w.arc = await w.load<typeof import('../../src/markers/arc')>('/src/markers/arc.ts');
+    w.M = await w.load('/src/markers/Marker.ts');
     w.utils = w.lib.utils;
     w.vtx = (g, i) => {
       const a = g.getAttribute('position');

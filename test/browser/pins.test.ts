@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
 import type { Globe, GlobeOptions, Pin } from '../../src/index';
-import type { LabelSlot } from '../../src/layers/LabelArrays';
-import type { PinLayer } from '../../src/layers/PinLayer';
+import type { LabelSlot } from '../../src/pins/LabelArrays';
+import type { PinLayer } from '../../src/pins/PinLayer';
 import { useChromium } from '../harness/chromium';
 import { globePage, type GlobePageOptions, type Untyped } from '../harness/globePage';
 
@@ -23,7 +23,7 @@ async function pinsPage(
   const opened = await globePage(browser, { viewport, clock: 'library', options: { introLinesCount: -1, dayLength: 1e12, ...options }, ...more });
   await opened.page.evaluate(async () => {
     const w = harness;
-    w.tweens = (await w.load('/src/tween.ts')).tweens;
+    w.tweens = (await w.load('/src/core/tween.ts')).tweens;
     w.setTime = (ms: number) => w.setNow(w.t0 + ms);
     w.at = (ms: number) => {
       w.setNow(w.t0 + ms);
@@ -43,7 +43,7 @@ async function pinsPage(
 
 declare module '../harness/globePage' {
   interface HarnessWindow {
-    tweens: typeof import('../../src/tween').tweens;
+    tweens: typeof import('../../src/core/tween').tweens;
     /** Moves the library clock to `ms` after the first frame. */
     setTime(ms: number): void;
     /** Moves the library clock to `ms` after the first frame and ticks. */
@@ -530,8 +530,8 @@ describe('pin labels', () => {
     const r = await page.evaluate(async () => {
       const w = harness;
       const g = w.globe;
-      const { createLabel } = await w.load<typeof import('../../src/utils')>('/src/utils.ts');
-      const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/layers/LabelArrays')>('/src/layers/LabelArrays.ts');
+      const { createLabel } = await w.load<typeof import('../../src/core/utils')>('/src/core/utils.ts');
+      const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/pins/LabelArrays')>('/src/pins/placement/LabelArrays.ts');
       // A label's layer, rows top-down as a canvas holds them.
       const layerOf = (pin: Pin) => {
         const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;

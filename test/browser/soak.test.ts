@@ -65,7 +65,7 @@ async function setUp(): Promise<TestPage> {
   });
   await opened.page.evaluate(async () => {
     const w = harness;
-    const { tweens } = await w.load<typeof import('../../src/tween')>('/src/tween.ts');
+    const { tweens } = await w.load<typeof import('../../src/core/tween')>('/src/core/tween.ts');
     const g = w.globe;
     let smokeDraws = 0;
     g.smokeProvider!.particles.onBeforeRender = () => smokeDraws++;

@@ -23,7 +23,7 @@ describe('the painted sheet', () => {
     return page.evaluate(
       async ([numWaves, waveColor, coreColor, shieldColor]) => {
         const w = harness;
-        const { createCanvas } = await w.load<typeof import('../../src/spriteSheet')>('/src/spriteSheet.ts');
+        const { createCanvas } = await w.load<typeof import('../../src/satellites/spriteSheet')>('/src/satellites/spriteSheet.ts');
         const canvas = createCanvas(50, 100, 10, 6, numWaves, waveColor, coreColor, shieldColor);
         const sheet = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
         w.pixel = (x: number, y: number) => Array.from(sheet.data.slice((y * sheet.width + x) * 4, (y * sheet.width + x) * 4 + 4));

@@ -10,7 +10,7 @@ import type { realise } from './pageValues';
 
 /** The harness page's window as the tests use it: `harness` in page code. */
 export interface HarnessWindow extends Window {
-  /** Imports a module of the test server, e.g. `/src/arc.ts` (not on a bundle page). */
+  /** Imports a module of the test server, e.g. `/src/markers/arc.ts` (not on a bundle page). */
   load<M = Record<string, any>>(path: string): Promise<M>;
   /** The library: its entry module, or on a bundle page the global `ZELVO`. */
   lib: typeof Library;
@@ -145,11 +145,11 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
         Math.random = seededRandom(seed);
       }
       if (clock === 'page') {
-        const { setClock } = await w.load<typeof import('../../src/clock')>('/src/clock.ts');
+        const { setClock } = await w.load<typeof import('../../src/core/clock')>('/src/core/clock.ts');
         setClock(() => Date.now());
       }
       if (clock === 'library') {
-        const { setClock } = await w.load<typeof import('../../src/clock')>('/src/clock.ts');
+        const { setClock } = await w.load<typeof import('../../src/core/clock')>('/src/core/clock.ts');
         let now = start;
         w.t0 = start;
         w.setNow = (ms: number) => (now = ms);

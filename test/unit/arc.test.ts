@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, rem, stepDelay } from '../../src/arc';
-import { mapPoint } from '../../src/utils';
+import { arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, rem, stepDelay } from '../../src/markers/arc';
+import { mapPoint } from '../../src/core/utils';
 
 const VANCOUVER = { lat: 49.25, lon: -123.1 };
 const TOKYO = { lat: 35.6895, lon: 129.69171 };

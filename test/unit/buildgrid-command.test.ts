@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { Geodome, rnd } from '../../geodome/index';
 import { makeLandMask } from '../../tools/make-land-mask';
-import { mapPoint } from '../../src/utils';
+import { mapPoint } from '../../src/core/utils';
 import type { TileRecord } from '../../src/types';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

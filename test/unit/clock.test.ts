@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_INTERVAL, now, setClock, wallNow } from '../../src/clock';
+import { MAX_INTERVAL, now, setClock, wallNow } from '../../src/core/clock';
 
 afterEach(() => setClock());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ColourParseError, parseColour } from '../../src/colour';
+import { ColourParseError, parseColour } from '../../src/core/colour';
 
 describe('the colour model', () => {
   it.each(['', 'ffcc00', '#ffcc0', '#ggg', 'red', '#ffcc00 ', 'rgb(1,2,3)'])('cannot read %j, and says which text', (text) => {

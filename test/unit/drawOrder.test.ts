@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
-import { backToFront, sortTransparentInPlace } from '../../src/drawOrder';
+import { backToFront, sortTransparentInPlace } from '../../src/render/drawOrder';
 
 // three.js's own back-to-front comparison, as it answers: with differences.
 function threeOrder(a: Item, b: Item): number {

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { face } from '../../src/facing';
+import { face } from '../../src/render/facing';
 
 // The turn `face` gives is lookAt's own, to the sign of a zero, wherever the object stands.
 const targets = [new THREE.Vector3(0, 0, 0), new THREE.Vector3(120, -40, 900), new THREE.Vector3(-3, 2000, 1)];

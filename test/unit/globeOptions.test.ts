@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GLOBE_OPTIONS, MAX_INTRO_LINES, globeDefaults, mergeGlobeOptions } from '../../src/globeOptions';
+import { GLOBE_OPTIONS, MAX_INTRO_LINES, globeDefaults, mergeGlobeOptions } from '../../src/core/globeOptions';
 
 describe('the Globe options table', () => {
   it('gives every option a default that its own reader accepts, and a unit', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ColourParseError } from '../../src/colour';
-import { readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/input';
+import { ColourParseError } from '../../src/core/colour';
+import { readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/core/input';
 
 describe('numbers: a number, or a text that reads wholly as a finite decimal', () => {
   it.each([

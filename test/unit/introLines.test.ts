@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { introOpacity } from '../../src/introLines';
+import { introOpacity } from '../../src/tiles/introLines';
 
 describe('intro line opacity', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../src/clock';
-import { addInitialData, createPinIndex, latLon2d, orderInitialData } from '../../src/pins';
-import { CircleQuadtree, type Circle } from '../../src/quadtree';
+import { setClock } from '../../src/core/clock';
+import { addInitialData, createPinIndex, latLon2d, orderInitialData } from '../../src/pins/placement';
+import { CircleQuadtree, type Circle } from '../../src/pins/quadtree';
 import type { PinRecord } from '../../src/types';
 
 interface Dot extends Circle {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CircleQuadtree, type Circle } from '../../src/quadtree';
+import { CircleQuadtree, type Circle } from '../../src/pins/quadtree';
 import { seededRandom } from '../harness/random';
 
 interface Dot extends Circle {

@@ -1,8 +1,8 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SatelliteLayer } from '../../src/layers/SatelliteLayer';
-import { type SatelliteOptions, Satellite as SatelliteClass } from '../../src/Satellite';
-import { mapPoint } from '../../src/utils';
+import { SatelliteLayer } from '../../src/satellites/SatelliteLayer';
+import { type SatelliteOptions, Satellite as SatelliteClass } from '../../src/satellites/Satellite';
+import { mapPoint } from '../../src/core/utils';
 
 // Node has no canvas: a stand-in whose drawing calls do nothing, counting the sheets painted.
 const g = globalThis as { document?: unknown };

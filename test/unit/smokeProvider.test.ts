@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { SmokeProvider } from '../../src/SmokeProvider';
+import { SmokeProvider } from '../../src/smoke/SmokeProvider';
 
 const pool = (opts?: ConstructorParameters<typeof SmokeProvider>[1]) => {
   const scene = new THREE.Scene();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ShieldPhase, createCanvas, planSheet, sheetLayout, shieldPhase } from '../../src/spriteSheet';
+import { type ShieldPhase, createCanvas, planSheet, sheetLayout, shieldPhase } from '../../src/satellites/spriteSheet';
 
 const PI = Math.PI;
 const satelliteLayout = (numWaves: unknown) => sheetLayout(50, 100, 10, 6, numWaves);

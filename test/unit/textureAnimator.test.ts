@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { TextureAnimator } from '../../src/TextureAnimator';
+import { TextureAnimator } from '../../src/satellites/TextureAnimator';
 
 /** The satellite's animator: 10 rows, 5 columns, 50 tiles, 80 ms each, loop tile 40. */
 const satelliteAnimator = (repeatAt = 40) => new TextureAnimator(new THREE.Texture(), 10, 5, 50, 80, repeatAt);

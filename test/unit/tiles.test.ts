@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawGroups, makePalette } from '../../src/tiles';
+import { drawGroups, makePalette } from '../../src/tiles/tileMesh';
 
 /** A repeatable source of "random" numbers for the palette's darkening. */
 const fixed = (value: number) => () => value;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexToRgb, mapPoint } from '../../src/utils';
+import { hexToRgb, mapPoint } from '../../src/core/utils';
 
 describe('mapPoint', () => {
   const cos80 = 500 * Math.cos((80 * Math.PI) / 180);

@@ -1,9 +1,9 @@
 import * as THREE from 'three';
-import { describe, readList, readNumber, readRaster, readRecord } from '../input';
-import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from '../Satellite';
-import { takeWhenPresent } from '../options';
-import { reportStepFailure } from '../report';
-import type { Frame, Layer } from './Layer';
+import { describe, readList, readNumber, readRaster, readRecord } from '../core/input';
+import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from './Satellite';
+import { takeWhenPresent } from '../core/options';
+import { reportStepFailure } from '../core/report';
+import type { Frame, Layer } from '../core/Layer';
 
 /** What the satellites read from their globe, afresh at every addSatellite. */
 export interface SatelliteSettings {

@@ -1,7 +1,7 @@
 import type * as THREE from 'three';
-import { readColour, readNumber, readText, readWhole } from '../input';
-import { Marker, emptyTextureSlot } from '../Marker';
-import type { Frame, Layer } from './Layer';
+import { readColour, readNumber, readText, readWhole } from '../core/input';
+import { Marker, emptyTextureSlot } from './Marker';
+import type { Frame, Layer } from '../core/Layer';
 
 /** What the markers read from their globe, afresh at every addMarker. */
 export interface MarkerSettings {

@@ -7,7 +7,7 @@
 // accepted wherever a number is; NaN, a text such as "abc", "0x10" or "Infinity", and anything
 // that is not a number or a text are refused.
 import { ColourParseError, parseColour, type Rgb } from './colour';
-import type { PinRecord, TileRecord } from './types';
+import type { PinRecord, TileRecord } from '../types';
 
 /** A short, printable form of a refused value for a message. */
 export function describe(v: unknown): string {

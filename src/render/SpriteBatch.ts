@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import type { SpritePart } from '../pinParts';
+import type { SpritePart } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
 // Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is read from

@@ -1,7 +1,7 @@
 import * as THREE from 'three';
-import { SMOKE_FOG, fogChunk, fogDepthVertex } from './fog';
-import { takeWhenGiven } from './options';
-import { hexToRgb } from './utils';
+import { SMOKE_FOG, fogChunk, fogDepthVertex } from '../render/fog';
+import { takeWhenGiven } from '../core/options';
+import { hexToRgb } from '../core/utils';
 
 export interface SmokeOptions {
   smokeCount: number; // slots in the ring

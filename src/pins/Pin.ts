@@ -1,10 +1,10 @@
 import * as THREE from 'three';
-import { readColour, readNumber } from './input';
-import { takeWhenPresent } from './options';
-import { now } from './clock';
-import type { SmokeProvider } from './SmokeProvider';
-import { animate, elasticOut, linear } from './tween';
-import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
+import { readColour, readNumber } from '../core/input';
+import { takeWhenPresent } from '../core/options';
+import { now } from '../core/clock';
+import type { SmokeProvider } from '../smoke/SmokeProvider';
+import { animate, elasticOut, linear } from '../core/tween';
+import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
 
 export interface PinOptions {

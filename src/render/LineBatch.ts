@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import type { LinePart } from '../pinParts';
+import type { LinePart } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment

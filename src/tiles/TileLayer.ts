@@ -1,8 +1,8 @@
 import * as THREE from 'three';
-import { disposeTree } from '../dispose';
-import { type TileTarget, createParticles, revealEnd } from '../tiles';
+import { disposeTree } from '../render/dispose';
+import { type TileTarget, createParticles, revealEnd } from './tileMesh';
 import type { TileRecord } from '../types';
-import type { Frame, Layer } from './Layer';
+import type { Frame, Layer } from '../core/Layer';
 
 /** What a tile build reads from its globe, at the time of the build. */
 export interface TileSettings {

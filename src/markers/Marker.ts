@@ -1,11 +1,11 @@
 import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
-import { readColour, readNumber, readPositive, readText, readWhole } from './input';
-import { takeWhenPresent } from './options';
-import { now } from './clock';
-import { schedule } from './scheduler';
-import { animate, elasticOut, linear } from './tween';
-import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from './utils';
+import { readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
+import { takeWhenPresent } from '../core/options';
+import { now } from '../core/clock';
+import { schedule } from '../core/scheduler';
+import { animate, elasticOut, linear } from '../core/tween';
+import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 
 export interface MarkerOptions {
   markerColor: string; // ring-and-dot colour when the scene has none cached; the label's accent

@@ -1,10 +1,10 @@
 import * as THREE from 'three';
-import { face } from './facing';
-import { readColour, readNumber, readWhole } from './input';
-import { takeWhenPresent } from './options';
+import { face } from '../render/facing';
+import { readColour, readNumber, readWhole } from '../core/input';
+import { takeWhenPresent } from '../core/options';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
-import { mapPoint } from './utils';
+import { mapPoint } from '../core/utils';
 
 export interface SatelliteOptions {
   numWaves: number;

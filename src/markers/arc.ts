@@ -1,6 +1,6 @@
 // The path of the arc that joins two markers, and the steps that draw and erase its lines. Pure
 // maths on plain numbers and vertex arrays, so it can be checked without a renderer.
-import { type Position, mapPoint } from './utils';
+import { type Position, mapPoint } from '../core/utils';
 
 export interface LatLon {
   lat: number; // degrees

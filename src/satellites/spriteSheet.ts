@@ -2,7 +2,7 @@
 // waves, painted once into a grid of square cells that TextureAnimator plays through a texture.
 // Painting is split from planning: `planSheet` works out every cell, radius, angle and alpha as
 // plain numbers, and `createCanvas` only strokes what the plan says.
-import { hexToRgb, renderToCanvas } from './utils';
+import { hexToRgb, renderToCanvas } from '../core/utils';
 
 export const SHIELD_RADIUS = 8; // px at full size
 export const SHIELD_GAP = Math.PI / 16; // rad between neighbouring arcs at rest

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { disposeTree } from './dispose';
-import { mapPoint } from './utils';
+import { disposeTree } from '../render/dispose';
+import { mapPoint } from '../core/utils';
 
 /** What the intro lines read, and the group they live in. */
 export interface IntroTarget {

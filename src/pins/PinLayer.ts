@@ -1,14 +1,14 @@
 import * as THREE from 'three';
-import { Pin, type PinHost, createTopTexture } from '../Pin';
-import { readNumber, readText, readWhole } from '../input';
-import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from '../pins';
-import type { SmokeProvider } from '../SmokeProvider';
+import { Pin, type PinHost, createTopTexture } from './Pin';
+import { readNumber, readText, readWhole } from '../core/input';
+import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
+import type { SmokeProvider } from '../smoke/SmokeProvider';
 import type { PinRecord } from '../types';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
-import type { Frame, Layer } from './Layer';
-import { LineBatch } from './LineBatch';
-import { SpriteBatch } from './SpriteBatch';
-import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from '../pinParts';
+import type { Frame, Layer } from '../core/Layer';
+import { LineBatch } from '../render/LineBatch';
+import { SpriteBatch } from '../render/SpriteBatch';
+import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from './pinParts';
 
 
 /** What the pins read from their globe, afresh at every addPin. */

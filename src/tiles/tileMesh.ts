@@ -1,8 +1,8 @@
 import * as THREE from 'three';
-import { hsvToRgb, parseColour, rgbToHsv } from './colour';
-import { disposeTree } from './dispose';
-import { fogChunk, fogDepthVertex, tileFogLimits } from './fog';
-import type { TileRecord } from './types';
+import { hsvToRgb, parseColour, rgbToHsv } from '../core/colour';
+import { disposeTree } from '../render/dispose';
+import { fogChunk, fogDepthVertex, tileFogLimits } from '../render/fog';
+import type { TileRecord } from '../types';
 
 export const SLOTS_PER_TILE = 4; // triangle slots per tile: 12 vertices, none shared
 /** Most triangles per draw group: 16-bit vertex numbers reach 65,535 = 3 × 21,845 vertices. */

@@ -15,7 +15,7 @@ import {
   readWhole,
 } from './input';
 import { takeWhenSet } from './options';
-import type { PinRecord, TileRecord } from './types';
+import type { PinRecord, TileRecord } from '../types';
 
 type Reader<T> = (where: string, v: unknown) => T;
 

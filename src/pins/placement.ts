@@ -1,9 +1,9 @@
 // The rules that place pins: the declutter plane and its index, the reading of positions, and
 // the initial pin list fed in step with the tile reveal.
-import { now } from './clock';
-import { readNumber, readPinRecords } from './input';
+import { now } from '../core/clock';
+import { readNumber, readPinRecords } from '../core/input';
 import { type Circle, CircleQuadtree } from './quadtree';
-import type { PinRecord } from './types';
+import type { PinRecord } from '../types';
 
 /** What the index holds of a pin: its circle on the declutter plane, its text and its age. */
 export interface Placed extends Circle {

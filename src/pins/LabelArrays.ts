@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../utils';
+import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../core/utils';
 
 // Labels of one raster size share texture arrays, one layer per label, so that they all draw in
 // one draw per array and each is sampled as its own texture was: the same size, mipmapped alike,

@@ -1,6 +1,6 @@
 import type * as THREE from 'three';
-import { SmokeProvider } from '../SmokeProvider';
-import type { Frame, Layer } from './Layer';
+import { SmokeProvider } from './SmokeProvider';
+import type { Frame, Layer } from '../core/Layer';
 
 /** The globe's one smoke pool, which every pin shares; its step hands the pool the run time. */
 export class SmokeLayer implements Layer {

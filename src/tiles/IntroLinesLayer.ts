@@ -1,7 +1,7 @@
 import * as THREE from 'three';
-import { disposeTree } from '../dispose';
-import { type IntroTarget, createIntroLines, tickIntroLines } from '../introLines';
-import type { Frame, Layer } from './Layer';
+import { disposeTree } from '../render/dispose';
+import { type IntroTarget, createIntroLines, tickIntroLines } from './introLines';
+import type { Frame, Layer } from '../core/Layer';
 
 /** What the intro reads from its globe. */
 export interface IntroSettings {
