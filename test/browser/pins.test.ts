@@ -531,7 +531,7 @@ describe('pin labels', () => {
       const w = harness;
       const g = w.globe;
       const { createLabel } = await w.load<typeof import('../../src/core/utils')>('/src/core/utils.ts');
-      const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/pins/LabelArrays')>('/src/pins/placement/LabelArrays.ts');
+      const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/pins/LabelArrays')>('/src/pins/LabelArrays.ts');
       // A label's layer, rows top-down as a canvas holds them.
       const layerOf = (pin: Pin) => {
         const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;

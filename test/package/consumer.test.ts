@@ -27,7 +27,7 @@ describe('the packed package in an app', () => {
     for (const needed of [
       'LICENSE', 'README.md', 'package.json', 'grid.js', 'bin/buildgrid.js', 'dist/bin/buildgrid.js',
       'dist/lib/zelvo-globe.js', 'dist/lib/zelvo-globe.js.map', 'dist/lib/zelvo-globe.iife.js', 'dist/lib/zelvo-globe.iife.js.map',
-      'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/Globe.d.ts',
+      'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/core/Globe.d.ts',
     ]) {
       expect(paths, needed).toContain(needed);
     }
