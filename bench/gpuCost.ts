@@ -117,3 +117,104 @@ export function differing(globe: Globe, keep: boolean): number {
   }
   return n;
 }
+
+/** What one frame asks of WebGL, by kind of call. */
+export interface CallCounts {
+  uploads: number; // bufferData, bufferSubData, texImage*, texSubImage*
+  uploadBytes: number; // of buffer uploads, and of texture uploads where the call gives their size
+  mipmaps: number; // generateMipmap
+  draws: number;
+  instances: number; // instances drawn (1 for a draw that is not instanced)
+  hiddenInstances: number; // instances of sprite batches whose opacity is 0 or that are hidden
+  calls: number; // every call of the context: state changes and all
+  byName: Record<string, number>;
+}
+
+const UPLOADS = ['bufferData', 'bufferSubData', 'texImage2D', 'texImage3D', 'texSubImage2D', 'texSubImage3D', 'compressedTexImage2D', 'compressedTexSubImage2D'];
+const DRAWS = ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced', 'drawRangeElements'];
+
+/**
+ * Counts the calls of the globe's context over `n` ticks (the whole frame: the layers' steps,
+ * which write the batches, and the drawing), per frame, by wrapping the context's methods.
+ */
+export function countCalls(globe: Globe, n: number): CallCounts {
+  const gl = globe.renderer.getContext() as WebGL2RenderingContext & Record<string, any>;
+  const proto = Object.getPrototypeOf(gl);
+  const byName: Record<string, number> = {};
+  let uploadBytes = 0;
+  let instances = 0;
+  const own: string[] = [];
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    if (!d || typeof d.value !== 'function' || name === 'constructor') continue;
+    const fn = d.value as (...a: any[]) => unknown;
+    own.push(name);
+    gl[name] = function (...args: any[]) {
+      byName[name] = (byName[name] ?? 0) + 1;
+      if (name === 'bufferData' || name === 'bufferSubData') {
+        const data = args[name === 'bufferData' ? 1 : 2];
+        const length = name === 'bufferSubData' && args.length >= 5 ? args[4] * (data?.BYTES_PER_ELEMENT ?? 1) : data?.byteLength;
+        uploadBytes += typeof data === 'number' ? data : (length ?? 0);
+      } else if (name.startsWith('tex') && name.includes('Image')) {
+        const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
+        if (data) uploadBytes += data.byteLength;
+      } else if (name === 'drawArraysInstanced' || name === 'drawElementsInstanced') {
+        instances += args[name === 'drawArraysInstanced' ? 3 : 4];
+      } else if (DRAWS.includes(name)) {
+        instances += 1;
+      }
+      return fn.apply(this, args);
+    };
+  }
+  let hidden = 0;
+  try {
+    for (let i = 0; i < n; i++) globe.tick();
+    globe.scene?.traverse((o) => {
+      const g = (o as THREE.Mesh).geometry as THREE.InstancedBufferGeometry | undefined;
+      const alpha = g?.isInstancedBufferGeometry ? (g.getAttribute('alpha')?.array as Float32Array | undefined) : undefined;
+      if (!alpha || !o.visible) return;
+      for (let k = 0; k < g!.instanceCount; k++) if (!(alpha[k] > 0)) hidden++;
+    });
+  } finally {
+    for (const name of own) delete gl[name];
+  }
+  const sum = (names: string[]) => names.reduce((s, k) => s + (byName[k] ?? 0), 0);
+  const per = (v: number) => v / n;
+  const perName: Record<string, number> = {};
+  for (const [k, v] of Object.entries(byName)) perName[k] = per(v);
+  return {
+    uploads: per(sum(UPLOADS)),
+    uploadBytes: per(uploadBytes),
+    mipmaps: per(byName.generateMipmap ?? 0),
+    draws: per(sum(DRAWS)),
+    instances: per(instances),
+    hiddenInstances: hidden,
+    calls: per(Object.values(byName).reduce((s, v) => s + v, 0)),
+    byName: perName,
+  };
+}
+
+/**
+ * Median ms of one whole frame (tick: the layers' steps and the drawing) with the drawing buffer
+ * at `ratio` of the page's pixels, then a 1-pixel read that waits for it.
+ */
+export function tickMs(globe: Globe, n: number, ratio: number): number {
+  const r = globe.renderer;
+  const before = r.getPixelRatio();
+  r.setPixelRatio(ratio);
+  const gl = r.getContext();
+  const px = new Uint8Array(4);
+  const times: number[] = [];
+  try {
+    for (let i = -3; i < n; i++) {
+      const t0 = performance.now();
+      globe.tick();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      if (i >= 0) times.push(performance.now() - t0);
+    }
+  } finally {
+    r.setPixelRatio(before);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(n / 2)];
+}

@@ -2,7 +2,7 @@
 // that are measured (an empty renderer, the tile mesh alone, the full content) and the loops
 // that measure a running page. Nothing here runs in Node.
 import * as THREE from 'three';
-import { Globe } from '../src/index';
+import { Globe, type GlobeOptions } from '../src/index';
 import { parseGridFile } from '../screen/gridFile';
 import { parseDataFile } from '../screen/dataFile';
 import { constellationEntries } from '../screen/demonstration';
@@ -19,11 +19,12 @@ export interface Frame {
 
 /**
  * The machine's limit for us: a renderer made as the globe makes its own (antialiased, pixel
- * ratio 1, sRGB output, the default black clear colour), the same size, drawing an empty scene.
+ * ratio 1 unless given, sRGB output, the default black clear colour), the same size, drawing an
+ * empty scene.
  */
-export function emptyRenderer(): Frame {
+export function emptyRenderer(pixelRatio = 1): Frame {
   const renderer = new THREE.WebGLRenderer({ antialias: true });
-  renderer.setPixelRatio(1);
+  renderer.setPixelRatio(pixelRatio);
   renderer.setSize(WIDTH, HEIGHT);
   renderer.outputColorSpace = THREE.SRGBColorSpace;
   document.body.appendChild(renderer.domElement);
@@ -38,25 +39,41 @@ async function started(globe: Globe): Promise<Globe> {
   return globe;
 }
 
+/** Options of a measured globe beyond its content: pixel ratio 1 unless given. */
+export type PageOptions = Partial<Pick<GlobeOptions, 'pixelRatio'>>;
+
 /** A globe with nothing but the tiles of a grid file's text. */
-export function tilesOnly(gridText: string): Promise<Globe> {
+export function tilesOnly(gridText: string, options: PageOptions = {}): Promise<Globe> {
   const tiles = parseGridFile(gridText).tiles;
-  return started(new Globe(WIDTH, HEIGHT, { tiles, viewAngle: VIEW_ANGLE, pixelRatio: 1 }));
+  return started(new Globe(WIDTH, HEIGHT, { tiles, viewAngle: VIEW_ANGLE, pixelRatio: 1, ...options }));
+}
+
+/** `count` labelled pins at random places. */
+function addPins(globe: Globe, count: number): void {
+  for (let i = 0; i < count; i++) globe.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
+}
+
+/** The tiles and `count` labelled pins at random places (maxPins as many), most of them decluttered at 10,000. */
+export async function tilesAndPins(gridText: string, count: number, options: PageOptions = {}): Promise<Globe> {
+  const tiles = parseGridFile(gridText).tiles;
+  const globe = await started(new Globe(WIDTH, HEIGHT, { tiles, viewAngle: VIEW_ANGLE, pixelRatio: 1, maxPins: Math.max(500, count), ...options }));
+  addPins(globe, count);
+  return globe;
 }
 
 /**
  * What the demonstration shows (the grid, its pin list fed in behind the sweep, two joined
  * markers, a constellation of six) plus 500 labelled pins at random places.
  */
-export async function fullContent(gridText: string, dataText: string): Promise<Globe> {
+export async function fullContent(gridText: string, dataText: string, options: PageOptions = {}): Promise<Globe> {
   const tiles = parseGridFile(gridText).tiles;
   const data = parseDataFile(dataText);
-  const globe = await started(new Globe(WIDTH, HEIGHT, { tiles, data: data.slice(), viewAngle: VIEW_ANGLE, pixelRatio: 1 }));
+  const globe = await started(new Globe(WIDTH, HEIGHT, { tiles, data: data.slice(), viewAngle: VIEW_ANGLE, pixelRatio: 1, ...options }));
   await frames(globe, 10);
   globe.addMarker(49.25, -123.1, 'Vancouver');
   globe.addMarker(35.6895, 129.69171, 'Tokyo', true);
   globe.addConstellation(constellationEntries(1.3), { coreColor: '#ff0000', numWaves: 8 });
-  for (let i = 0; i < 500; i++) globe.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
+  addPins(globe, 500);
   return globe;
 }
 

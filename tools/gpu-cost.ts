@@ -6,7 +6,13 @@
 // code (vertex, set-up and pixel routines), which other load on the machine disturbs far less
 // than wall time.
 //
-//   npx tsx tools/gpu-cost.ts [full|tiles] [grid file] [--try tiles:noblend,labels:discard0,…]
+//   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
+//
+// `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
+// `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
+// (uploads and their bytes, mipmap generations, draws and instances drawn, all calls), and its
+// time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
+// with each kind alone: a cost that does not shrink with the pixels is per frame or per element.
 //
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
 // lists them) against the unchanged frame, alternated, and counts the pixels they change.
@@ -18,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -67,6 +73,42 @@ async function jitMs(gpu: number | undefined, frames: number, work: () => Promis
   return samples / frames;
 }
 
+const RATIOS = [1, 0.5, 0.25];
+
+/** The `--count` table: calls per frame and frame times at several drawing buffer sizes. */
+async function countFrames(page: import('playwright-core').Page, kinds: string[]): Promise<void> {
+  const plan: [string, string[]][] = [['everything', kinds], ['nothing', []], ...kinds.map((k): [string, string[]] => [`${k} alone`, [k]])];
+  const rows: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [label, shown] of plan) {
+      const r = await page.evaluate(
+        ({ shown, frames, ratios }) => {
+          const w = window as any;
+          w.cost.restore();
+          w.cost.show(w.kinds, shown);
+          const counts = w.cost.countCalls(w.g, 10);
+          const ms = ratios.map((ratio: number) => w.cost.tickMs(w.g, frames, ratio));
+          return { counts, ms };
+        },
+        { shown, frames: FRAMES, ratios: RATIOS },
+      );
+      if (round < ROUNDS - 1) continue; // the earlier rounds warm the page up
+      const c = r.counts;
+      const ms = r.ms.map((v: number) => v.toFixed(1).padStart(7)).join(' ');
+      rows.push(
+        `${label.padEnd(18)} ${ms}  ${c.uploads.toFixed(1).padStart(7)} ${(c.uploadBytes / 1024).toFixed(1).padStart(8)} ${c.mipmaps.toFixed(1).padStart(7)} ${c.draws.toFixed(0).padStart(6)} ${c.instances.toFixed(0).padStart(9)} ${String(c.hiddenInstances).padStart(7)} ${c.calls.toFixed(0).padStart(6)}`,
+      );
+      if (label === 'everything') {
+        const top = Object.entries(c.byName as Record<string, number>).sort((a, b) => b[1] - a[1]).slice(0, 12);
+        rows.push('  calls per frame: ' + top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+      }
+    }
+  }
+  console.log(`${kind} content, ${kinds.join(', ')}; ms per whole frame (median of ${FRAMES}) at pixel ratios ${RATIOS.join(', ')}; per frame: uploads, KB up, mipmap generations, draws, instances, of them hidden, all calls`);
+  console.log(`${'drawn'.padEnd(18)} ${RATIOS.map((r) => `ms@${r}`.padStart(7)).join(' ')}  ${'uploads'.padStart(7)} ${'KB up'.padStart(8)} ${'mipmaps'.padStart(7)} ${'draws'.padStart(6)} ${'instances'.padStart(9)} ${'hidden'.padStart(7)} ${'calls'.padStart(6)}`);
+  for (const row of rows) console.log(row);
+}
+
 const { server, baseUrl } = await serveRepository(root);
 const mark = `--gpu-cost-run=${process.pid}`; // ignored by Chromium; finds its processes
 const browser = await launchChromium([mark]);
@@ -85,7 +127,13 @@ try {
     const text = (url: string) => fetch(url).then((res) => res.text());
     let seed = 1; // the same pins in every run
     Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
-    const g = kind === 'tiles' ? await pages.tilesOnly(await text('/bench-grid.js')) : await pages.fullContent(await text('/bench-grid.js'), await text('/bench-data.js'));
+    const gridText = await text('/bench-grid.js');
+    const g =
+      kind === 'tiles'
+        ? await pages.tilesOnly(gridText)
+        : kind === 'pins' || kind === 'pins10k'
+          ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : 10_000)
+          : await pages.fullContent(gridText, await text('/bench-data.js'));
     await pages.settle(g, 4500);
     // A still camera at a fixed place (the orbit follows the wall clock), so that runs compare one view.
     g.dayLength = Infinity;
@@ -96,42 +144,46 @@ try {
     return [...new Set(w.kinds.values())] as string[];
   }, kind);
   const gpu = gpuProcess(mark);
-
-  type Plan = { label: string; shown: string[]; change?: string };
-  const plan: Plan[] = [{ label: 'everything', shown: kinds }];
-  if (values.try) {
-    for (const c of values.try.split(',')) plan.push({ label: `try ${c}`, shown: kinds, change: c }, { label: 'everything', shown: kinds });
+  if (values.count) {
+    await countFrames(page, kinds);
   } else {
-    plan.push({ label: 'nothing', shown: [] });
-    for (const k of kinds) plan.push({ label: `${k} alone`, shown: [k] });
-    for (const k of kinds) plan.push({ label: `all but ${k}`, shown: kinds.filter((x) => x !== k) });
-  }
-  const results = new Map<string, { wall: number[]; jit: number[]; changed: number }>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const step of plan) {
-      await page.evaluate(({ shown, change }) => {
-        const w = window as any;
-        w.cost.restore();
-        w.cost.show(w.kinds, shown);
-        if (change) w.cost.change(w.kinds, change);
-        w.cost.frameMs(w.g, 3); // compiles a changed program before the timing
-      }, step);
-      let wall = NaN;
-      const jit = await jitMs(gpu, FRAMES, async () => (wall = await page.evaluate((n) => (window as any).cost.frameMs((window as any).g, n), FRAMES)));
-      const changed = await page.evaluate((keep) => (window as any).cost.differing((window as any).g, keep), !step.change);
-      const r = results.get(step.label) ?? { wall: [], jit: [], changed: 0 };
-      r.wall.push(wall);
-      r.jit.push(jit);
-      r.changed = Math.max(r.changed, step.change ? changed : 0);
-      results.set(step.label, r);
+
+    type Plan = { label: string; shown: string[]; change?: string };
+    const plan: Plan[] = [{ label: 'everything', shown: kinds }];
+    if (values.try) {
+      for (const c of values.try.split(',')) plan.push({ label: `try ${c}`, shown: kinds, change: c }, { label: 'everything', shown: kinds });
+    } else {
+      plan.push({ label: 'nothing', shown: [] });
+      for (const k of kinds) plan.push({ label: `${k} alone`, shown: [k] });
+      for (const k of kinds) plan.push({ label: `all but ${k}`, shown: kinds.filter((x) => x !== k) });
     }
-  }
-  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-  console.log(`${kind} content, ${kinds.join(', ')}; ${ROUNDS} rounds of ${FRAMES} frames, medians`);
-  console.log(`${'drawn'.padEnd(28)} ${'ms/frame'.padStart(9)} ${'min'.padStart(7)} ${'jit ms'.padStart(7)}  changed px`);
-  for (const [label, r] of results) {
-    const jit = median(r.jit);
-    console.log(`${label.padEnd(28)} ${median(r.wall).toFixed(2).padStart(9)} ${Math.min(...r.wall).toFixed(2).padStart(7)} ${Number.isNaN(jit) ? '      –' : jit.toFixed(1).padStart(7)}  ${label.startsWith('try') ? r.changed : ''}`);
+    const results = new Map<string, { wall: number[]; jit: number[]; changed: number }>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const step of plan) {
+        await page.evaluate(({ shown, change }) => {
+          const w = window as any;
+          w.cost.restore();
+          w.cost.show(w.kinds, shown);
+          if (change) w.cost.change(w.kinds, change);
+          w.cost.frameMs(w.g, 3); // compiles a changed program before the timing
+        }, step);
+        let wall = NaN;
+        const jit = await jitMs(gpu, FRAMES, async () => (wall = await page.evaluate((n) => (window as any).cost.frameMs((window as any).g, n), FRAMES)));
+        const changed = await page.evaluate((keep) => (window as any).cost.differing((window as any).g, keep), !step.change);
+        const r = results.get(step.label) ?? { wall: [], jit: [], changed: 0 };
+        r.wall.push(wall);
+        r.jit.push(jit);
+        r.changed = Math.max(r.changed, step.change ? changed : 0);
+        results.set(step.label, r);
+      }
+    }
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+    console.log(`${kind} content, ${kinds.join(', ')}; ${ROUNDS} rounds of ${FRAMES} frames, medians`);
+    console.log(`${'drawn'.padEnd(28)} ${'ms/frame'.padStart(9)} ${'min'.padStart(7)} ${'jit ms'.padStart(7)}  changed px`);
+    for (const [label, r] of results) {
+      const jit = median(r.jit);
+      console.log(`${label.padEnd(28)} ${median(r.wall).toFixed(2).padStart(9)} ${Math.min(...r.wall).toFixed(2).padStart(7)} ${Number.isNaN(jit) ? '      –' : jit.toFixed(1).padStart(7)}  ${label.startsWith('try') ? r.changed : ''}`);
+    }
   }
 } finally {
   await browser.close();
