@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import { AdaptiveResolution, adaptiveSettings } from './adaptiveResolution';
 import { now, wallNow } from './clock';
 import { disposeTree } from '../render/dispose';
 import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
@@ -76,6 +77,8 @@ export class Globe {
   /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
   private drawingWidth: number;
   private drawingHeight: number;
+  /** Sets the pixel ratio drawn at from the frames presented, when the option is on. */
+  private readonly adaptive?: AdaptiveResolution;
 
   /** The intro lines' group (in the scene only while the intro plays). */
   get introLines(): THREE.Group {
@@ -117,6 +120,8 @@ export class Globe {
     this.satellites = this.satelliteLayer.satellites;
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
+    const adaptive = adaptiveSettings(this.adaptiveResolution, this.pixelRatio);
+    if (adaptive) this.adaptive = new AdaptiveResolution(this.pixelRatio, adaptive);
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
     this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setSize(width, height);
@@ -217,12 +222,21 @@ export class Globe {
       }
     }
     face(camera, ORIGIN);
+    if (this.adaptive) this.followFrameRate(t);
     try {
       sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
     } catch (e) {
       reportStepFailure('drawing the scene', e);
     }
+  }
+
+  /** Draws this frame at the ratio the presented frames call for (the smoke's dots keep their CSS size). */
+  private followFrameRate(t: number): void {
+    const ratio = (this.adaptive as AdaptiveResolution).frame(t);
+    if (ratio === this.renderer.getPixelRatio()) return;
+    this.renderer.setPixelRatio(ratio);
+    this.smokeProvider?.setPixelRatio(ratio);
   }
 
   private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
@@ -313,15 +327,19 @@ export class Globe {
     this.checkAlive('setSize');
     const w = readPositive('setSize: the width', width);
     const h = readPositive('setSize: the height', height);
-    if (pixelRatio !== undefined) this.pixelRatio = readGlobeOption('setSize', 'pixelRatio', pixelRatio);
+    if (pixelRatio !== undefined) {
+      this.pixelRatio = readGlobeOption('setSize', 'pixelRatio', pixelRatio);
+      this.adaptive?.setMax(this.pixelRatio);
+    }
+    const ratio = this.adaptive?.ratio ?? this.pixelRatio;
     this.drawingWidth = w;
     this.drawingHeight = h;
     if (this.camera) {
       this.camera.aspect = w / h;
       this.camera.updateProjectionMatrix();
     }
-    this.renderer.setPixelRatio(this.pixelRatio);
-    this.smokeProvider?.setPixelRatio(this.pixelRatio);
+    this.renderer.setPixelRatio(ratio);
+    this.smokeProvider?.setPixelRatio(ratio);
     this.renderer.setSize(w, h);
   }
 

@@ -15,6 +15,7 @@ import {
   readWhole,
 } from './input';
 import { takeWhenSet } from './options';
+import { type AdaptiveResolutionOption, readAdaptiveResolution } from './adaptiveResolution';
 import type { PinRecord, TileRecord } from '../types';
 
 type Reader<T> = (where: string, v: unknown) => T;
@@ -68,6 +69,11 @@ export const GLOBE_OPTIONS = {
   tiles: option({ default: (): TileRecord[] => [], unit: 'tile records of the tile grid file', read: readTiles }),
   viewAngle: option({ default: 0, unit: 'radians above the equator plane', read: readNumber }),
   pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive }),
+  adaptiveResolution: option<AdaptiveResolutionOption>({
+    default: false,
+    unit: 'false: draws at pixelRatio; true or { targetFps, minPixelRatio }: lowers the pixel ratio while frames miss the target',
+    read: readAdaptiveResolution,
+  }),
 };
 
 type Table = typeof GLOBE_OPTIONS;

@@ -127,6 +127,42 @@ describe('Globe lifecycle', () => {
     await page.close();
   });
 
+  it('adaptiveResolution lowers the drawing buffer while frames are slow, within the floor and the given ratio', async () => {
+    const { page, errors } = await globePage(browser, { clock: 'library', globe: false });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      // Frames 80 ms apart on the library clock (12.5 per second) for 12 s, then 10 ms apart.
+      const drive = (option: unknown, pixelRatio: number) => {
+        const globe = new w.lib.Globe(200, 100, { pixelRatio, adaptiveResolution: option as boolean });
+        globe.init();
+        const seen = new Set<number>();
+        for (let t = 0; t < 12_000; t += 80) {
+          w.advance(80);
+          globe.tick();
+          seen.add(globe.renderer.getPixelRatio());
+        }
+        const slow = { ratio: globe.renderer.getPixelRatio(), buffer: globe.drawingSurface.width, css: globe.drawingSurface.style.width, smoke: globe.smokeProvider!.uniforms.pixelRatio.value };
+        globe.setSize(200, 100); // a resize keeps the ratio reached
+        const resized = globe.renderer.getPixelRatio();
+        for (let t = 0; t < 60_000; t += 10) {
+          w.advance(10);
+          globe.tick();
+          seen.add(globe.renderer.getPixelRatio());
+        }
+        const fast = globe.renderer.getPixelRatio();
+        globe.destroy();
+        return { slow, resized, fast, lowest: Math.min(...seen), highest: Math.max(...seen) };
+      };
+      return { off: drive(false, 2), on: drive(true, 2), floor: drive({ minPixelRatio: 1.5 }, 2) };
+    });
+    expect(r.off).toEqual({ slow: { ratio: 2, buffer: 400, css: '200px', smoke: 2 }, resized: 2, fast: 2, lowest: 2, highest: 2 });
+    expect(r.on.slow).toEqual({ ratio: 1, buffer: 200, css: '200px', smoke: 1 });
+    expect(r.on).toMatchObject({ resized: 1, fast: 2, lowest: 1, highest: 2 });
+    expect(r.floor).toMatchObject({ slow: { ratio: 1.5 }, fast: 2, lowest: 1.5 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('setScale moves the fog, the far plane and the limits baked into the tile programs', async () => {
     const { page, errors } = await steppedPage();
     const result = await page.evaluate(async () => {
