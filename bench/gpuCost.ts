@@ -16,15 +16,22 @@ export function classify(globe: Globe): Kinds {
     else if (any.isPoints) out.set(o, 'smoke');
     else if (any.isLineSegments && any.material?.vertexColors) out.set(o, 'pinLines');
     else if (any.isLine) out.set(o, 'arcs');
-    else if (any.isMesh && any.geometry?.isInstancedBufferGeometry) out.set(o, 'LAYERED' in (any.material.defines ?? {}) ? 'labels' : 'headDots');
+    else if (any.isMesh && any.geometry?.getAttribute('centre')) out.set(o, 'LAYERED' in (any.material.defines ?? {}) ? 'labels' : 'headDots');
     else if (any.isSprite) out.set(o, 'markers');
     else if (any.isMesh) out.set(o, 'satellites');
   });
   return out;
 }
 
+/** Shows only the kinds named, through the objects' layers (the batches keep `visible` for their own use). */
 export function show(kinds: Kinds, shown: string[]): void {
-  for (const [o, k] of kinds) o.visible = shown.includes(k);
+  for (const [o, k] of kinds) o.layers.set(shown.includes(k) ? 0 : 1);
+}
+
+/** The head dots and labels of the globe's pins. */
+function pinParts(globe: Globe): { visible: boolean; material: { opacity: number } }[] {
+  const pins = globe.pins as unknown as { parts: { top: { visible: boolean; material: { opacity: number } }; label: { visible: boolean; material: { opacity: number } } } }[];
+  return pins.flatMap((p) => [p.parts.top, p.parts.label]);
 }
 
 /** Median ms of one frame: render, then a 1-pixel read, which waits for the frame and its resolve. */
@@ -125,7 +132,7 @@ export interface CallCounts {
   mipmaps: number; // generateMipmap
   draws: number;
   instances: number; // instances drawn (1 for a draw that is not instanced)
-  hiddenInstances: number; // instances of sprite batches whose opacity is 0 or that are hidden
+  hiddenInstances: number; // sprites in the batches that show nothing (opacity 0 or hidden)
   calls: number; // every call of the context: state changes and all
   byName: Record<string, number>;
 }
@@ -169,12 +176,7 @@ export function countCalls(globe: Globe, n: number): CallCounts {
   let hidden = 0;
   try {
     for (let i = 0; i < n; i++) globe.tick();
-    globe.scene?.traverse((o) => {
-      const g = (o as THREE.Mesh).geometry as THREE.InstancedBufferGeometry | undefined;
-      const alpha = g?.isInstancedBufferGeometry ? (g.getAttribute('alpha')?.array as Float32Array | undefined) : undefined;
-      if (!alpha || !o.visible) return;
-      for (let k = 0; k < g!.instanceCount; k++) if (!(alpha[k] > 0)) hidden++;
-    });
+    for (const part of pinParts(globe)) if (!(part.visible && part.material.opacity > 0)) hidden++;
   } finally {
     for (const name of own) delete gl[name];
   }

@@ -17,14 +17,14 @@
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
 // lists them) against the unchanged frame, alternated, and counts the pixels they change.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -109,6 +109,35 @@ async function countFrames(page: import('playwright-core').Page, kinds: string[]
   for (const row of rows) console.log(row);
 }
 
+/** Writes the frame without smoke into `file`, or counts the pixels differing from the one there. */
+async function keepOrCompare(page: import('playwright-core').Page, kinds: string[], file: string): Promise<void> {
+  const pixels = await page.evaluate((shown) => {
+    const w = window as any;
+    w.cost.show(w.kinds, shown);
+    const r = w.g.renderer;
+    r.render(w.g.scene, w.g.camera);
+    const gl = r.getContext();
+    const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
+    gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    return Array.from(px);
+  }, kinds.filter((k) => k !== 'smoke' && k !== 'satellites'));
+  const now = Uint8Array.from(pixels);
+  if (!existsSync(file)) {
+    writeFileSync(file, now);
+    console.log(`kept the frame (${now.length / 4} px) in ${file}`);
+    return;
+  }
+  const before = readFileSync(file);
+  let differ = 0;
+  let most = 0;
+  for (let i = 0; i < now.length; i += 4) {
+    const d = Math.max(Math.abs(now[i] - before[i]), Math.abs(now[i + 1] - before[i + 1]), Math.abs(now[i + 2] - before[i + 2]));
+    most = Math.max(most, d);
+    if (d > 2) differ++;
+  }
+  console.log(`${differ} of ${now.length / 4} px differ from ${file} by more than 2 of 255 (most ${most})`);
+}
+
 const { server, baseUrl } = await serveRepository(root);
 const mark = `--gpu-cost-run=${process.pid}`; // ignored by Chromium; finds its processes
 const browser = await launchChromium([mark]);
@@ -144,7 +173,9 @@ try {
     return [...new Set(w.kinds.values())] as string[];
   }, kind);
   const gpu = gpuProcess(mark);
-  if (values.count) {
+  if (values.frame) {
+    await keepOrCompare(page, kinds, values.frame);
+  } else if (values.count) {
     await countFrames(page, kinds);
   } else {
 

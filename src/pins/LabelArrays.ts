@@ -53,7 +53,12 @@ export class LabelArray {
   private readonly free: number[] = [];
   private next = 0;
   private dirty = false;
-  private whole = true; // the next upload takes every layer
+  // The next upload takes every layer, and until it has happened no layer goes up on its own:
+  // three.js makes a texture's storage at its first upload and then sends only the layers
+  // listed, so a list made before it would leave every other layer empty on the GPU. A batch
+  // that shows nothing is not drawn and its texture waits, so that first upload may come frames
+  // after the texture was made.
+  private whole = true;
 
   constructor(
     readonly width: number,
@@ -111,7 +116,6 @@ export class LabelArray {
     if (this.whole) this.texture.clearLayerUpdates();
     this.texture.needsUpdate = true;
     this.dirty = false;
-    this.whole = false;
   }
 
   /** The next upload takes every layer (a restored context has lost them all). */
@@ -144,6 +148,10 @@ export class LabelArray {
     texture.minFilter = THREE.LinearMipmapLinearFilter;
     texture.magFilter = THREE.LinearFilter;
     texture.needsUpdate = true;
+    // After any upload the GPU holds every layer written so far.
+    texture.onUpdate = () => {
+      if (texture === this.texture) this.whole = false;
+    };
     return texture;
   }
 

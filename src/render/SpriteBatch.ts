@@ -2,11 +2,18 @@ import * as THREE from 'three';
 import type { SpritePart } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
-// Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is read from
-// a sprite part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene units),
-// scale (scene units), material opacity and visibility, and its map's offset and repeat (the
-// window onto the shared texture). Reading the models every frame keeps them the one truth, so
-// a tween or a host that writes a model sees the change in the next frame.
+// Camera-facing sprites of one texture, drawn in one draw. Each sprite is read from a sprite part
+// (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene
+// units), scale (scene units), material opacity and visibility, and its map's offset and repeat
+// (the window onto the shared texture). Reading the models every frame keeps them the one truth,
+// so a tween or a host that writes a model sees the change in the next frame.
+//
+// Why four vertices per sprite and not one instanced quad: the software rasteriser that stands in
+// for a display player's GPU runs a draw's whole set-up again for every instance, some 20 µs
+// each, so 500 pins' labels and head dots cost 20 ms a frame whatever their size on screen. As
+// plain triangles they are one draw's set-up. The index lists only the sprites that show, in
+// slot order, so a hidden or fully faded sprite takes no draw work at all, and a batch with none
+// showing is not drawn.
 
 const vertexShader = /* glsl */ `
   #include <common>
@@ -24,8 +31,6 @@ const vertexShader = /* glsl */ `
     vec4 mvPosition = modelViewMatrix * vec4(centre, 1.0);
     mvPosition.xy += position.xy * size;
     gl_Position = projectionMatrix * mvPosition;
-    // A hidden sprite is moved outside the clip volume, costing no fragments.
-    if (alpha <= 0.0) gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     vUv = window.xy + uv * window.zw;
     vAlpha = alpha;
     vLayer = layer;
@@ -59,21 +64,32 @@ const fragmentShader = /* glsl */ `
   }
 `;
 
-// Floats per instance, by attribute.
+// Floats per vertex, by attribute; every sprite is 4 vertices holding the same values.
 const CENTRE = 3;
 const SIZE = 2;
 const WINDOW = 4;
 const ALPHA = 1;
 const LAYER = 1;
+const CORNERS = 4;
+const INDICES = 6; // two triangles per sprite
 
-function quad(capacity: number): THREE.InstancedBufferGeometry {
-  const geometry = new THREE.InstancedBufferGeometry();
-  // The sprite quad of three.js: corners at ±0.5, uv 0-1.
-  geometry.setIndex([0, 1, 2, 0, 2, 3]);
-  geometry.setAttribute('position', new THREE.Float32BufferAttribute([-0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0], 3));
-  geometry.setAttribute('uv', new THREE.Float32BufferAttribute([0, 0, 1, 0, 1, 1, 0, 1], 2));
+// The sprite quad of three.js: corners at ±0.5, uv 0-1, drawn as triangles 0 1 2 and 0 2 3.
+const CORNER_XYZ = [-0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0];
+const CORNER_UV = [0, 0, 1, 0, 1, 1, 0, 1];
+const TRIANGLES = [0, 1, 2, 0, 2, 3];
+
+function quads(capacity: number): THREE.BufferGeometry {
+  const geometry = new THREE.BufferGeometry();
+  const xyz = new Float32Array(capacity * CORNERS * 3);
+  const uv = new Float32Array(capacity * CORNERS * 2);
+  for (let i = 0; i < capacity; i++) {
+    xyz.set(CORNER_XYZ, i * CORNERS * 3);
+    uv.set(CORNER_UV, i * CORNERS * 2);
+  }
+  geometry.setAttribute('position', new THREE.BufferAttribute(xyz, 3));
+  geometry.setAttribute('uv', new THREE.BufferAttribute(uv, 2));
   const attribute = (name: string, itemSize: number) => {
-    const a = new THREE.InstancedBufferAttribute(new Float32Array(capacity * itemSize), itemSize);
+    const a = new THREE.BufferAttribute(new Float32Array(capacity * CORNERS * itemSize), itemSize);
     a.setUsage(THREE.DynamicDrawUsage);
     geometry.setAttribute(name, a);
   };
@@ -82,7 +98,13 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
   attribute('window', WINDOW);
   attribute('alpha', ALPHA);
   attribute('layer', LAYER);
-  geometry.instanceCount = 0;
+  const index = new THREE.BufferAttribute(new Uint32Array(capacity * INDICES), 1);
+  index.setUsage(THREE.DynamicDrawUsage);
+  geometry.setIndex(index);
+  geometry.setDrawRange(0, 0);
+  // The quads' corners all lie within 0.71 of the origin, where the instanced quad's did: the
+  // batch sorts among the transparent objects at the same depth as before.
+  geometry.boundingSphere = new THREE.Sphere(new THREE.Vector3(), Math.SQRT1_2);
   return geometry;
 }
 
@@ -91,9 +113,12 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
  * removed sprite's slot takes the last one's model.
  */
 export class SpriteBatch {
-  readonly mesh: THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
+  readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
   private readonly slots = new Slots<SpritePart>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
+  // Whether each slot's sprite shows (opacity above 0 and visible), as the index lists them.
+  private shows = new Uint8Array(0);
+  private indexStale = true;
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
@@ -116,7 +141,8 @@ export class SpriteBatch {
       fog: true,
     });
     material.uniforms.map.value = texture;
-    this.mesh = new THREE.Mesh(quad(capacity), material);
+    this.mesh = new THREE.Mesh(quads(capacity), material);
+    this.shows = new Uint8Array(capacity);
     this.mesh.frustumCulled = false; // the instances lie all over the globe
     // After the globe's tiles and smoke, which sort at the globe's centre like the batch would:
     // a sprite behind the globe is then hidden by the depth test, one in front drawn over it.
@@ -142,16 +168,18 @@ export class SpriteBatch {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
     if (slot >= 0) this.writeSlot(slot);
-    this.mesh.geometry.instanceCount = this.slots.count;
+    this.indexStale = true;
   }
 
   remove(model: SpritePart): void {
+    const count = this.slots.count;
     const moved = this.slots.remove(model);
     if (moved >= 0) this.writeSlot(moved);
-    this.mesh.geometry.instanceCount = this.slots.count;
+    if (this.slots.count < count) this.shows[this.slots.count] = 0;
+    this.indexStale = true;
   }
 
-  /** Reads every model into its slot; uploads only the range that changed. */
+  /** Reads every model into its slot; uploads only the range that changed, and the index when what shows changed. */
   sync(): void {
     for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
     const c = this.columns;
@@ -160,6 +188,7 @@ export class SpriteBatch {
     c.window.flush();
     c.alpha.flush();
     c.layer.flush();
+    if (this.indexStale) this.writeIndex();
   }
 
   dispose(): void {
@@ -189,24 +218,53 @@ export class SpriteBatch {
     win[2] = map ? map.repeat.x : 1;
     win[3] = map ? map.repeat.y : 1;
     c.window.take(i);
-    c.alpha.row[0] = m.visible ? Math.max(0, m.material.opacity) : 0;
+    const alpha = m.visible ? Math.max(0, m.material.opacity) : 0;
+    c.alpha.row[0] = alpha;
     c.alpha.take(i);
+    const shows = alpha > 0 ? 1 : 0;
+    if (this.shows[i] !== shows) {
+      this.shows[i] = shows;
+      this.indexStale = true;
+    }
     c.layer.row[0] = map?.userData.layer ?? 0;
     c.layer.take(i);
   }
 
+  /** Lists the showing sprites' triangles in slot order; a batch with none showing is not drawn. */
+  private writeIndex(): void {
+    this.indexStale = false;
+    const index = this.mesh.geometry.index as THREE.BufferAttribute;
+    const to = index.array as Uint32Array;
+    const shows = this.shows;
+    let n = 0;
+    for (let i = 0; i < this.slots.count; i++) {
+      if (shows[i] === 0) continue;
+      const v = i * CORNERS;
+      for (let k = 0; k < INDICES; k++) to[n++] = v + TRIANGLES[k];
+    }
+    this.mesh.geometry.setDrawRange(0, n);
+    this.mesh.visible = n > 0;
+    if (n === 0) return;
+    index.clearUpdateRanges();
+    index.addUpdateRange(0, n);
+    index.needsUpdate = true;
+  }
+
   private capacity(): number {
-    return this.columns.alpha.array.length / ALPHA;
+    return this.columns.alpha.array.length / (ALPHA * CORNERS);
   }
 
   /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
   private grow(): void {
     const old = this.mesh.geometry;
-    const geometry = quad(this.capacity() * 2);
+    const geometry = quads(this.capacity() * 2);
     for (const name of ['centre', 'size', 'window', 'alpha', 'layer']) {
       (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
     }
-    geometry.instanceCount = old.instanceCount;
+    const shows = new Uint8Array(this.capacity() * 2);
+    shows.set(this.shows);
+    this.shows = shows;
+    this.indexStale = true;
     this.mesh.geometry = geometry;
     old.dispose();
     this.bindColumns();
@@ -215,8 +273,8 @@ export class SpriteBatch {
   private bindColumns(): void {
     const g = this.mesh.geometry;
     const column = (name: string) => {
-      const a = g.getAttribute(name) as THREE.InstancedBufferAttribute;
-      return new Column(a, a.itemSize);
+      const a = g.getAttribute(name) as THREE.BufferAttribute;
+      return new Column(a, a.itemSize, CORNERS);
     };
     this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha'), layer: column('layer') };
   }

@@ -47,6 +47,8 @@ export class Slots<T> {
  * upload, so that a frame uploads only what changed. A slot is written through `row`: the
  * caller fills it and calls `take`. The values cross no call as arguments, where a double
  * would be boxed into a new heap number at every call that the optimiser does not inline.
+ * With `repeat` above 1 a slot is that many vertices in a row, each holding the same row (the
+ * corners of a quad).
  */
 export class Column {
   private lo = Infinity;
@@ -61,6 +63,7 @@ export class Column {
   constructor(
     readonly attribute: THREE.BufferAttribute,
     readonly stride: number,
+    readonly repeat = 1,
   ) {
     this.array = attribute.array as Float32Array;
     this.row = new Float32Array(stride);
@@ -70,15 +73,20 @@ export class Column {
   take(i: number): void {
     const array = this.array;
     const row = this.row;
-    const at = i * this.stride;
+    const stride = this.stride;
+    const at = i * stride * this.repeat;
     let changed = false;
-    for (let k = 0; k < row.length; k++) {
+    for (let k = 0; k < stride; k++) {
       if (array[at + k] !== row[k]) {
-        array[at + k] = row[k];
         changed = true;
+        break;
       }
     }
     if (!changed) return;
+    for (let v = 0; v < this.repeat; v++) {
+      const to = at + v * stride;
+      for (let k = 0; k < stride; k++) array[to + k] = row[k];
+    }
     if (i < this.lo) this.lo = i;
     if (i > this.hi) this.hi = i;
   }
@@ -87,8 +95,8 @@ export class Column {
   flush(): void {
     if (this.hi < 0) return;
     const range = this.range;
-    range.start = this.lo * this.stride;
-    range.count = (this.hi - this.lo + 1) * this.stride;
+    range.start = this.lo * this.stride * this.repeat;
+    range.count = (this.hi - this.lo + 1) * this.stride * this.repeat;
     const ranges = this.attribute.updateRanges;
     ranges.length = 0;
     ranges.push(range);
