@@ -40,7 +40,7 @@ async function started(globe: Globe): Promise<Globe> {
 }
 
 /** Options of a measured globe beyond its content: pixel ratio 1 unless given. */
-export type PageOptions = Partial<Pick<GlobeOptions, 'pixelRatio'>>;
+export type PageOptions = Partial<Pick<GlobeOptions, 'pixelRatio' | 'adaptiveResolution'>>;
 
 /** A globe with nothing but the tiles of a grid file's text. */
 export function tilesOnly(gridText: string, options: PageOptions = {}): Promise<Globe> {
@@ -77,14 +77,18 @@ export async function fullContent(gridText: string, dataText: string, options: P
   return globe;
 }
 
-/** Draws `n` frames, one per animation frame; resolves with the animation frames' times (ms). */
-export function frames(page: Frame, n: number): Promise<number[]> {
+/**
+ * Draws `n` frames, one per animation frame, or fewer once `ms` have passed (at least 10);
+ * resolves with the animation frames' times (ms).
+ */
+export function frames(page: Frame, n: number, ms = Infinity, each?: () => void): Promise<number[]> {
   return new Promise((done) => {
     const times: number[] = [];
     const step = (t: number) => {
       times.push(t);
       page.tick();
-      if (times.length < n) requestAnimationFrame(step);
+      each?.();
+      if (times.length < n && (times.length < 10 || t - times[0] < ms)) requestAnimationFrame(step);
       else done(times);
     };
     requestAnimationFrame(step);
@@ -101,9 +105,11 @@ export interface Presented {
   fps: number; // frames presented per second
   renderMs: number; // median ms of one renderer.render call
   drawCalls: number; // of the last frame
+  pixelRatio: number; // the renderer's at the end
+  ratioChanges: number; // changes of the renderer's pixel ratio while measured
 }
 
-/** Presented frames per second over `n` frames, with the render call timed in each. */
+/** Presented frames per second over `n` frames (or 6 s of them), with the render call timed in each. */
 export async function presented(page: Frame, n = 120): Promise<Presented> {
   const renderer = page.renderer;
   const render = renderer.render;
@@ -113,13 +119,20 @@ export async function presented(page: Frame, n = 120): Promise<Presented> {
     render.call(this, scene, camera);
     renderTimes.push(performance.now() - t0);
   };
-  const times = await frames(page, n);
+  let ratio = renderer.getPixelRatio();
+  let ratioChanges = 0;
+  const times = await frames(page, n, 6000, () => {
+    if (renderer.getPixelRatio() !== ratio) ratioChanges++;
+    ratio = renderer.getPixelRatio();
+  });
   renderer.render = render;
   renderTimes.sort((a, b) => a - b);
   return {
     fps: (1000 * (times.length - 1)) / (times[times.length - 1] - times[0]),
     renderMs: renderTimes[Math.floor(renderTimes.length / 2)],
     drawCalls: renderer.info.render.calls,
+    pixelRatio: ratio,
+    ratioChanges,
   };
 }
 

@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type BenchContext, type Bench, percentiles, type Row } from './harness';
 
-// Presented frames against the machine's limit, at the screen's size (1280 × 800, pixel ratio 1):
-// an empty renderer with the globe's settings, the tile mesh alone (the shipped grid, and grids
-// of 35, 70 and 140 divisions built from the shipped mask), and the full content (what the
-// demonstration shows plus 500 labelled pins). Each figure is the median of fresh pages, and the
-// ratios are taken within this run. Then draw calls, render time and allocation per frame of the
-// full content, the tile mesh and the empty renderer (a steady frame's, after a warm-up, beside
-// one of the first few hundred frames), and addPin with 100 and 10,000 pins present.
+// Presented frames at the screen's size (1280 × 800), at pixel ratios 1 and 2: an empty renderer
+// with the globe's settings (the machine's limit), the tile mesh alone, the tiles with 500 and
+// with 10,000 labelled pins, and the full content (what the demonstration shows plus 500
+// labelled pins), and the full content with the adaptive resolution given ratio 2, with the
+// ratio it settled at. Fresh pages of every kind are interleaved, round after round, so that
+// the load of a shared machine falls on all alike; each figure is the median of its pages and
+// the ratios are taken within this run. Then grids of 35, 70 and 140 divisions built from the
+// shipped mask; draw calls, render time and allocation per frame of the full content, the tile
+// mesh and the empty renderer (a steady frame's, after a warm-up, beside one of the first few
+// hundred frames); and addPin with 100 and 10,000 pins present.
 const PAGES = 3; // fresh pages per figure
 const MASK = 'resources/equirectangle_projection.png';
 const GRID_URL = '/bench-grid.js'; // answered from the grid under test
@@ -24,38 +27,63 @@ interface Measured {
   bytesPerFrame: number; // a steady frame's, after the warm-up (NaN where not measured)
   bytesEarly: number; // a frame's in the first few hundred, before the warm-up
   warmFrames: number; // frames of the warm-up
+  pixelRatio: number; // the renderer's at the end of the measuring
+  ratioChanges: number; // while measured
 }
 
-type Kind = 'empty' | 'tiles' | 'full';
+type Kind = 'empty' | 'tiles' | 'pins' | 'pins10k' | 'full';
+
+/** A page as measured: its content, its pixel ratio and whether it adapts it. */
+interface PageKind {
+  kind: Kind;
+  pixelRatio?: number; // 1 unless given
+  adaptive?: boolean;
+}
+
+// Long enough for the intro, the feed, the arc and the pops; with the adaptive resolution for
+// its first changes too (one each 3 s at most) and a probe upwards that is undone.
+const SETTLE_MS: Record<Kind, number> = { empty: 2500, tiles: 2500, pins: 3500, pins10k: 4500, full: 4500 };
+const ADAPTIVE_SETTLE_MS = 15_000;
 
 /** One fresh page of a kind, settled, then measured; its allocation only when asked. */
-async function measure(ctx: BenchContext, kind: Kind, gridFile: string, allocation: boolean): Promise<Measured> {
+async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: string, allocation: boolean): Promise<Measured> {
+  const { kind, pixelRatio = 1, adaptive = false } = typeof which === 'string' ? { kind: which } : which;
   const page: Page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route(`**${GRID_URL}`, (route) => route.fulfill({ path: gridFile, contentType: 'text/javascript' }));
   await page.route(`**${DATA_URL}`, (route) => route.fulfill({ path: join(ctx.root, 'data.js'), contentType: 'text/javascript' }));
+  const settleMs = adaptive ? ADAPTIVE_SETTLE_MS : SETTLE_MS[kind];
   const r = await page.evaluate(
-    async ({ kind, GRID_URL, DATA_URL, allocation }) => {
+    async ({ kind, pixelRatio, adaptive, settleMs, GRID_URL, DATA_URL, allocation }) => {
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       const text = (url: string) => fetch(url).then((res) => res.text());
+      let seed = 1; // the same pins on every page
+      Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      const options = { pixelRatio, adaptiveResolution: adaptive };
       const frame =
-        kind === 'empty' ? p.emptyRenderer() : kind === 'tiles' ? await p.tilesOnly(await text(GRID_URL)) : await p.fullContent(await text(GRID_URL), await text(DATA_URL));
-      await p.settle(frame, kind === 'full' ? 4500 : 2500);
+        kind === 'empty'
+          ? p.emptyRenderer(pixelRatio)
+          : kind === 'tiles'
+            ? await p.tilesOnly(await text(GRID_URL), options)
+            : kind === 'pins' || kind === 'pins10k'
+              ? await p.tilesAndPins(await text(GRID_URL), kind === 'pins' ? 500 : 10_000, options)
+              : await p.fullContent(await text(GRID_URL), await text(DATA_URL), options);
+      await p.settle(frame, settleMs);
       const shown = await p.presented(frame);
       if (!allocation) return { ...shown, bytesPerFrame: NaN, bytesEarly: NaN, warmFrames: 0 };
       const bytesEarly = p.allocationPerFrame(frame);
       p.warmUp(frame);
       return { ...shown, bytesEarly, bytesPerFrame: p.allocationPerFrame(frame), warmFrames: p.WARM_FRAMES };
     },
-    { kind, GRID_URL, DATA_URL, allocation },
+    { kind, pixelRatio, adaptive, settleMs, GRID_URL, DATA_URL, allocation },
   );
   await page.close();
   return r;
 }
 
-async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocation = false): Promise<Measured & { all: number[] }> {
-  const runs: Measured[] = [];
-  for (let i = 0; i < PAGES; i++) runs.push(await measure(ctx, kind, gridFile, allocation));
+type Summary = Measured & { all: number[]; ratios: number[]; changes: number[] };
+
+function summary(runs: Measured[]): Summary {
   const m = (f: (x: Measured) => number) => percentiles(runs.map(f)).median;
   return {
     fps: m((x) => x.fps),
@@ -64,8 +92,45 @@ async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocat
     bytesPerFrame: m((x) => x.bytesPerFrame),
     bytesEarly: m((x) => x.bytesEarly),
     warmFrames: runs[0].warmFrames,
+    pixelRatio: m((x) => x.pixelRatio),
+    ratioChanges: Math.max(...runs.map((x) => x.ratioChanges)),
     all: runs.map((x) => x.fps),
+    ratios: runs.map((x) => x.pixelRatio),
+    changes: runs.map((x) => x.ratioChanges),
   };
+}
+
+async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocation = false, pages = PAGES): Promise<Summary> {
+  const runs: Measured[] = [];
+  for (let i = 0; i < pages; i++) runs.push(await measure(ctx, kind, gridFile, allocation));
+  return summary(runs);
+}
+
+// The pages of the frame table, measured interleaved.
+const FRAME_PAGES: Record<string, PageKind> = {
+  empty1: { kind: 'empty' },
+  tiles1: { kind: 'tiles' },
+  pins1: { kind: 'pins' },
+  pins10k1: { kind: 'pins10k' },
+  full1: { kind: 'full' },
+  empty2: { kind: 'empty', pixelRatio: 2 },
+  tiles2: { kind: 'tiles', pixelRatio: 2 },
+  pins2: { kind: 'pins', pixelRatio: 2 },
+  pins10k2: { kind: 'pins10k', pixelRatio: 2 },
+  full2: { kind: 'full', pixelRatio: 2 },
+  fullAdaptive2: { kind: 'full', pixelRatio: 2, adaptive: true },
+};
+type FramePage = keyof typeof FRAME_PAGES;
+
+/** Every page of the frame table, PAGES rounds of one fresh page each, interleaved. */
+async function frameTable(ctx: BenchContext, gridFile: string): Promise<Record<FramePage, Summary>> {
+  const runs: Record<string, Measured[]> = {};
+  for (let round = 0; round < PAGES; round++) {
+    for (const [key, kind] of Object.entries(FRAME_PAGES)) (runs[key] ??= []).push(await measure(ctx, kind, gridFile, false));
+  }
+  const out: Record<string, Summary> = {};
+  for (const key of Object.keys(FRAME_PAGES)) out[key] = summary(runs[key]);
+  return out;
 }
 
 /** addPin's median µs per call with `present` pins standing under maxPins 10,000. */
@@ -118,17 +183,36 @@ export const run: Bench = async (ctx) => {
       if (r.status !== 0) throw new Error(`buildgrid -d ${d} failed: ${r.stderr}`);
     }
     const shipped = join(ctx.root, 'grid.js');
-    const empty = await medianOf(ctx, 'empty', shipped, true);
-    const tiles = await medianOf(ctx, 'tiles', shipped, true);
-    const full = await medianOf(ctx, 'full', shipped, true);
-    const fpsNote = (m: { all: number[] }) => `median of ${PAGES} fresh pages: ${m.all.map((v) => v.toFixed(1)).join(', ')}`;
+    const fpsNote = (m: { all: number[] }) => `median of ${m.all.length} fresh pages: ${m.all.map((v) => v.toFixed(1)).join(', ')}`;
+    const t = await frameTable(ctx, shipped);
     const content = 'demonstration content + 500 labelled pins';
+    const fps = (key: FramePage, name: string, note = '') => ({ name: `presented fps, ${name}`, value: t[key].fps, unit: 'frames per second', note: `${note}${fpsNote(t[key])}` });
+    const ratio = (name: string, a: FramePage, b: FramePage, note: string) => ({ name, value: t[a].fps / t[b].fps, unit: 'ratio', note: `interleaved pages of one run; ${note}` });
+    for (const r of [1, 2]) {
+      rows.push(
+        fps(`empty${r}`, `empty renderer at pixel ratio ${r} (the limit)`),
+        fps(`tiles${r}`, `tiles only at pixel ratio ${r}`, `÷ empty ${(t[`tiles${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
+        fps(`pins${r}`, `tiles + 500 labelled pins at pixel ratio ${r}`, `÷ empty ${(t[`pins${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
+        fps(`pins10k${r}`, `tiles + 10,000 labelled pins at pixel ratio ${r}`, `maxPins 10,000; ÷ empty ${(t[`pins10k${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
+        fps(`full${r}`, `full content at pixel ratio ${r}`, `${content}; ÷ empty ${(t[`full${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
+      );
+    }
+    const adaptive = t.fullAdaptive2;
     rows.push(
-      { name: 'presented fps, empty renderer (the limit)', value: empty.fps, unit: 'frames per second', note: fpsNote(empty) },
-      { name: 'presented fps, tiles only (shipped grid)', value: tiles.fps, unit: 'frames per second', note: fpsNote(tiles) },
-      { name: `presented fps, full content`, value: full.fps, unit: 'frames per second', note: `${content}; ${fpsNote(full)}` },
-      { name: 'tiles only ÷ empty renderer', value: tiles.fps / empty.fps, unit: 'ratio', note: 'same run' },
-      { name: 'full content ÷ empty renderer', value: full.fps / empty.fps, unit: 'ratio', note: 'same run; bar 0.9' },
+      fps('fullAdaptive2', 'full content, adaptive resolution, given pixel ratio 2', `÷ empty at 2 ${(adaptive.fps / t.empty2.fps).toFixed(2)}; `),
+      { name: 'pixel ratio settled at, full content, adaptive', value: adaptive.pixelRatio, unit: 'device px per CSS px', note: `given 2; pages: ${adaptive.ratios.join(', ')}; changes while measured: ${adaptive.changes.join(', ')} (bar ≥ 1, at most 1)` },
+      ratio('tiles + 500 labelled pins ÷ tiles only', 'pins1', 'tiles1', 'pixel ratio 1; bar 0.9'),
+      ratio('full content ÷ tiles only', 'full1', 'tiles1', 'pixel ratio 1, adaptive off; bar 0.85'),
+      ratio('full content, adaptive from ratio 2 ÷ empty renderer at ratio 2', 'fullAdaptive2', 'empty2', 'bar 0.9'),
+      ratio('10,000 labelled pins ÷ 500', 'pins10k1', 'pins1', 'tiles + pins, pixel ratio 1; bar 0.8'),
+      ratio('tiles + 500 labelled pins ÷ tiles only, at ratio 2', 'pins2', 'tiles2', 'pixel ratio 2'),
+      ratio('full content ÷ tiles only, at ratio 2', 'full2', 'tiles2', 'pixel ratio 2'),
+    );
+    // Draw calls, render time and allocation: one page each.
+    const empty = await medianOf(ctx, 'empty', shipped, true, 1);
+    const tiles = await medianOf(ctx, 'tiles', shipped, true, 1);
+    const full = await medianOf(ctx, 'full', shipped, true, 1);
+    rows.push(
       { name: 'draw calls per frame, full content', value: full.drawCalls, unit: 'count', note: `bar 30; tiles only ${tiles.drawCalls}, empty ${empty.drawCalls}` },
       { name: 'renderer.render, full content', value: full.renderMs, unit: 'ms per frame (median)', note: `bar 1.0 ms; tiles only ${tiles.renderMs.toFixed(2)}, empty ${empty.renderMs.toFixed(2)}` },
       {
@@ -160,7 +244,7 @@ export const run: Bench = async (ctx) => {
     for (const d of [35, 70, 140]) {
       const m = await medianOf(ctx, 'tiles', grids[d]);
       const count = (readFileSync(grids[d], 'utf8').match(/"b":/g) ?? []).length;
-      rows.push({ name: `presented fps, tiles only, ${d} divisions`, value: m.fps, unit: 'frames per second', note: `${count.toLocaleString('en')} tiles; ÷ empty ${(m.fps / empty.fps).toFixed(2)}; ${fpsNote(m)}` });
+      rows.push({ name: `presented fps, tiles only, ${d} divisions`, value: m.fps, unit: 'frames per second', note: `${count.toLocaleString('en')} tiles; ÷ empty ${(m.fps / t.empty1.fps).toFixed(2)}; ${fpsNote(m)}` });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Start settings and the feed's path from the page address's query. The address is outside
 // input: every value is read against its setting's own rule, and only values that pass reach the
 // settings; the feed's path is only ever resolved against the page's own origin.
-import { COLOUR_CONTROLS, type ColourId, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId } from './settings';
+import { COLOUR_CONTROLS, type ColourId, QUALITIES, type Quality, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId } from './settings';
 import { indexOf, valueOf, valueText } from './slider';
 
 /** The query name that names the feed; every other known name is a setting's id. */
@@ -83,6 +83,9 @@ export function readAddress(query: string, start: Readonly<Settings>, page: Page
     } else if (name === 'globe-dd') {
       if (text === 'on' || text === 'off') values['globe-dd'] = text === 'on';
       else refuse(name, text, 'is neither on nor off', `it stays ${start['globe-dd'] ? 'on' : 'off'}`);
+    } else if (name === 'globe-quality') {
+      if ((QUALITIES as readonly string[]).includes(text)) values['globe-quality'] = text as Quality;
+      else refuse(name, text, `is neither ${QUALITIES.join(' nor ')}`, `it stays ${start['globe-quality']}`);
     } else if (!unknown.includes(name)) {
       unknown.push(name);
     }

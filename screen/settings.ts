@@ -7,8 +7,15 @@ export type Variant = 'launcher' | 'demonstration';
 export type ColourId = 'globe-color' | 'pin-color' | 'marker-color' | 'satellite-color';
 export type SliderId = 'globe-scale' | 'globe-va' | 'globe-spr' | 'globe-id' | 'globe-mp' | 'globe-mm' | 'globe-sa' | 'globe-si';
 
+/**
+ * How the globe draws: `auto` lowers the drawing buffer's pixel ratio while frames miss their
+ * rate (the globe's adaptive resolution), `full` draws at the display's pixel ratio always.
+ */
+export type Quality = 'auto' | 'full';
+export const QUALITIES: readonly Quality[] = ['auto', 'full'];
+
 /** Colour settings hold colour texts, numeric ones the text their control shows. */
-export type Settings = Record<ColourId, string> & Record<SliderId, string> & { 'globe-dd': boolean };
+export type Settings = Record<ColourId, string> & Record<SliderId, string> & { 'globe-dd': boolean; 'globe-quality': Quality };
 
 export function startSettings(variant: Variant): Settings {
   const launcher = variant === 'launcher';
@@ -26,6 +33,7 @@ export function startSettings(variant: Variant): Settings {
     'globe-sa': '1.3',
     'globe-si': '8',
     'globe-dd': true,
+    'globe-quality': 'auto',
   };
 }
 
@@ -88,6 +96,7 @@ export function globeOptions(settings: Settings, tiles: TileRecord[], data: read
     introLinesDuration: readReal(settings['globe-id']),
     maxPins: readReal(settings['globe-mp']),
     maxMarkers: readReal(settings['globe-mm']),
+    adaptiveResolution: settings['globe-quality'] === 'auto',
     tiles,
     // The globe sorts its list and writes a due time into each record: give it records of its own.
     data: settings['globe-dd'] ? data.map((r) => ({ lat: r.lat, lng: r.lng, label: r.label })) : [],

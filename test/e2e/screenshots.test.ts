@@ -69,7 +69,8 @@ async function holdAnimations(page: Page): Promise<void> {
 
 /** Opens a variant on the stepped clock and waits, before any step, for its globe, font and images. */
 async function openVariant(path: string, viewport: { width: number; height: number }) {
-  const opened = await openScreen(browser, site.url + path, { clock: true, seed: SEED, viewport, before: stampAnimations });
+  // At the fixed size: the pictures are compared pixel for pixel.
+  const opened = await openScreen(browser, `${site.url}${path}?globe-quality=full`, { clock: true, seed: SEED, viewport, before: stampAnimations });
   const { page } = opened;
   await until(page, () => window.ZELVO?.screen?.globeCount === 1);
   await until(page, () => document.fonts.check('16px "Inconsolata"') && [...document.images].every((img) => img.complete));

@@ -18,6 +18,7 @@ describe('screen settings', () => {
       'globe-sa': '1.3',
       'globe-si': '8',
       'globe-dd': true,
+      'globe-quality': 'auto',
       ...own,
     });
   });
@@ -69,7 +70,9 @@ describe('screen settings', () => {
       introLinesDuration: 2000,
       maxPins: 500,
       maxMarkers: 4,
+      adaptiveResolution: true,
     });
+    expect(globeOptions({ ...settings, 'globe-quality': 'full' }, tiles, data).adaptiveResolution).toBe(false);
     expect(a.tiles).toBe(tiles);
     expect(a.data).toEqual(data);
     expect(a.data).not.toBe(data);
