@@ -191,7 +191,10 @@ const SETPRIV = 'setpriv --reuid=65534 --regid=65534 --clear-groups ';
 function nobodyCannotRun(fixtures: string[]): string | undefined {
   if (spawnSync('setpriv', ['--version']).status !== 0) return 'there is no setpriv to run the command as nobody';
   const version = spawnSync('bash', ['-c', `${SETPRIV}${BUILDGRID} --version`], { cwd: root, encoding: 'utf8', timeout: 100_000 });
-  if (version.status !== 0) return `nobody cannot run the command from ${root}: ${version.stderr.trim().split('\n')[0]}`;
+  if (version.status !== 0) {
+    const lines = version.stderr.split('\n');
+    return `nobody cannot run the command in ${root}: ${(lines.find((l) => /Error|buildgrid:/.test(l)) ?? lines[0]).trim()}`;
+  }
   for (const file of fixtures) {
     if (spawnSync('bash', ['-c', `${SETPRIV}test -r "$0"`, file]).status !== 0) return `nobody cannot read ${file}`;
   }
