@@ -37,6 +37,7 @@ interface Pending {
   readonly layout: LabelLayout;
   readonly colour: string;
   readonly model: LabelModel;
+  readonly wanted: () => boolean;
 }
 
 /** The fewest layers an array may have in WebGL 2, and the most we give one (20 MB of 31 px labels 80 px wide). */
@@ -210,9 +211,11 @@ export class LabelArrays {
 
   /**
    * Lays out a label (see `createLabel` for its look and size) and gives it a free layer of an
-   * array of its size, to be painted before `model` first shows it.
+   * array of its size, to be painted before `model` first shows it. `wanted` tells whether the
+   * label is meant to show (it may be about to fade in): only such labels are painted ahead of
+   * their first frame; one hidden by decluttering waits until it shows.
    */
-  place(text: string, size: number, colour: string, font: string, model: LabelModel): LabelSlot {
+  place(text: string, size: number, colour: string, font: string, model: LabelModel, wanted: () => boolean = () => true): LabelSlot {
     const layout = labelLayout(text, size, font, false);
     const key = sizeKey(layout.width, layout.height);
     let open = this.openBySize.get(key);
@@ -234,7 +237,7 @@ export class LabelArrays {
       open.pop();
       array.open = false;
     }
-    const pending: Pending = { array, layer, layout, colour, model };
+    const pending: Pending = { array, layer, layout, colour, model, wanted };
     array.pending[layer] = pending;
     this.queue.push(pending);
     return { array, layer, width: layout.width, height: layout.height };
@@ -242,7 +245,7 @@ export class LabelArrays {
 
   /**
    * Paints the labels still waiting: every one whose sprite can show in this frame, and up to
-   * `others` more, oldest first.
+   * `others` more that are wanted, oldest first.
    */
   paint(others = PAINTS_PER_FRAME): void {
     const queue = this.queue;
@@ -253,7 +256,7 @@ export class LabelArrays {
       const p = queue[i];
       if (p.array.pending[p.layer] !== p) continue; // freed before it was painted
       const shows = p.model.visible && p.model.material.opacity > 0;
-      if (shows || budget > 0) {
+      if (shows || (budget > 0 && p.wanted())) {
         if (!shows) budget--;
         this.paintLater(p);
       } else {

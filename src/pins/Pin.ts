@@ -72,7 +72,8 @@ export interface PinHost {
    * size and colours given), and the label's size in px. The raster is painted before `model`,
    * the part that shows it, can first be seen.
    */
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number };
+  /** `wanted` tells whether the label is meant to show now or once it has faded in. */
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number };
   /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */
@@ -163,7 +164,7 @@ export class Pin {
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
     const labelPart = spritePart(null);
-    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart);
+    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelVisible && !this.removed);
     labelPart.material.map = label.map;
     labelPart.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);

@@ -149,8 +149,8 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number } {
-    const slot = this.labels.place(text, size, color, font, model);
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number } {
+    const slot = this.labels.place(text, size, color, font, model, wanted);
     // The label's own layer of an array of its size: the map names it, and its size.
     return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
   }

@@ -527,6 +527,39 @@ describe('the data feed on a globe', () => {
 });
 
 describe('pin labels', () => {
+  it('hidden by decluttering are not painted until they show; arrays grown while none shows are drawn whole', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 1000 }, { width: 400, height: 300 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const inked = (pin: Pin) => {
+        const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;
+        const size = slot.width * slot.height * 4;
+        return (slot.array.texture.image.data as Uint8Array).subarray(slot.layer * size, (slot.layer + 1) * size).some((v, i) => i % 4 === 3 && v > 0);
+      };
+      // 40 labels of one size along the equator, none giving way: their array grows from 8
+      // layers to 64 while none of them shows (the fade-in waits 1000 ms), so it goes up whole
+      // only once it is first drawn. Then a newcomer on each, which gives way.
+      const shown: Pin[] = [];
+      for (let i = 0; i < 40; i++) shown.push(g.addPin(0, -100 + 5 * i, `P${10 + i}`));
+      const hidden: Pin[] = [];
+      for (let i = 0; i < 40; i++) hidden.push(g.addPin(0, -100 + 5 * i, `Q${10 + i}`));
+      for (let t = 16; t <= 3000; t += 16) w.at(t);
+      const lit = w.countLit();
+      const painted = { shown: shown.filter(inked).length, hidden: hidden.filter(inked).length, given: hidden.filter((p) => !p.labelVisible).length };
+      // Shown again, a label is painted for the frame that shows it.
+      hidden[0].showLabel();
+      w.at(3016);
+      return { painted, lit, again: inked(hidden[0]) };
+    });
+    expect(r.painted).toEqual({ shown: 40, hidden: 0, given: 40 });
+    expect(r.again).toBe(true);
+    // 40 labels of 3 characters, some 40 lit px each, and their lines and head dots.
+    expect(r.lit).toBeGreaterThan(40 * 40);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('are painted by the first frame that can show them, a few more each frame, exactly as createLabel paints them', async () => {
     const { page, errors } = await pinsPage({ maxPins: 1000 });
     const r = await page.evaluate(async () => {
