@@ -11,7 +11,10 @@ const MASK = 'resources/equirectangle_projection.png';
 const FLAG = '--max-semi-space-size=1'; // as bin/buildgrid.js's first line starts it
 
 export const run: Bench = async (ctx) => {
-  await build({ configFile: join(ctx.root, 'bin/vite.config.ts'), logLevel: 'silent' });
+  // A quick run uses the command as built (npm test runs it beside tests of that command, which a
+  // rebuild in the middle would find missing).
+  const built = existsSync(join(ctx.root, 'dist/bin/buildgrid.js'));
+  if (!ctx.quick || !built) await build({ configFile: join(ctx.root, 'bin/vite.config.ts'), logLevel: 'silent' });
   const dir = mkdtempSync(join(tmpdir(), 'grid-bench-'));
   const out = join(dir, 'grid.js');
   const rows: Row[] = [];
