@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -43,9 +43,14 @@ export const run: Bench = async (ctx) => {
   }, n);
   await page.close();
 
-  const out = join(ctx.root, 'dist/bench-lib');
-  await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), mode: 'iife', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: false } });
+  // A quick run measures the bundles as built (npm test builds them before it runs the bench).
+  const built = join(ctx.root, 'dist/lib');
+  const quick = ctx.quick && existsSync(join(built, 'zelvo-globe.iife.js')) && existsSync(join(built, 'zelvo-globe.js'));
+  const out = quick ? built : join(ctx.root, 'dist/bench-lib');
+  if (!quick) {
+    await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), mode: 'iife', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+    await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: false } });
+  }
   const size = (file: string) => {
     const bytes = readFileSync(join(out, file));
     return { min: bytes.length / 1024, gzip: gzipSync(bytes, { level: 9 }).length / 1024 };

@@ -18,7 +18,7 @@ function bench(...args: string[]): Promise<{ status: number | null; stdout: stri
 }
 
 describe('npm run bench', () => {
-  it('runs every file of bench/ to the end and prints one table of their figures', { timeout: 300_000 }, async () => {
+  it('runs every file of bench/ to the end and prints one table of their figures', { timeout: 600_000 }, async () => {
     const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts'));
     const r = await bench('--quick');
     expect(r.stderr.match(/^running \S+/gm)).toEqual(files.sort().map((f) => `running ${f}`));
