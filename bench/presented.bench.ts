@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type BenchContext, type Bench, percentiles, type Row } from './harness';
+import { type BenchContext, type Bench, percentiles, type Row, runs } from './harness';
 
 // Presented frames at the screen's size (1280 × 800), at pixel ratios 1 and 2: an empty renderer
 // with the globe's settings (the machine's limit), the tile mesh alone, the tiles with 500 and
@@ -15,7 +15,8 @@ import { type BenchContext, type Bench, percentiles, type Row } from './harness'
 // shipped mask; draw calls, render time and allocation per frame of the full content, the tile
 // mesh and the empty renderer (a steady frame's, after a warm-up, beside one of the first few
 // hundred frames); and addPin with 100 and 10,000 pins present.
-const PAGES = 3; // fresh pages per figure
+/** Fresh pages per figure. */
+const pages = (ctx: BenchContext) => runs(ctx, 3);
 const MASK = 'resources/equirectangle_projection.png';
 const GRID_URL = '/bench-grid.js'; // answered from the grid under test
 const DATA_URL = '/bench-data.js';
@@ -48,12 +49,12 @@ const ADAPTIVE_SETTLE_MS = 15_000;
 /** One fresh page of a kind, settled, then measured; its allocation only when asked. */
 async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: string, allocation: boolean): Promise<Measured> {
   const { kind, pixelRatio = 1, adaptive = false } = typeof which === 'string' ? { kind: which } : which;
+  const n = { settle: runs(ctx, adaptive ? ADAPTIVE_SETTLE_MS : SETTLE_MS[kind], 100), frames: runs(ctx, 120, 3), warm: runs(ctx, 3000, 5), batches: runs(ctx, 15, 1) };
   const page: Page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route(`**${GRID_URL}`, (route) => route.fulfill({ path: gridFile, contentType: 'text/javascript' }));
   await page.route(`**${DATA_URL}`, (route) => route.fulfill({ path: join(ctx.root, 'data.js'), contentType: 'text/javascript' }));
-  const settleMs = adaptive ? ADAPTIVE_SETTLE_MS : SETTLE_MS[kind];
   const r = await page.evaluate(
-    async ({ kind, pixelRatio, adaptive, settleMs, GRID_URL, DATA_URL, allocation }) => {
+    async ({ kind, pixelRatio, adaptive, GRID_URL, DATA_URL, allocation, n }) => {
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       const text = (url: string) => fetch(url).then((res) => res.text());
@@ -68,14 +69,14 @@ async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: stri
             : kind === 'pins' || kind === 'pins10k'
               ? await p.tilesAndPins(await text(GRID_URL), kind === 'pins' ? 500 : 10_000, options)
               : await p.fullContent(await text(GRID_URL), await text(DATA_URL), options);
-      await p.settle(frame, settleMs);
-      const shown = await p.presented(frame);
+      await p.settle(frame, n.settle);
+      const shown = await p.presented(frame, n.frames);
       if (!allocation) return { ...shown, bytesPerFrame: NaN, bytesEarly: NaN, warmFrames: 0 };
-      const bytesEarly = p.allocationPerFrame(frame);
-      p.warmUp(frame);
-      return { ...shown, bytesEarly, bytesPerFrame: p.allocationPerFrame(frame), warmFrames: p.WARM_FRAMES };
+      const bytesEarly = p.allocationPerFrame(frame, n.batches);
+      p.warmUp(frame, n.warm);
+      return { ...shown, bytesEarly, bytesPerFrame: p.allocationPerFrame(frame, n.batches), warmFrames: n.warm };
     },
-    { kind, pixelRatio, adaptive, settleMs, GRID_URL, DATA_URL, allocation },
+    { kind, pixelRatio, adaptive, GRID_URL, DATA_URL, allocation, n },
   );
   await page.close();
   return r;
@@ -83,27 +84,27 @@ async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: stri
 
 type Summary = Measured & { all: number[]; ratios: number[]; changes: number[] };
 
-function summary(runs: Measured[]): Summary {
-  const m = (f: (x: Measured) => number) => percentiles(runs.map(f)).median;
+function summary(measured: Measured[]): Summary {
+  const m = (f: (x: Measured) => number) => percentiles(measured.map(f)).median;
   return {
     fps: m((x) => x.fps),
     renderMs: m((x) => x.renderMs),
     drawCalls: m((x) => x.drawCalls),
     bytesPerFrame: m((x) => x.bytesPerFrame),
     bytesEarly: m((x) => x.bytesEarly),
-    warmFrames: runs[0].warmFrames,
+    warmFrames: measured[0].warmFrames,
     pixelRatio: m((x) => x.pixelRatio),
-    ratioChanges: Math.max(...runs.map((x) => x.ratioChanges)),
-    all: runs.map((x) => x.fps),
-    ratios: runs.map((x) => x.pixelRatio),
-    changes: runs.map((x) => x.ratioChanges),
+    ratioChanges: Math.max(...measured.map((x) => x.ratioChanges)),
+    all: measured.map((x) => x.fps),
+    ratios: measured.map((x) => x.pixelRatio),
+    changes: measured.map((x) => x.ratioChanges),
   };
 }
 
-async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocation = false, pages = PAGES): Promise<Summary> {
-  const runs: Measured[] = [];
-  for (let i = 0; i < pages; i++) runs.push(await measure(ctx, kind, gridFile, allocation));
-  return summary(runs);
+async function medianOf(ctx: BenchContext, kind: Kind, gridFile: string, allocation = false, count = pages(ctx)): Promise<Summary> {
+  const measured: Measured[] = [];
+  for (let i = 0; i < count; i++) measured.push(await measure(ctx, kind, gridFile, allocation));
+  return summary(measured);
 }
 
 // The pages of the frame table, measured interleaved.
@@ -122,21 +123,22 @@ const FRAME_PAGES: Record<string, PageKind> = {
 };
 type FramePage = keyof typeof FRAME_PAGES;
 
-/** Every page of the frame table, PAGES rounds of one fresh page each, interleaved. */
+/** Every page of the frame table, three rounds (one in a quick run) of one fresh page each, interleaved. */
 async function frameTable(ctx: BenchContext, gridFile: string): Promise<Record<FramePage, Summary>> {
-  const runs: Record<string, Measured[]> = {};
-  for (let round = 0; round < PAGES; round++) {
-    for (const [key, kind] of Object.entries(FRAME_PAGES)) (runs[key] ??= []).push(await measure(ctx, kind, gridFile, false));
+  const measured: Record<string, Measured[]> = {};
+  for (let round = 0; round < pages(ctx); round++) {
+    for (const [key, kind] of Object.entries(FRAME_PAGES)) (measured[key] ??= []).push(await measure(ctx, kind, gridFile, false));
   }
   const out: Record<string, Summary> = {};
-  for (const key of Object.keys(FRAME_PAGES)) out[key] = summary(runs[key]);
+  for (const key of Object.keys(FRAME_PAGES)) out[key] = summary(measured[key]);
   return out;
 }
 
 /** addPin's median µs per call with `present` pins standing under maxPins 10,000. */
 async function addPinCost(ctx: BenchContext): Promise<Record<number, number>> {
   const page = await ctx.openPage({ width: 1280, height: 800 });
-  const r = await page.evaluate(async () => {
+  const n = { batches: runs(ctx, 40, 2), standing: ctx.quick ? [100] : [100, 10_000] };
+  const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     let seed = 1;
@@ -144,7 +146,7 @@ async function addPinCost(ctx: BenchContext): Promise<Record<number, number>> {
     const MAX = 10_000;
     const BATCH = 10; // adds per timed batch: the page's clock is coarse (0.1 ms)
     const out: Record<number, number> = {};
-    for (const present of [100, 10_000]) {
+    for (const present of n.standing) {
       const g = new Globe(1280, 800, { maxPins: MAX, pixelRatio: 1 });
       g.init();
       g.tick();
@@ -152,7 +154,7 @@ async function addPinCost(ctx: BenchContext): Promise<Record<number, number>> {
       const place = () => g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i++}`);
       while (g.pins.length < present) place();
       const perCall: number[] = [];
-      for (let b = 0; b < 40; b++) {
+      for (let b = 0; b < n.batches; b++) {
         const t0 = performance.now();
         for (let k = 0; k < BATCH; k++) place();
         perCall.push(((performance.now() - t0) / BATCH) * 1000);
@@ -167,7 +169,7 @@ async function addPinCost(ctx: BenchContext): Promise<Record<number, number>> {
       g.destroy();
     }
     return out;
-  });
+  }, n);
   await page.close();
   return r;
 }
@@ -177,7 +179,8 @@ export const run: Bench = async (ctx) => {
   const rows: Row[] = [];
   try {
     const grids: Record<number, string> = {};
-    for (const d of [35, 70, 140]) {
+    const divisions = ctx.quick ? [35] : [35, 70, 140];
+    for (const d of divisions) {
       grids[d] = join(dir, `grid-${d}.js`);
       const r = spawnSync(process.execPath, ['bin/buildgrid.js', '-r', '500', '-d', String(d), '-m', MASK, '-o', grids[d]], { cwd: ctx.root, encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`buildgrid -d ${d} failed: ${r.stderr}`);
@@ -238,10 +241,10 @@ export const run: Bench = async (ctx) => {
       },
     );
     const adds = await addPinCost(ctx);
-    for (const n of [100, 10_000]) {
+    for (const n of Object.keys(adds).map(Number)) {
       rows.push({ name: `addPin with ${n.toLocaleString('en')} pins present`, value: adds[n], unit: 'µs per call (median)', note: 'maxPins 10,000; median of 40 batches of 10; bar 100 µs' });
     }
-    for (const d of [35, 70, 140]) {
+    for (const d of divisions) {
       const m = await medianOf(ctx, 'tiles', grids[d]);
       const count = (readFileSync(grids[d], 'utf8').match(/"b":/g) ?? []).length;
       rows.push({ name: `presented fps, tiles only, ${d} divisions`, value: m.fps, unit: 'frames per second', note: `${count.toLocaleString('en')} tiles; ÷ empty ${(m.fps / t.empty1.fps).toFixed(2)}; ${fpsNote(m)}` });
