@@ -21,6 +21,13 @@ export interface PinOptions {
 const LABEL_SIZE = 18; // px of the label text
 const TOP_SIZE = 20; // px (and scene units) of the head dot raster
 const TOP_RADIUS = 5; // px of the head dot's disc
+/**
+ * The box of the head dot raster that its disc inks, with 2 px to spare for the antialiased
+ * edge and for the coarser mipmap levels, whose texels reach a little further out: the quad
+ * drawn is this much of the raster, 49 % of its pixels.
+ */
+const TOP_INK_FROM = 0.5 - (TOP_RADIUS + 2) / TOP_SIZE;
+export const TOP_INK = [TOP_INK_FROM, TOP_INK_FROM, 1 - TOP_INK_FROM, 1 - TOP_INK_FROM] as const;
 const FADE_DELAY = 1000; // ms before the head dot and label fade in
 const FADE_DURATION = 500; // ms
 const SPRING_DURATION = 1500; // ms of the rise and of an altitude change

@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { Pin, type PinHost, createTopTexture } from './Pin';
+import { Pin, type PinHost, TOP_INK, createTopTexture } from './Pin';
 import { readNumber, readText } from '../core/input';
 import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
@@ -135,7 +135,7 @@ export class PinLayer implements Layer, PinHost {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
-      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene) };
+      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene, undefined, TOP_INK) };
       share = made;
       this.tops.set(color, made);
       this.batches.push(made.batch);

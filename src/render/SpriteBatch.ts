@@ -23,15 +23,18 @@ const vertexShader = /* glsl */ `
   attribute vec4 window;  // the texture window: offset (xy) and repeat (zw)
   attribute float alpha;  // the sprite's opacity; 0 when hidden
   attribute float layer;  // the layer of a texture array
+  uniform vec4 ink;       // the part of every sprite's window that its texels ink: min (xy), max (zw), 0-1
   varying vec2 vUv;
   varying float vAlpha;
   varying float vLayer;
   void main() {
     // As three.js places a sprite: the quad lies in the view plane, centred on the sprite.
     vec4 mvPosition = modelViewMatrix * vec4(centre, 1.0);
-    mvPosition.xy += position.xy * size;
+    // Only the inked part of the quad is drawn, with the UVs to match: the rest samples nothing.
+    vec2 inked = mix(ink.xy, ink.zw, position.xy + 0.5);
+    mvPosition.xy += (inked - 0.5) * size;
     gl_Position = projectionMatrix * mvPosition;
-    vUv = window.xy + uv * window.zw;
+    vUv = window.xy + inked * window.zw;
     vAlpha = alpha;
     vLayer = layer;
     #include <fog_vertex>
@@ -122,16 +125,19 @@ export class SpriteBatch {
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
-   * `userData.layer`.
+   * `userData.layer`. `ink` is the box of the sprites' windows (0-1, min x, min y, max x, max y)
+   * outside which their texels are transparent at every mipmap level the sprite is drawn with:
+   * only that much of each quad is drawn.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
     capacity = 64,
+    ink: readonly [number, number, number, number] = [0, 0, 1, 1],
   ) {
     const material = new THREE.ShaderMaterial({
       defines: (texture as THREE.DataArrayTexture).isDataArrayTexture ? { LAYERED: '' } : {},
-      uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null } }]),
+      uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null }, ink: { value: new THREE.Vector4(...ink) } }]),
       vertexShader,
       fragmentShader,
       transparent: true,
