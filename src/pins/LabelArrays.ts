@@ -9,16 +9,19 @@ import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../
 // up to the most layers the GPU takes in one array, and past that a further array of the size
 // opens.
 //
-// Placing a label only measures it (its size decides its array and its sprite's scale). Its
-// pixels are painted later, in the layer's frame step, a few each frame and many on one canvas
-// read back once: the text's raster and the read-back are most of a label's cost. A label whose
-// sprite can show in a frame is always painted before that frame is drawn, so no frame shows a
-// label unpainted; until then its layer is transparent (a new array is empty and a freed layer
-// is cleared).
+// Placing a label only measures it (its size is its sprite's scale). It is given a layer, and
+// painted into it, later, in the layer's frame step, a few each frame and many on one canvas read
+// back once: the text's raster and the read-back are most of a label's cost. A label whose sprite
+// can show in a frame is always painted before that frame is drawn, so no frame shows a label
+// unpainted; one that is meant to show (about to fade in) is painted ahead, a few a frame. A
+// label that is not meant to show (hidden by decluttering) holds no layer and waits in no queue:
+// it gives its layer back when it is hidden and is queued again when it is shown, so the arrays
+// hold the labels that show or are about to, not every pin's, and a frame looks at none of the
+// others.
 
-/** Where a label lies: its array and layer, and its size in px. */
+/** Where a label lies: its array and layer once it holds one (layer −1 before), and its size in px. */
 export interface LabelSlot {
-  readonly array: LabelArray;
+  readonly array: LabelArray | undefined;
   readonly layer: number;
   readonly width: number;
   readonly height: number;
@@ -30,14 +33,26 @@ export interface LabelModel {
   readonly material: { readonly opacity: number };
 }
 
-/** A label placed but not yet painted. */
-interface Pending {
-  readonly array: LabelArray;
-  readonly layer: number;
-  readonly layout: LabelLayout;
-  readonly colour: string;
-  readonly model: LabelModel;
-  readonly wanted: () => boolean;
+/** A label placed: its layout and look, and the layer it holds while it shows or is about to. */
+class Label implements LabelSlot {
+  array: LabelArray | undefined = undefined;
+  layer = -1;
+  queued = false; // waits in the queue to be given a layer and painted
+  gone = false; // released for good
+  constructor(
+    readonly layout: LabelLayout,
+    readonly colour: string,
+    readonly model: LabelModel,
+    readonly wanted: () => boolean,
+  ) {}
+
+  get width(): number {
+    return this.layout.width;
+  }
+
+  get height(): number {
+    return this.layout.height;
+  }
 }
 
 /** The fewest layers an array may have in WebGL 2, and the most we give one (20 MB of 31 px labels 80 px wide). */
@@ -47,8 +62,6 @@ const MAX_LAYERS = 2048;
 /** The labels of one size: RGBA bytes, `width × height × 4` per layer. */
 export class LabelArray {
   texture: THREE.DataArrayTexture;
-  /** The label that a layer waits to be painted with, if any. */
-  readonly pending: (Pending | undefined)[] = [];
   /** Whether the array is among its size's arrays with room (kept by LabelArrays). */
   open = true;
   private readonly free: number[] = [];
@@ -89,12 +102,18 @@ export class LabelArray {
     return this.next - this.free.length;
   }
 
-  /** Gives a layer back, cleared; a paint still waiting for it is dropped. */
+  /**
+   * Gives a layer back. It is not cleared: nothing draws from it until a label is painted into
+   * it, which writes every texel, so giving back uploads nothing.
+   */
   give(layer: number): void {
-    this.pending[layer] = undefined;
+    this.free.push(layer);
+  }
+
+  /** Clears a layer (a label that could not be painted must not show another's pixels). */
+  clear(layer: number): void {
     this.bytes(layer).fill(0);
     this.touch(layer);
-    this.free.push(layer);
   }
 
   /**
@@ -127,7 +146,6 @@ export class LabelArray {
   }
 
   dispose(): void {
-    this.pending.length = 0;
     this.texture.dispose();
   }
 
@@ -183,22 +201,25 @@ export class LabelArrays {
   private readonly bySize = new Map<string, LabelArray[]>();
   private readonly openBySize = new Map<string, LabelArray[]>();
   private list: LabelArray[] = [];
-  private queue: Pending[] = []; // placed labels to paint, oldest first
+  private queue: Label[] = []; // placed labels to paint, oldest first
   private scratch?: CanvasRenderingContext2D | null;
   // Labels gathered for the next read-back of the scratch canvas, and the size they need there.
-  private readonly chunk: Pending[] = [];
+  private readonly chunk: Label[] = [];
   private chunkWidth = 1; // px
   private chunkHeight = 0; // px
 
   /**
    * `layerLimit` is the most layers the GPU takes in one array texture
-   * (`MAX_ARRAY_TEXTURE_LAYERS`); an array never grows past it.
+   * (`MAX_ARRAY_TEXTURE_LAYERS`); an array never grows past it. `onTake` is told when a label
+   * takes a layer (to draw its model from that array), `onGive` when it gives it back.
    */
   constructor(
     private readonly onArray: (array: LabelArray) => void,
     private readonly onGrow: (array: LabelArray) => void,
     private readonly onEmpty: (array: LabelArray) => void,
     layerLimit = MAX_LAYERS,
+    private readonly onTake: (slot: LabelSlot, model: LabelModel) => void = () => {},
+    private readonly onGive: (slot: LabelSlot, model: LabelModel) => void = () => {},
   ) {
     this.maxLayers = Math.min(MAX_LAYERS, Math.max(MIN_LAYER_LIMIT, Number.isFinite(layerLimit) ? layerLimit : MIN_LAYER_LIMIT));
   }
@@ -210,14 +231,91 @@ export class LabelArrays {
   }
 
   /**
-   * Lays out a label (see `createLabel` for its look and size) and gives it a free layer of an
-   * array of its size, to be painted before `model` first shows it. `wanted` tells whether the
-   * label is meant to show (it may be about to fade in): only such labels are painted ahead of
-   * their first frame; one hidden by decluttering waits until it shows.
+   * Lays out a label (see `createLabel` for its look and size), to be given a layer and painted
+   * before `model` first shows it. `wanted` tells whether the label is meant to show (it may be
+   * about to fade in, or its sprite may be a host's to show): only such a label is queued to be
+   * painted ahead of its first frame; another waits, holding no layer, until `review` finds it
+   * wanted. The model must not show while `wanted` says no.
    */
   place(text: string, size: number, colour: string, font: string, model: LabelModel, wanted: () => boolean = () => true): LabelSlot {
-    const layout = labelLayout(text, size, font, false);
-    const key = sizeKey(layout.width, layout.height);
+    const label = new Label(labelLayout(text, size, font, false), colour, model, wanted);
+    this.review(label);
+    return label;
+  }
+
+  /**
+   * Reads again whether a label is meant to show (after its pin showed or hid it): a wanted one
+   * without a layer is queued, one no longer wanted gives its layer back and leaves the queue.
+   */
+  review(slot: LabelSlot): void {
+    const label = slot as Label;
+    if (label.gone) return;
+    if (label.wanted()) {
+      if (label.array !== undefined || label.queued) return;
+      label.queued = true;
+      this.queue.push(label);
+    } else {
+      label.queued = false; // its entry is dropped at the next paint
+      if (label.array !== undefined) this.takeBack(label);
+    }
+  }
+
+  /**
+   * Paints labels of the queue: every one whose sprite can show in this frame, and up to `others`
+   * more, oldest first; each is given a layer of an array of its size, and from then on is drawn.
+   */
+  paint(others = PAINTS_PER_FRAME): void {
+    const queue = this.queue;
+    if (queue.length === 0) return;
+    let budget = others;
+    let kept = 0;
+    for (let i = 0; i < queue.length; i++) {
+      const label = queue[i];
+      if (label.gone || !label.queued) continue; // released, or no longer wanted
+      const shows = label.model.visible && label.model.material.opacity > 0;
+      if (shows || budget > 0) {
+        if (!shows) budget--;
+        label.queued = false;
+        this.give(label);
+        this.paintLater(label);
+      } else {
+        queue[kept++] = label;
+      }
+    }
+    queue.length = kept;
+    this.paintChunk();
+  }
+
+  /** Labels waiting in the queue (entries of labels no longer wanted included, until the next paint). */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  /** After a context restore: every array goes up whole. */
+  uploadWhole(): void {
+    for (const array of this.list) array.uploadWhole();
+  }
+
+  /** Frees a label for good: its layer, if it holds one; an array left empty is freed whole. */
+  release(slot: LabelSlot): void {
+    const label = slot as Label;
+    if (label.gone) return;
+    label.gone = true;
+    label.queued = false;
+    if (label.array !== undefined) this.takeBack(label);
+  }
+
+  /** Labels that hold a layer. */
+  get held(): number {
+    let n = 0;
+    for (const array of this.list) n += array.inUse;
+    return n;
+  }
+
+  /** Gives a label a free layer of an array of its size (a new array when none has room). */
+  private give(label: Label): void {
+    const { width, height } = label.layout;
+    const key = sizeKey(width, height);
     let open = this.openBySize.get(key);
     if (!open) {
       open = [];
@@ -226,56 +324,28 @@ export class LabelArrays {
     }
     let array = open[open.length - 1];
     if (!array) {
-      array = new LabelArray(layout.width, layout.height, this.onGrow, this.maxLayers);
+      array = new LabelArray(width, height, this.onGrow, this.maxLayers);
       open.push(array);
       (this.bySize.get(key) as LabelArray[]).push(array);
       this.list.push(array);
       this.onArray(array);
     }
-    const layer = array.take();
+    label.array = array;
+    label.layer = array.take();
     if (array.full) {
       open.pop();
       array.open = false;
     }
-    const pending: Pending = { array, layer, layout, colour, model, wanted };
-    array.pending[layer] = pending;
-    this.queue.push(pending);
-    return { array, layer, width: layout.width, height: layout.height };
+    this.onTake(label, label.model);
   }
 
-  /**
-   * Paints the labels still waiting: every one whose sprite can show in this frame, and up to
-   * `others` more that are wanted, oldest first.
-   */
-  paint(others = PAINTS_PER_FRAME): void {
-    const queue = this.queue;
-    if (queue.length === 0) return;
-    let budget = others;
-    let kept = 0;
-    for (let i = 0; i < queue.length; i++) {
-      const p = queue[i];
-      if (p.array.pending[p.layer] !== p) continue; // freed before it was painted
-      const shows = p.model.visible && p.model.material.opacity > 0;
-      if (shows || (budget > 0 && p.wanted())) {
-        if (!shows) budget--;
-        this.paintLater(p);
-      } else {
-        queue[kept++] = p;
-      }
-    }
-    queue.length = kept;
-    this.paintChunk();
-  }
-
-  /** After a context restore: every array goes up whole. */
-  uploadWhole(): void {
-    for (const array of this.list) array.uploadWhole();
-  }
-
-  /** Frees a label's layer; an array left empty is freed whole, since labels of its size may not come again. */
-  release(slot: LabelSlot): void {
-    const array = slot.array;
-    array.give(slot.layer);
+  /** Takes a label's layer back; an array left empty is freed whole, since labels of its size may not come again. */
+  private takeBack(label: Label): void {
+    const array = label.array as LabelArray;
+    this.onGive(label, label.model);
+    array.give(label.layer);
+    label.array = undefined;
+    label.layer = -1;
     const key = sizeKey(array.width, array.height);
     if (array.inUse > 0) {
       if (!array.open) {
@@ -318,7 +388,7 @@ export class LabelArrays {
   }
 
   /** Adds a label to the canvas's next read-back, reading back first when it would be too large. */
-  private paintLater(p: Pending): void {
+  private paintLater(p: Label): void {
     const width = Math.max(this.chunkWidth, p.layout.width);
     if (this.chunk.length > 0 && width * (this.chunkHeight + p.layout.height) > PAINT_AREA) this.paintChunk();
     this.chunk.push(p);
@@ -355,12 +425,11 @@ export class LabelArrays {
       const pixels = new Uint8Array(read.buffer, read.byteOffset, read.length);
       y = 0;
       for (const p of chunk) {
-        p.array.pending[p.layer] = undefined;
-        p.array.write(p.layer, pixels, width * 4, y * width * 4);
+        p.array?.write(p.layer, pixels, width * 4, y * width * 4);
         y += p.layout.height;
       }
     } else {
-      for (const p of chunk) p.array.pending[p.layer] = undefined;
+      for (const p of chunk) p.array?.clear(p.layer);
     }
     chunk.length = 0;
   }

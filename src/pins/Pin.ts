@@ -77,10 +77,12 @@ export interface PinHost {
   /**
    * A texture window onto a shared raster that holds the label (`createLabel` with the text,
    * size and colours given), and the label's size in px. The raster is painted before `model`,
-   * the part that shows it, can first be seen.
+   * the part that shows it, can first be seen. `wanted` tells whether the label is meant to
+   * show, now or once it has faded in: one that is not holds no raster.
    */
-  /** `wanted` tells whether the label is meant to show now or once it has faded in. */
   labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number };
+  /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
+  reviewLabel(pin: Pin): void;
   /** Starts drawing the pin's line, head dot and label from their models. */
   attach(pin: Pin): void;
   /** Stops drawing them and gives back what only this pin held. */
@@ -171,7 +173,7 @@ export class Pin {
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
     const labelPart = spritePart(null);
-    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelVisible && !this.removed);
+    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelWanted());
     labelPart.material.map = label.map;
     labelPart.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
@@ -231,9 +233,21 @@ export class Pin {
     return (this.topNode ??= toSprite(this.parts.top));
   }
 
-  /** The label's model, a camera-facing sprite (made when first read). */
+  /**
+   * The label's model, a camera-facing sprite (made when first read). A host may show it at any
+   * time, so from then on the label keeps its raster even while the pin hides it.
+   */
   get labelSprite(): THREE.Sprite {
-    return (this.labelNode ??= toSprite(this.parts.label));
+    if (!this.labelNode) {
+      this.labelNode = toSprite(this.parts.label);
+      this.host.reviewLabel(this);
+    }
+    return this.labelNode;
+  }
+
+  /** Whether the label is meant to show, now or once it has faded in, or may be shown by a host. */
+  private labelWanted(): boolean {
+    return !this.removed && (this.labelVisible || this.labelNode !== undefined);
   }
 
   /** The position as text: latitude, "_", longitude, each in its shortest decimal form. */
@@ -285,12 +299,14 @@ export class Pin {
     if (this.removed || !this.labelVisible) return;
     setOpacity(this.parts.label, 0);
     this.labelVisible = false;
+    this.host.reviewLabel(this);
   }
 
   showLabel(): void {
     if (this.removed || this.labelVisible) return;
     setOpacity(this.parts.label, 1);
     this.labelVisible = true;
+    this.host.reviewLabel(this);
   }
 
   hideSmoke(): void {

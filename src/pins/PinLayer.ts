@@ -49,7 +49,6 @@ interface TopShare {
 interface Drawn {
   top: TopShare;
   label: LabelSlot;
-  labelBatch: SpriteBatch;
 }
 
 /**
@@ -122,6 +121,13 @@ export class PinLayer implements Layer, PinHost {
         this.dropBatch(batch);
       },
       renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
+      // A label is drawn from its array's batch while it holds a layer there.
+      (slot, model) => {
+        const part = model as SpritePart;
+        (part.material.map as TextureWindow).userData.layer = slot.layer;
+        this.pageBatches.get(slot.array as LabelArray)?.add(part);
+      },
+      (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
     );
     // A restored context has lost every layer: the arrays go up whole at the next frame.
     this.surface = renderer.domElement;
@@ -155,17 +161,21 @@ export class PinLayer implements Layer, PinHost {
     return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
   }
 
+  reviewLabel(pin: Pin): void {
+    const d = this.drawn.get(pin);
+    if (d) this.labels.review(d.label);
+  }
+
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
     const { line, top: head, label } = pin.parts;
     const slot = label.material.map?.userData.slot as LabelSlot;
-    const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: slot, labelBatch });
+    this.drawn.set(pin, { top, label: slot });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
-    labelBatch.add(label);
+    // The label joins its array's batch once it is painted there.
     top.batch.add(head);
   }
 
@@ -173,9 +183,8 @@ export class PinLayer implements Layer, PinHost {
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
-    const { line, top: head, label } = pin.parts;
+    const { line, top: head } = pin.parts;
     this.lines?.remove(line);
-    d.labelBatch.remove(label);
     d.top.batch.remove(head);
     this.labels.release(d.label);
     this.textures.release(d.top.texture);

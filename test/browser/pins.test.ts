@@ -124,7 +124,7 @@ describe('a pin', () => {
     expect(r.before.flags).toEqual([false, false, false]);
     expect(r.before.smokeId).toBeNull();
     expect(r.before.opacity).toEqual([0, 0]);
-    expect(r.before.inScene).toEqual([true, true, true]);
+    expect(r.before.inScene).toEqual([false, true, true]); // a label never shown is not drawn
     expect(r.before.burning).toBe(0);
     expect(r.before.altitude).toBeGreaterThan(1.1);
     expect(r.before.altitude).toBeLessThanOrEqual(1.15);
@@ -272,7 +272,9 @@ describe('a pin', () => {
       w.at(5000); // the altitude tween ends after the pin has gone
       const after = { ...memory(), counts: w.counts() };
       const smokeIndex = pool.smokeIndex;
-      const next = g.addPin(0, 90, 'Again');
+      // Away from the removed pins, which the index still holds: it shows, and is painted ahead of its fade-in.
+      const next = g.addPin(0, -90, 'Again');
+      w.at(5016);
       const reused = [next.labelSprite.material.map!.userData.slot.array.width, next.labelSprite.material.map!.userData.layer];
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id!], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
     });
@@ -445,9 +447,10 @@ describe('placing pins', () => {
       }
       return { full, after501, after10, afterZero, afterNegative, refused, maxPins: g.maxPins };
     });
-    expect(r.full).toEqual({ pins: 500, index: 500, children: 3 * 500 });
-    expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 3 * 500 });
-    expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 30 });
+    // Lines and head dots; an unlabelled pin's label is never painted, and holds no place in a batch.
+    expect(r.full).toEqual({ pins: 500, index: 500, children: 2 * 500 });
+    expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 2 * 500 });
+    expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 20 });
     expect(r.afterZero).toEqual({ pins: 0, index: 0, out: true, children: 0 });
     expect(r.afterNegative).toBe(0);
     expect(r.refused).toMatch(/setMaxPins: the bound must be a whole number/);
@@ -533,7 +536,9 @@ describe('pin labels', () => {
       const w = harness;
       const g = w.globe;
       const inked = (pin: Pin) => {
-        const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;
+        // Read from the part: a label whose sprite node a host took keeps a layer.
+        const slot = pin.parts.label.material.map!.userData.slot as LabelSlot;
+        if (!slot.array) return false; // it holds no layer
         const size = slot.width * slot.height * 4;
         return (slot.array.texture.image.data as Uint8Array).subarray(slot.layer * size, (slot.layer + 1) * size).some((v, i) => i % 4 === 3 && v > 0);
       };
@@ -560,6 +565,64 @@ describe('pin labels', () => {
     await page.close();
   });
 
+  it('give their layer back when hidden and take one when shown again, so that the arrays hold only what shows', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 1000 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const labels = (g as unknown as { pinLayer: { labels: { held: number; queued: number; count: number } } }).pinLayer.labels;
+      const slotOf = (pin: Pin) => pin.parts.label.material.map!.userData.slot as LabelSlot;
+      const state = () => ({ held: labels.held, queued: labels.queued, drawn: w.counts().labels, arrays: labels.count });
+      // 40 labels that show and 40 newcomers on them that give way.
+      const shown: Pin[] = [];
+      for (let i = 0; i < 40; i++) shown.push(g.addPin(0, -100 + 5 * i, `P${10 + i}`));
+      const hidden: Pin[] = [];
+      for (let i = 0; i < 40; i++) hidden.push(g.addPin(0, -100 + 5 * i, `Q${10 + i}`));
+      let t = 0;
+      const frame = () => w.at((t += 16));
+      while (t < 2000) frame();
+      const settled = state();
+      const depth = slotOf(shown[0]).array!.texture.image.depth;
+      // Hidden: the layer is given back at once, uploading nothing.
+      for (const pin of shown.slice(0, 10)) pin.hideLabel();
+      const texture = slotOf(shown[10]).array!.texture;
+      const afterHide = { ...state(), uploads: texture.layerUpdates.size };
+      // Shown: the label waits for no budget, it is painted in the next frame's step.
+      for (const pin of hidden.slice(0, 10)) pin.showLabel();
+      const beforeFrame = state();
+      frame();
+      const afterShow = { ...state(), painted: hidden.slice(0, 10).every((p) => slotOf(p).array !== undefined) };
+      // Many hides and shows later, nothing has grown.
+      for (let k = 0; k < 50; k++) {
+        for (const pin of hidden.slice(0, 10)) pin.hideLabel();
+        frame();
+        for (const pin of hidden.slice(0, 10)) pin.showLabel();
+        frame();
+      }
+      const cycled = { ...state(), depth: slotOf(shown[10]).array!.texture.image.depth };
+      // A sprite node a host took may be shown by the host: its label keeps its layer while hidden.
+      const taken = shown[20];
+      taken.labelSprite;
+      taken.hideLabel();
+      frame();
+      const keptForHost = slotOf(taken).array !== undefined;
+      // A hidden label's pin removed: nothing held, nothing queued.
+      hidden[30].remove();
+      shown[30].remove();
+      frame();
+      return { settled, depth, afterHide, beforeFrame, afterShow, cycled, keptForHost, end: state() };
+    });
+    expect(r.settled).toEqual({ held: 40, queued: 0, drawn: 40, arrays: 1 });
+    expect(r.afterHide).toEqual({ held: 30, queued: 0, drawn: 30, arrays: 1, uploads: 0 });
+    expect(r.beforeFrame).toEqual({ held: 30, queued: 10, drawn: 30, arrays: 1 });
+    expect(r.afterShow).toEqual({ held: 40, queued: 0, drawn: 40, arrays: 1, painted: true });
+    expect(r.cycled).toEqual({ held: 40, queued: 0, drawn: 40, arrays: 1, depth: r.depth });
+    expect(r.keptForHost).toBe(true);
+    expect(r.end).toEqual({ held: 39, queued: 0, drawn: 39, arrays: 1 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('are painted by the first frame that can show them, a few more each frame, exactly as createLabel paints them', async () => {
     const { page, errors } = await pinsPage({ maxPins: 1000 });
     const r = await page.evaluate(async () => {
@@ -570,6 +633,7 @@ describe('pin labels', () => {
       // A label's layer, rows top-down as a canvas holds them.
       const layerOf = (pin: Pin) => {
         const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;
+        if (!slot.array) return new Uint8Array(0); // not painted: it holds no layer yet
         const image = slot.array.texture.image as { data: Uint8Array; width: number; height: number };
         const row = image.width * 4;
         const bytes = image.data.subarray(slot.layer * row * image.height, (slot.layer + 1) * row * image.height);
@@ -628,23 +692,32 @@ describe('pin labels', () => {
       const n = limit + 10; // labels of one size: one more array
       const pins: Pin[] = [];
       for (let i = 0; i < n; i++) pins.push(g.addPin(0, (i % 340) - 170, `Q${10_000 + i}`));
+      // Shown despite decluttering: a label that does not show holds no layer.
+      for (const pin of pins) pin.showLabel();
       w.at(1001);
       w.at(1016);
-      const arrays = new Set(pins.map((p) => (p.labelSprite.material.map!.userData.slot as LabelSlot).array));
+      const arrays = new Set(pins.map((p) => (p.labelSprite.material.map!.userData.slot as LabelSlot).array!));
       const depths = [...arrays].map((a) => a.texture.image.depth);
       const last = pins[n - 1].labelSprite.material.map!.userData.slot as LabelSlot;
       const glError = gl.getError();
-      // The first array's freed layer serves the next label of the size.
-      const freed = pins[0].labelSprite.material.map!.userData.slot as LabelSlot;
+      // The layers freed in the first array (the two oldest pins', the second gone with the
+      // newcomer) serve the next label of the size.
+      const slotOf = (pin: Pin) => pin.labelSprite.material.map!.userData.slot as LabelSlot;
+      const freedAt = [pins[0], pins[1]].map((pin) => ({ array: slotOf(pin).array, layer: slotOf(pin).layer }));
       g.setMaxPins(n - 1);
-      const next = g.addPin(10, 10, 'Q99999').labelSprite.material.map!.userData.slot as LabelSlot;
-      return { limit, depths, glError, lastLayer: last.layer, counts: w.counts(), reused: next.array === freed.array && next.layer === freed.layer };
+      const nextPin = g.addPin(10, 10, 'Q99999');
+      nextPin.showLabel();
+      const next = nextPin.labelSprite.material.map!.userData.slot as LabelSlot;
+      const unpainted = next.array;
+      w.at(1032); // painted ahead of its fade-in, in the layer given back
+      return { limit, depths, glError, lastLayer: last.layer, counts: w.counts(), unpainted, reused: freedAt.some((f) => next.array === f.array && next.layer === f.layer) };
     });
     expect(r.depths.every((d) => d <= r.limit)).toBe(true);
     expect(r.depths.length).toBe(2);
     expect(r.lastLayer).toBe(9);
     expect(r.counts.pages).toBe(2);
     expect(r.glError).toBe(0);
+    expect(r.unpainted).toBeUndefined();
     expect(r.reused).toBe(true);
     expect(warnings).toEqual([]);
     expect(errors).toEqual([]);
@@ -679,7 +752,8 @@ describe('pins over a long run', () => {
     // Freed label layers serve the next labels: one array per label size (texts of 0 and 2 to 5
     // characters) holds every label ever shown.
     expect(r.peakPages).toBeLessThanOrEqual(5);
-    expect(r.counts).toMatchObject({ lines: 500, tops: 500, labels: 500, topColours: 1 });
+    // The labels that show hold layers and are drawn; those that gave way hold none.
+    expect(r.counts).toMatchObject({ lines: 500, tops: 500, labels: r.shown, topColours: 1 });
     // One head dot raster and one array per label size; the line buffer and a sprite batch each.
     expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 1 + r.peakPages);
     expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 2 + r.peakPages);
