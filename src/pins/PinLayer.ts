@@ -57,7 +57,8 @@ interface Drawn {
  * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
  * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
  * the labels of one size share a texture array, one batch per array: a few draws whatever the
- * number of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
+ * number of pins. The pins' tweens and operations tell the batches which parts changed, and each
+ * frame the batches write only those (and the models a host took).
  */
 export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[];
@@ -264,15 +265,16 @@ export class PinLayer implements Layer, PinHost {
   }
 
   /**
-   * Paints the labels due (every one that can show now, and a few more), reads the pins' models
-   * into the batches and hands new label pixels to their pages.
+   * Paints the labels due (every one that can show now, and a few more), writes the parts that
+   * changed (and the models a host took) into the batches and hands new label pixels to their
+   * pages.
    */
   tick(_frame: Frame): void {
     if (this.disposed) return;
     this.labels.paint();
-    this.lines?.sync();
+    this.lines?.flush();
     const batches = this.batches;
-    for (let i = 0; i < batches.length; i++) batches[i].sync();
+    for (let i = 0; i < batches.length; i++) batches[i].flush();
     this.labels.flush();
   }
 
