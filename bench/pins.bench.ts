@@ -1,11 +1,20 @@
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // Pins: the cost of addPin as the globe fills, our CPU time per tick with 500 labelled pins
 // (three.js's render call excluded), a steady frame's with 500 and with 10,000 still pins on one
 // page, and the live GPU objects after many adds under the bound.
 export const run: Bench = async (ctx) => {
   const page = await ctx.openPage();
-  const r = await page.evaluate(async () => {
+  const n = {
+    standing: ctx.quick ? [100] : [100, 1000, 10_000],
+    adds: runs(ctx, 500, 20),
+    settle: runs(ctx, 200, 10),
+    batches: runs(ctx, 20, 2),
+    churn: runs(ctx, 10_000, 200),
+    still: ctx.quick ? [50, 100] : [500, 10_000], // pins in the steady frame, fewer then more
+    stillFrames: runs(ctx, 500, 20),
+  };
+  const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { setClock } = await w.load('/src/core/clock.ts');
@@ -20,15 +29,15 @@ export const run: Bench = async (ctx) => {
     // µs per addPin with n pins standing: fill to n (the bound at n), then time adds that each
     // also take the oldest off, so the count stays at n.
     const adds: Record<number, number> = {};
-    for (const n of [100, 1000, 10_000]) {
-      const g = new Globe(800, 600, { tiles, maxPins: n });
+    for (const standing of n.standing) {
+      const g = new Globe(800, 600, { tiles, maxPins: standing });
       g.init();
       g.tick();
-      for (let i = 0; i < n; i++) place(g, i);
-      const batch = 500;
+      for (let i = 0; i < standing; i++) place(g, i);
+      const batch = n.adds;
       const t0 = performance.now();
-      for (let i = 0; i < batch; i++) place(g, n + i);
-      adds[n] = ((performance.now() - t0) / batch) * 1000;
+      for (let i = 0; i < batch; i++) place(g, standing + i);
+      adds[standing] = ((performance.now() - t0) / batch) * 1000;
       g.destroy();
     }
 
@@ -38,7 +47,7 @@ export const run: Bench = async (ctx) => {
     g.init();
     g.tick();
     for (let i = 0; i < 500; i++) place(g, i);
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < n.settle; i++) {
       t += 16;
       g.tick(); // past the intro and every pin's animations; compiles the programs
     }
@@ -52,7 +61,7 @@ export const run: Bench = async (ctx) => {
     const perTick: number[] = [];
     const renderPerTick: number[] = [];
     const ticksPerBatch = 50;
-    for (let b = 0; b < 20; b++) {
+    for (let b = 0; b < n.batches; b++) {
       renderMs = 0;
       const t0 = performance.now();
       for (let i = 0; i < ticksPerBatch; i++) {
@@ -78,14 +87,14 @@ export const run: Bench = async (ctx) => {
       s.tick();
       const draw = s.renderer.render.bind(s.renderer);
       let placed = 0;
-      for (const n of [500, 10_000]) {
-        for (; placed < n; placed++) {
+      for (const count of n.still) {
+        for (; placed < count; placed++) {
           if (labelled) place(s, placed);
           else s.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, '');
         }
         // Past the pins' tweens, and long enough to paint every waiting label (24 a frame).
         s.renderer.render = () => {};
-        for (let i = 0; i < 500; i++) {
+        for (let i = 0; i < n.stillFrames; i++) {
           t += 16;
           s.tick();
         }
@@ -104,7 +113,7 @@ export const run: Bench = async (ctx) => {
         }
         const perBatch = Math.max(20, Math.ceil((5 * 20) / Math.max(performance.now() - probe, 0.01)));
         const batches: number[] = [];
-        for (let b = 0; b < 20; b++) {
+        for (let b = 0; b < n.batches; b++) {
           const t0 = performance.now();
           for (let i = 0; i < perBatch; i++) {
             t += 16;
@@ -113,7 +122,7 @@ export const run: Bench = async (ctx) => {
           batches.push((performance.now() - t0) / perBatch);
         }
         batches.sort((a, b) => a - b);
-        steady[`${labelled ? 'labelled' : 'unlabelled'} ${n}`] = batches[10];
+        steady[`${labelled ? 'labelled' : 'unlabelled'} ${count === n.still[0] ? 'fewer' : 'more'}`] = batches[Math.floor(batches.length / 2)];
         s.renderer.render = draw;
       }
       s.destroy();
@@ -124,7 +133,7 @@ export const run: Bench = async (ctx) => {
     m.init();
     m.tick();
     const baseline = { ...m.renderer.info.memory };
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < n.churn; i++) {
       place(m, i);
       if (i % 50 === 49) {
         t += 3000;
@@ -135,23 +144,23 @@ export const run: Bench = async (ctx) => {
     const onScreen = m.pins.reduce((n: number, p: any) => n + (p.topSprite.visible ? 1 : 0) + (p.labelSprite.visible ? 1 : 0), 0);
     m.destroy();
     return { adds, perTick, renderPerTick, calls, shown, baseline, memory, onScreen, steady };
-  });
+  }, n);
   await page.close();
   const tick = percentiles(r.perTick);
   const render = percentiles(r.renderPerTick);
   return [
-    ...[100, 1000, 10_000].map((n) => ({
-      name: `addPin with ${n.toLocaleString('en')} pins on the globe`,
-      value: r.adds[n],
+    ...n.standing.map((standing) => ({
+      name: `addPin with ${standing.toLocaleString('en')} pins on the globe`,
+      value: r.adds[standing],
       unit: 'µs per call',
       note: 'labelled, random places; each add also takes the oldest off',
     })),
     { name: 'tick CPU without render, 500 labelled pins', value: tick.median, unit: 'ms per tick (median of 20 batches of 50)', note: `bar 0.3 ms; ${r.shown} labels shown` },
     ...(['labelled', 'unlabelled'] as const).map((kind) => ({
-      name: `steady frame's JS, 10,000 still ${kind} pins`,
-      value: r.steady[`${kind} 10000`],
+      name: `steady frame's JS, ${n.still[1].toLocaleString('en')} still ${kind} pins`,
+      value: r.steady[`${kind} more`],
       unit: 'ms per tick (median of 20 batches)',
-      note: `500 on the same page: ${r.steady[`${kind} 500`].toPrecision(3)} ms, ratio ${(r.steady[`${kind} 10000`] / r.steady[`${kind} 500`]).toFixed(2)}; bar 2×; only the camera moves, render left out`,
+      note: `${n.still[0]} on the same page: ${r.steady[`${kind} fewer`].toPrecision(3)} ms, ratio ${(r.steady[`${kind} more`] / r.steady[`${kind} fewer`]).toFixed(2)}; bar 2×; only the camera moves, render left out`,
     })),
     { name: 'render call, 500 labelled pins', value: render.median, unit: 'ms per tick (median)', note: `${r.calls} draw calls, software WebGL` },
     { name: 'live textures after 10,000 addPin, maxPins 500', value: r.memory.textures, unit: 'count', note: `before: ${r.baseline.textures}; sprites drawn now: ${r.onScreen}` },
