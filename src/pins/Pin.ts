@@ -50,6 +50,14 @@ function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
+/**
+ * How far towards the unit direction (ux, uy, uz) the label stands for the surface point
+ * (x, y, z) and altitude factor `a`: the label position's component along it, made with no record.
+ */
+export function labelToward(x: number, y: number, z: number, a: number, ux: number, uy: number, uz: number): number {
+  return LABEL_OUT * a * (x * ux + z * uz) + (a * y + (y < 0 ? LABEL_BELOW : LABEL_ABOVE)) * uy;
+}
+
 /** Sets a part's opacity; a fully transparent part draws nothing. */
 function setOpacity(part: SpritePart, opacity: number): void {
   if (part.material.opacity === opacity && part.visible === opacity > 0) return;

@@ -97,11 +97,12 @@ export class SpriteBatch implements PartBatch<SpritePart> {
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
-   * `userData.layer`.
+   * `userData.layer`; `renderOrder` places the batch among the scene's transparent things.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
+    renderOrder: number,
     capacity = 64,
   ) {
     const material = new THREE.ShaderMaterial({
@@ -118,9 +119,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     material.uniforms.map.value = texture;
     this.mesh = new THREE.Mesh(quad(capacity), material);
     this.mesh.frustumCulled = false; // the instances lie all over the globe
-    // After the globe's tiles and smoke, which sort at the globe's centre like the batch would:
-    // a sprite behind the globe is then hidden by the depth test, one in front drawn over it.
-    this.mesh.renderOrder = 1;
+    this.mesh.renderOrder = renderOrder;
     this.bindColumns();
     scene.add(this.mesh);
   }

@@ -350,6 +350,28 @@ describe("the pins' batches", () => {
   });
 });
 
+describe('the draw order among pins', () => {
+  it('puts a satellite over a pin before its head dot, between head dot and label, or after both, by depth', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      g.addPin(0, 0, 'Facing'); // under the camera
+      const sats = [1.1, 1.25, 1.5].map((a) => g.addSatellite(0, 0, a, {}));
+      const farSide = g.addSatellite(0, 180, 1.5, {});
+      w.at(2000);
+      const batches = g.scene.children.filter((c) => (c as THREE.Mesh<THREE.InstancedBufferGeometry>).geometry?.isInstancedBufferGeometry) as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>[];
+      const order = (layered: boolean) => batches.find((b) => 'LAYERED' in b.material.defines === layered)!.renderOrder;
+      const place = (o: number) => (o < order(false) ? 'before' : o < order(true) ? 'between' : 'after');
+      return { near: sats.map((s) => place(s.mesh.renderOrder)), far: place(farSide.mesh.renderOrder) };
+    });
+    expect(r.near).toEqual(['before', 'between', 'after']);
+    expect(r.far).toBe('before'); // among the tiles, which cover it
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('placing pins', () => {
   type Spec = [lat: number | string, lon: number | string, text: string, at: number];
   it.each<[string, Spec, Spec, 'first' | 'second' | 'neither']>([
