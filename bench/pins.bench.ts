@@ -104,14 +104,14 @@ export const run: Bench = async (ctx) => {
           s.tick();
         }
         s.renderer.render = () => {};
-        // Batches of at least 5 ms each, so that the page's coarse clock does not round a tick
-        // of a few µs away.
+        // Batches of at least 20 ms each, so that neither the page's coarse clock nor a busy
+        // machine's hiccups round a tick of a few µs away.
         const probe = performance.now();
         for (let i = 0; i < 20; i++) {
           t += 16;
           s.tick();
         }
-        const perBatch = Math.max(20, Math.ceil((5 * 20) / Math.max(performance.now() - probe, 0.01)));
+        const perBatch = Math.max(20, Math.ceil((20 * 20) / Math.max(performance.now() - probe, 0.01)));
         const batches: number[] = [];
         for (let b = 0; b < n.batches; b++) {
           const t0 = performance.now();

@@ -311,6 +311,8 @@ export class PinLayer implements Layer, PinHost {
       const o = children[i];
       const material = (o as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
       if (!material || Array.isArray(material) || !material.transparent) continue;
+      // A render order of another's choosing (a host's) is left alone.
+      if (o.renderOrder !== BEFORE_PINS && o.renderOrder !== BETWEEN && o.renderOrder !== AFTER_PINS) continue;
       const p = o.position;
       const r = p.length();
       // Things at the centre (tiles, smoke, arcs, the pins' own batches) keep their place.
