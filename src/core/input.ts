@@ -43,6 +43,21 @@ export function readNumber(where: string, v: unknown): number {
   return n;
 }
 
+/**
+ * The largest latitude or longitude taken, in degrees. Within it an angle carries over the pole
+ * or wraps round as it always did, and a double still holds it to some 1e-10 degrees (well under
+ * a millimetre on the ground); far beyond it the conversion to radians loses the fraction, and
+ * at 1e308 it overflows to Infinity, which left NaN vertices in the pins' lines and markers.
+ */
+export const MAX_ANGLE = 1e6;
+
+/** A latitude or longitude: a finite number (or decimal text) of at most MAX_ANGLE degrees either way. */
+export function readAngle(where: string, v: unknown): number {
+  const n = readNumber(where, v);
+  if (Math.abs(n) > MAX_ANGLE) throw new RangeError(`${where} must lie within ±${MAX_ANGLE} degrees, not ${describe(v)}`);
+  return n;
+}
+
 /** A finite number of 0 or more (a drawing size: a host may start in a window not yet laid out). */
 export function readSize(where: string, v: unknown): number {
   const n = asNumber(v);
@@ -130,7 +145,7 @@ export function readTiles(where: string, v: unknown): TileRecord[] {
   const tiles = readList<unknown>(where, v, 'a list of tile records');
   tiles.forEach((t, i) => {
     const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
-    readNumber(`${where}: tile ${i}: lon`, tile.lon);
+    readAngle(`${where}: tile ${i}: lon`, tile.lon);
     const corners = tile.b;
     if (!Array.isArray(corners) || corners.length < 5 || corners.length > 6) refuse(`${where}: tile ${i}: b`, 'a list of 5 or 6 corner points', corners);
     corners.forEach((c, k) => {
@@ -148,8 +163,8 @@ export function readPinRecords(where: string, v: unknown): PinRecord[] {
   const data = readList<unknown>(where, v, 'a list of pin records');
   data.forEach((d, i) => {
     const entry = entryOf(`${where}: pin`, i, d, 'a pin record');
-    readNumber(`${where}: pin ${i}: lat`, entry.lat);
-    readNumber(`${where}: pin ${i}: lng`, entry.lng);
+    readAngle(`${where}: pin ${i}: lat`, entry.lat);
+    readAngle(`${where}: pin ${i}: lng`, entry.lng);
     readText(`${where}: pin ${i}: label`, entry.label);
   });
   return data as PinRecord[];

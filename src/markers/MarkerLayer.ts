@@ -1,5 +1,5 @@
 import type * as THREE from 'three';
-import { readColour, readNumber, readText, readWhole } from '../core/input';
+import { readAngle, readColour, readText, readWhole } from '../core/input';
 import { Marker, emptyTextureSlot } from './Marker';
 import type { Frame, Layer } from '../core/Layer';
 
@@ -33,8 +33,8 @@ export class MarkerLayer implements Layer {
    * oldest marker if the registry then holds more than `maxMarkers` (one at most per call).
    */
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    lat = readNumber('addMarker: the latitude', lat);
-    lon = readNumber('addMarker: the longitude', lon);
+    lat = readAngle('addMarker: the latitude', lat);
+    lon = readAngle('addMarker: the longitude', lon);
     readText('addMarker: the text', text);
     const scene = this.scene;
     if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from './Pin';
-import { readNumber, readText, readWhole } from '../core/input';
+import { readAngle, readText, readWhole } from '../core/input';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import type { PinRecord } from '../types';
@@ -91,6 +91,9 @@ export class PinLayer implements Layer, PinHost {
       },
       get firstRunTime() {
         return settings.firstRunTime;
+      },
+      get maxPins() {
+        return settings.maxPins;
       },
       addPin: (lat, lon, text) => layer.addPin(lat, lon, text),
     };
@@ -185,8 +188,8 @@ export class PinLayer implements Layer, PinHost {
    * removes the oldest pin beyond `maxPins`.
    */
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    const la = readNumber('addPin: the latitude', lat);
-    const lo = readNumber('addPin: the longitude', lon);
+    const la = readAngle('addPin: the latitude', lat);
+    const lo = readAngle('addPin: the longitude', lon);
     readText('addPin: the text', text);
     if (!this.sceneRef || !this.smoke || this.disposed) throw new Error('addPin: the globe has no scene yet; call init first');
 
