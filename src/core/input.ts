@@ -15,7 +15,8 @@ export function describe(v: unknown): string {
   if (Array.isArray(v)) return 'a list';
   if (typeof v === 'object' && v !== null) return 'an object';
   if (typeof v === 'function') return 'a function';
-  return String(v);
+  if (typeof v === 'bigint') return `${v}n`;
+  return String(v); // a symbol too, which a template would refuse to convert
 }
 
 function refuse(where: string, expected: string, v: unknown): never {
