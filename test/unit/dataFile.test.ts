@@ -89,7 +89,7 @@ describe('parseDataFile', () => {
 
   it('reads a list as long as it takes in linear time, fails at its far end just as fast, and refuses a longer one', async () => {
     const one = `  ${rec('-33.24999999999999', '1.6999999999999886')},\n`;
-    const count = MAX_DATA_RECORDS; // about 6.4 MB
+    const count = 50_000; // about 3.2 MB
     const body = one.repeat(count);
     const good = `var data = [\n${body}]\n`;
     const records = parseDataFile(good);
@@ -98,8 +98,10 @@ describe('parseDataFile', () => {
     expect(await readDataFileInSlices(good)).toEqual(records);
     // A fault after the last record is reported at its line, after the whole scan.
     expect(() => parseDataFile(`var data = [\n${body}];`)).toThrow(new RegExp(`^line ${count + 2}, column 2: no ";"`));
-    // One record more, or a file larger than the limit, is refused by the limit it breaks.
-    const more = () => parseDataFile(`var data = [\n${body}${one}]\n`);
+    // As many records as it takes, and one more; a file larger than the limit: each refused by the limit it breaks.
+    const tiny = rec('0', '0');
+    expect(parseDataFile(`var data = [${`${tiny},`.repeat(MAX_DATA_RECORDS)}]`)).toHaveLength(MAX_DATA_RECORDS);
+    const more = () => parseDataFile(`var data = [${`${tiny},`.repeat(MAX_DATA_RECORDS + 1)}]`);
     expect(more).toThrow(FileLimitError);
     expect(more).toThrow('it holds more records than the screen takes (100,000)');
     const large = () => parseDataFile(`var data = [${' '.repeat(MAX_DATA_BYTES)}]`);

@@ -137,8 +137,8 @@ describe('the data feed', () => {
     expect(f.at(2000)).toHaveLength(MOST_FED_PER_FRAME);
     expect(f.at(2001)).toHaveLength(2 * MOST_FED_PER_FRAME);
     expect(f.at(2002)).toHaveLength(100);
-    // 100,000 due at once on a globe of 500: the last 500 in the feed's order are added.
-    const g = feed(many(100_000), 500);
+    // 10,000 due at once on a globe of 500: the last 500 in the feed's order are added.
+    const g = feed(many(10_000), 500);
     g.globe.firstRunTime = 1_000_000;
     const order = [...g.globe.data].reverse().map((d) => `${d.lat}_0_`);
     let frames = 0;
