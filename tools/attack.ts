@@ -353,34 +353,12 @@ const attacks: Record<string, Attack> = {
   },
 
   async data100k(browser) {
-    scenarios.set('data100k', { data: (res) => serveData(res, 100_000) });
-    const page = await browser.newPage({ viewport: { width: 1024, height: 640 }, deviceScaleFactor: 1 });
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(() => {
-      const w = window as unknown as { frameTimes: number[] };
-      w.frameTimes = [];
-      const count = (t: number) => {
-        w.frameTimes.push(t);
-        requestAnimationFrame(count);
-      };
-      requestAnimationFrame(count);
-    });
-    const started = Date.now();
-    await page.goto(`${base}/data100k/globe.html`);
-    const runs = await globeRuns(page, 120_000);
-    const toGlobe = Date.now() - started;
-    await sleep(8000);
-    // The longest gap from the page's start, through the reading of the file and the feeding of its pins.
-    const longest = await page.evaluate(() => {
-      const t = (window as unknown as { frameTimes: number[] }).frameTimes;
-      let most = 0;
-      for (let i = 1; i < t.length; i++) most = Math.max(most, t[i] - t[i - 1]);
-      return Math.round(most);
-    });
-    const f = await frames(page, 3000);
-    const pins = await page.evaluate(() => (window as unknown as { ZELVO: { screen: { globe: { pins: unknown[]; data: unknown[] } } } }).ZELVO.screen.globe.pins.length);
-    await page.close();
-    return { globeRuns: runs, msToGlobe: toGlobe, longestFrameGap: longest, fpsAfter: f.fps, pins };
+    return pinsFromDataFile(browser, 100_000);
+  },
+
+  // The same measure with a data file of 37 records, as the dummy data: what a page start costs anyway.
+  async data37(browser) {
+    return pinsFromDataFile(browser, 37);
   },
 
   // Feed and API coordinates of 1e308.
@@ -529,6 +507,45 @@ const attacks: Record<string, Attack> = {
     return result;
   },
 };
+
+/** Frame gaps while a data file of `count` pins is read and its pins fed, with the dummy data on. */
+async function pinsFromDataFile(browser: Browser, count: number): Promise<Record<string, unknown>> {
+  const name = `data${count}`;
+  scenarios.set(name, { data: (res) => serveData(res, count) });
+  const page = await browser.newPage({ viewport: { width: 1024, height: 640 }, deviceScaleFactor: 1 });
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    const w = window as unknown as { frameTimes: number[]; globeAt?: number; ZELVO?: { screen?: { globe?: unknown } } };
+    w.frameTimes = [];
+    const count = (t: number) => {
+      w.frameTimes.push(t);
+      if (w.globeAt === undefined && w.ZELVO?.screen?.globe) w.globeAt = t;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  const started = Date.now();
+  await page.goto(`${base}/${name}/globe.html`);
+  const runs = await globeRuns(page, 120_000);
+  const toGlobe = Date.now() - started;
+  await sleep(8000);
+  // The longest gaps: while the files are read (before the globe), and from the globe's first frame on.
+  const gaps = await page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[]; globeAt: number };
+    const t = w.frameTimes;
+    let reading = 0;
+    let feeding = 0;
+    for (let i = 1; i < t.length; i++) {
+      if (t[i] <= w.globeAt) reading = Math.max(reading, t[i] - t[i - 1]);
+      else feeding = Math.max(feeding, t[i] - t[i - 1]);
+    }
+    return { reading: Math.round(reading), fromTheGlobeOn: Math.round(feeding) };
+  });
+  const f = await frames(page, 3000);
+  const pins = await page.evaluate(() => (window as unknown as { ZELVO: { screen: { globe: { pins: unknown[] } } } }).ZELVO.screen.globe.pins.length);
+  await page.close();
+  return { globeRuns: runs, msToGlobe: toGlobe, longestFrameGap: gaps, fpsAfter: f.fps, pins };
+}
 
 /** A valid grid file of `count` tiles; verbose numbers as the grid builder writes them, or short ones. */
 function serveGrid(res: ServerResponse, count: number, verbose: boolean): void {

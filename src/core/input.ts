@@ -162,11 +162,14 @@ export function readTiles(where: string, v: unknown): TileRecord[] {
 /** The initial pin list: records with `lat` and `lng` (numbers or decimal text) and a `label` text. */
 export function readPinRecords(where: string, v: unknown): PinRecord[] {
   const data = readList<unknown>(where, v, 'a list of pin records');
+  // A list may hold 100,000 records: the message naming a field is made only for one refused.
+  const plainAngle = (v: unknown) => typeof v === 'number' && Math.abs(v) <= MAX_ANGLE;
+  const pin = `${where}: pin`;
   data.forEach((d, i) => {
-    const entry = entryOf(`${where}: pin`, i, d, 'a pin record');
-    readAngle(`${where}: pin ${i}: lat`, entry.lat);
-    readAngle(`${where}: pin ${i}: lng`, entry.lng);
-    readText(`${where}: pin ${i}: label`, entry.label);
+    const entry = entryOf(pin, i, d, 'a pin record');
+    if (!plainAngle(entry.lat)) readAngle(`${where}: pin ${i}: lat`, entry.lat);
+    if (!plainAngle(entry.lng)) readAngle(`${where}: pin ${i}: lng`, entry.lng);
+    if (typeof entry.label !== 'string') readText(`${where}: pin ${i}: label`, entry.label);
   });
   return data as PinRecord[];
 }
