@@ -1,4 +1,5 @@
 import * as THREE from 'three';
+import type { LayerMipmaps } from '../render/layerMipmaps';
 import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../core/utils';
 
 // Labels of one raster size share texture arrays, one layer per label, so that they all draw in
@@ -73,11 +74,14 @@ export class LabelArray {
   // that shows nothing is not drawn and its texture waits, so that first upload may come frames
   // after the texture was made.
   private whole = true;
+  // Layers written since the last upload, whose mipmap levels are made after it.
+  private readonly written: number[] = [];
 
   constructor(
     readonly width: number,
     readonly height: number,
     private readonly onGrow: (array: LabelArray) => void,
+    private readonly mipmaps: LayerMipmaps,
     readonly maxLayers = MAX_LAYERS,
     layers = 8,
   ) {
@@ -133,7 +137,10 @@ export class LabelArray {
   /** Hands the layers written since the last call to the texture. */
   flush(): void {
     if (!this.dirty) return;
-    if (this.whole) this.texture.clearLayerUpdates();
+    if (this.whole) {
+      this.texture.clearLayerUpdates();
+      this.written.length = 0;
+    }
     this.texture.needsUpdate = true;
     this.dirty = false;
   }
@@ -141,6 +148,7 @@ export class LabelArray {
   /** The next upload takes every layer (a restored context has lost them all). */
   uploadWhole(): void {
     this.texture.clearLayerUpdates();
+    this.written.length = 0;
     this.whole = true;
     this.dirty = true;
   }
@@ -155,7 +163,10 @@ export class LabelArray {
   }
 
   private touch(layer: number): void {
-    if (!this.whole) this.texture.addLayerUpdate(layer);
+    if (!this.whole && !this.texture.layerUpdates.has(layer)) {
+      this.texture.addLayerUpdate(layer);
+      this.written.push(layer);
+    }
     this.dirty = true;
   }
 
@@ -166,10 +177,16 @@ export class LabelArray {
     texture.generateMipmaps = true;
     texture.minFilter = THREE.LinearMipmapLinearFilter;
     texture.magFilter = THREE.LinearFilter;
+    // The mipmap levels are made here, after each upload, of the layers it took: three.js would
+    // make every level of every layer each time.
+    texture.mipmapsAutoUpdate = false;
     texture.needsUpdate = true;
     // After any upload the GPU holds every layer written so far.
     texture.onUpdate = () => {
-      if (texture === this.texture) this.whole = false;
+      if (texture !== this.texture) return;
+      this.mipmaps(texture, this.whole ? null : this.written);
+      this.whole = false;
+      this.written.length = 0;
     };
     return texture;
   }
@@ -181,6 +198,7 @@ export class LabelArray {
     const data = new Uint8Array(this.width * this.height * 4 * layers);
     data.set(old.image.data as Uint8Array);
     this.texture = this.make(data, layers);
+    this.written.length = 0;
     this.whole = true;
     this.dirty = true;
     old.dispose();
@@ -195,7 +213,17 @@ export const PAINTS_PER_FRAME = 24;
 /** Most pixels of labels painted on the scratch canvas before it is read back. */
 const PAINT_AREA = 1 << 19;
 
-/** The label arrays of one layer; `onArray` is told of every new array, to draw it. */
+/** What the label arrays tell the layer that draws them (see `LabelArrays`). */
+export interface LabelHooks {
+  onArray(array: LabelArray): void;
+  onGrow(array: LabelArray): void;
+  onEmpty(array: LabelArray): void;
+  onTake(slot: LabelSlot, model: LabelModel): void;
+  onGive(slot: LabelSlot, model: LabelModel): void;
+  mipmaps: LayerMipmaps;
+}
+
+/** The label arrays of one layer. */
 export class LabelArrays {
   // The arrays of each size, and those of them with a free layer.
   private readonly bySize = new Map<string, LabelArray[]>();
@@ -209,17 +237,15 @@ export class LabelArrays {
   private chunkHeight = 0; // px
 
   /**
+   * `hooks` are told of every new array (to draw it), of an array that grew (a new texture) or
+   * was emptied (it is freed), and of a label that takes a layer (to draw its model from that
+   * array) or gives it back; `mipmaps` makes the mipmap levels of the layers an upload took.
    * `layerLimit` is the most layers the GPU takes in one array texture
-   * (`MAX_ARRAY_TEXTURE_LAYERS`); an array never grows past it. `onTake` is told when a label
-   * takes a layer (to draw its model from that array), `onGive` when it gives it back.
+   * (`MAX_ARRAY_TEXTURE_LAYERS`); an array never grows past it.
    */
   constructor(
-    private readonly onArray: (array: LabelArray) => void,
-    private readonly onGrow: (array: LabelArray) => void,
-    private readonly onEmpty: (array: LabelArray) => void,
+    private readonly hooks: LabelHooks,
     layerLimit = MAX_LAYERS,
-    private readonly onTake: (slot: LabelSlot, model: LabelModel) => void = () => {},
-    private readonly onGive: (slot: LabelSlot, model: LabelModel) => void = () => {},
   ) {
     this.maxLayers = Math.min(MAX_LAYERS, Math.max(MIN_LAYER_LIMIT, Number.isFinite(layerLimit) ? layerLimit : MIN_LAYER_LIMIT));
   }
@@ -324,11 +350,11 @@ export class LabelArrays {
     }
     let array = open[open.length - 1];
     if (!array) {
-      array = new LabelArray(width, height, this.onGrow, this.maxLayers);
+      array = new LabelArray(width, height, this.hooks.onGrow, this.hooks.mipmaps, this.maxLayers);
       open.push(array);
       (this.bySize.get(key) as LabelArray[]).push(array);
       this.list.push(array);
-      this.onArray(array);
+      this.hooks.onArray(array);
     }
     label.array = array;
     label.layer = array.take();
@@ -336,13 +362,13 @@ export class LabelArrays {
       open.pop();
       array.open = false;
     }
-    this.onTake(label, label.model);
+    this.hooks.onTake(label, label.model);
   }
 
   /** Takes a label's layer back; an array left empty is freed whole, since labels of its size may not come again. */
   private takeBack(label: Label): void {
     const array = label.array as LabelArray;
-    this.onGive(label, label.model);
+    this.hooks.onGive(label, label.model);
     array.give(label.layer);
     label.array = undefined;
     label.layer = -1;
@@ -363,7 +389,7 @@ export class LabelArrays {
       this.openBySize.delete(key);
     }
     this.list = this.list.filter((a) => a !== array);
-    this.onEmpty(array);
+    this.hooks.onEmpty(array);
     array.dispose();
   }
 

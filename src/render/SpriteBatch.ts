@@ -1,19 +1,19 @@
 import * as THREE from 'three';
-import type { SpritePart } from '../pins/pinParts';
+import type { PartBatch, SpritePart } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
-// Camera-facing sprites of one texture, drawn in one draw. Each sprite is read from a sprite part
-// (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene
+// Camera-facing sprites of one texture, drawn in one draw. Each sprite is written from a sprite
+// part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene
 // units), scale (scene units), material opacity and visibility, and its map's offset and repeat
-// (the window onto the shared texture). Reading the models every frame keeps them the one truth,
-// so a tween or a host that writes a model sees the change in the next frame.
+// (the window onto the shared texture). A part is written when it is added and when its writer
+// says it changed; only a part whose node a host took is read every frame.
 //
 // Why four vertices per sprite and not one instanced quad: the software rasteriser that stands in
 // for a display player's GPU runs a draw's whole set-up again for every instance, some 20 µs
 // each, so 500 pins' labels and head dots cost 20 ms a frame whatever their size on screen. As
 // plain triangles they are one draw's set-up. The index lists only the sprites that show, in
 // slot order, so a hidden or fully faded sprite takes no draw work at all, and a batch with none
-// showing is not drawn.
+// showing is not drawn; it is written again only when what shows changes.
 
 const vertexShader = /* glsl */ `
   #include <common>
@@ -115,7 +115,7 @@ function quads(capacity: number): THREE.BufferGeometry {
  * Sprites sharing one texture, in one draw. Adding and removing a sprite are constant time: a
  * removed sprite's slot takes the last one's model.
  */
-export class SpriteBatch {
+export class SpriteBatch implements PartBatch<SpritePart> {
   readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
   private readonly slots = new Slots<SpritePart>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
@@ -125,13 +125,15 @@ export class SpriteBatch {
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
-   * `userData.layer`. `ink` is the box of the sprites' windows (0-1, min x, min y, max x, max y)
-   * outside which their texels are transparent at every mipmap level the sprite is drawn with:
-   * only that much of each quad is drawn.
+   * `userData.layer`; `renderOrder` places the batch among the scene's transparent things.
+   * `ink` is the box of the sprites' windows (0-1, min x, min y, max x, max y) outside which
+   * their texels are transparent at every mipmap level the sprite is drawn with: only that much
+   * of each quad is drawn.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
+    renderOrder: number,
     capacity = 64,
     ink: readonly [number, number, number, number] = [0, 0, 1, 1],
   ) {
@@ -150,9 +152,7 @@ export class SpriteBatch {
     this.mesh = new THREE.Mesh(quads(capacity), material);
     this.shows = new Uint8Array(capacity);
     this.mesh.frustumCulled = false; // the instances lie all over the globe
-    // After the globe's tiles and smoke, which sort at the globe's centre like the batch would:
-    // a sprite behind the globe is then hidden by the depth test, one in front drawn over it.
-    this.mesh.renderOrder = 1;
+    this.mesh.renderOrder = renderOrder;
     this.bindColumns();
     scene.add(this.mesh);
   }
@@ -170,24 +170,41 @@ export class SpriteBatch {
     this.mesh.material.uniforms.map.value = texture;
   }
 
+  /** Draws a part from now on; it tells the batch of its changes. */
   add(model: SpritePart): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
-    if (slot >= 0) this.writeSlot(slot);
+    if (slot < 0) return;
+    model.batch = this;
+    this.writeSlot(slot);
+    if (model.node) this.slots.follow(model);
     this.indexStale = true;
   }
 
   remove(model: SpritePart): void {
+    if (!this.slots.has(model)) return;
     const count = this.slots.count;
     const moved = this.slots.remove(model);
+    model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
     if (this.slots.count < count) this.shows[this.slots.count] = 0;
     this.indexStale = true;
   }
 
-  /** Reads every model into its slot; uploads only the range that changed, and the index when what shows changed. */
-  sync(): void {
-    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
+  changed(model: SpritePart): void {
+    this.slots.mark(model);
+  }
+
+  follow(model: SpritePart): void {
+    this.slots.follow(model);
+  }
+
+  /**
+   * Writes the parts that changed (and the followed ones) into their slots and marks those for
+   * upload, and the index when what shows changed.
+   */
+  flush(): void {
+    this.slots.drain(this.write);
     const c = this.columns;
     c.centre.flush();
     c.size.flush();
@@ -201,8 +218,11 @@ export class SpriteBatch {
     this.mesh.removeFromParent();
     this.mesh.geometry.dispose();
     this.mesh.material.dispose();
+    for (const m of this.slots.models) m.batch = null;
     this.slots.clear();
   }
+
+  private readonly write = (i: number): void => this.writeSlot(i);
 
   private writeSlot(i: number): void {
     const m = this.slots.models[i];

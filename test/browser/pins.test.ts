@@ -230,7 +230,7 @@ describe('a pin', () => {
     [40.5, -73, '40.5_-73'],
     [49.25, -123, '49.25_-123'],
     ['12.50', '-7', '12.5_-7'],
-    [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
+    [0.1 + 0.2, 1e-7, '0.30000000000000004_1e-7'], // shortest forms, an exponent too
   ])('at %j, %j reads as %s', async (lat, lon, text) => {
     const { page, errors } = await pinsPage();
     const got = await page.evaluate(({ lat, lon }) => String(harness.globe.addPin(lat, lon, 'x')), { lat, lon });
@@ -296,6 +296,84 @@ describe('a pin', () => {
     expect(r.smokeIndex).toBe(60); // showSmoke after remove set no fire
     expect(r.topVisible).toBe(true); // flags stay as they were
     expect(r.altitude).toBe(1.4); // the running change completed; the later one never started
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the pins' batches", () => {
+  it('upload nothing in a steady frame, only the slots a pin changed, and read back a model a host took', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const pins = Array.from({ length: 40 }, (_, i) => g.addPin(0, -170 + 8 * i, `Pin ${i}`));
+      w.at(2000); // past every tween
+      // The head dots' batch: the sprite quads drawing a plain texture.
+      const heads = g.scene.children.find((c) => {
+        const m = c as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
+        return m.geometry?.getAttribute('centre') && !('LAYERED' in m.material.defines);
+      }) as THREE.Mesh;
+      const names = ['centre', 'size', 'window', 'alpha', 'layer'];
+      const versions = () => names.map((n) => (heads.geometry.getAttribute(n) as THREE.BufferAttribute).version);
+      const indexVersion = () => heads.geometry.index!.version;
+      const indexBefore = indexVersion();
+      const before = versions();
+      for (let t = 2016; t < 2500; t += 16) w.at(t);
+      const steady = versions();
+      const indexSteady = indexVersion();
+      // The 8th pin hides its head: its slot alone goes up, with nothing drawn in between.
+      const render = g.renderer.render;
+      g.renderer.render = () => {};
+      pins[7].hideTop();
+      pins[30].hideTop();
+      w.at(2516);
+      const alpha = heads.geometry.getAttribute('alpha') as THREE.BufferAttribute;
+      const ranges = alpha.updateRanges.map((u) => ({ ...u }));
+      g.renderer.render = render;
+      w.at(2532);
+      const hidden = versions();
+      // A host takes the first pin's head dot and moves it, telling nobody: the next frame draws it there.
+      const node = pins[0].topSprite;
+      node.position.x += 50;
+      w.at(2548);
+      const centre = heads.geometry.getAttribute('centre') as THREE.BufferAttribute;
+      const slot = Array.from({ length: 40 }, (_, i) => i).find((i) => centre.getX(4 * i) === Math.fround(node.position.x));
+      return { before, steady, hidden, ranges, slot, moved: versions(), index: [indexBefore, indexSteady, indexVersion()] };
+    });
+    expect(r.steady).toEqual(r.before);
+    // The index of the quads that show is written when what shows changes, and only then.
+    expect(r.index).toEqual([r.index[0], r.index[0], r.index[0] + 1]);
+    // alpha alone, once; two runs of one slot each (a quad's four corners).
+    expect(r.hidden).toEqual(r.before.map((v, i) => (i === 3 ? v + 1 : v)));
+    expect(r.ranges).toEqual([
+      { start: 4 * 7, count: 4 },
+      { start: 4 * 30, count: 4 },
+    ]);
+    expect(r.slot).toBe(0);
+    expect(r.moved[0]).toBe(r.hidden[0] + 1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the draw order among pins', () => {
+  it('puts a satellite over a pin before its head dot, between head dot and label, or after both, by depth', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      g.addPin(0, 0, 'Facing'); // under the camera
+      const sats = [1.1, 1.25, 1.5].map((a) => g.addSatellite(0, 0, a, {}));
+      const farSide = g.addSatellite(0, 180, 1.5, {});
+      w.at(2000);
+      const batches = g.scene.children.filter((c) => (c as THREE.Mesh).geometry?.getAttribute('centre')) as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>[];
+      const order = (layered: boolean) => batches.find((b) => 'LAYERED' in b.material.defines === layered)!.renderOrder;
+      const place = (o: number) => (o < order(false) ? 'before' : o < order(true) ? 'between' : 'after');
+      return { near: sats.map((s) => place(s.mesh.renderOrder)), far: place(farSide.mesh.renderOrder) };
+    });
+    expect(r.near).toEqual(['before', 'between', 'after']);
+    expect(r.far).toBe('before'); // among the tiles, which cover it
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -619,6 +697,66 @@ describe('pin labels', () => {
     expect(r.cycled).toEqual({ held: 40, queued: 0, drawn: 40, arrays: 1, depth: r.depth });
     expect(r.keptForHost).toBe(true);
     expect(r.end).toEqual({ held: 39, queued: 0, drawn: 39, arrays: 1 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('painted, upload their own layer and make its mipmap levels alone, as generateMipmap makes them', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 1000 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const gl = g.renderer.getContext() as WebGL2RenderingContext;
+      // 40 labels of one size shown, their array up whole.
+      for (let i = 0; i < 40; i++) g.addPin(0, -100 + 5 * i, `P${10 + i}`);
+      for (let t = 16; t <= 2000; t += 16) w.at(t);
+      const calls = { layers: 0, generated: 0, blits: 0 };
+      const wrap = <K extends 'texSubImage3D' | 'generateMipmap' | 'blitFramebuffer'>(name: K, count: keyof typeof calls) => {
+        const own = gl[name].bind(gl) as (...a: unknown[]) => void;
+        (gl as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+          calls[count]++;
+          own(...a);
+        };
+        return () => ((gl as unknown as Record<string, unknown>)[name] = own);
+      };
+      const unwrap = [wrap('texSubImage3D', 'layers'), wrap('generateMipmap', 'generated'), wrap('blitFramebuffer', 'blits')];
+      const steady = { ...calls };
+      for (let t = 2016; t <= 2100; t += 16) w.at(t);
+      const quiet = { ...calls };
+      const pin = g.addPin(40, 60, 'P99');
+      pin.showLabel();
+      w.at(2116);
+      const painted = { ...calls };
+      unwrap.forEach((u) => u());
+      // Each level of its layer, as drawn, then as generateMipmap makes it from the same level 0.
+      const slot = pin.parts.label.material.map!.userData.slot as LabelSlot;
+      const texture = slot.array!.texture;
+      const handle = (g.renderer.properties.get(texture) as { __webglTexture: WebGLTexture }).__webglTexture;
+      const levels = Math.floor(Math.log2(Math.max(slot.width, slot.height))) + 1;
+      const fb = gl.createFramebuffer();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      const readLevels = () =>
+        Array.from({ length: levels }, (_, level) => {
+          gl.framebufferTextureLayer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, handle, level, slot.layer);
+          const out = new Uint8Array(Math.max(1, slot.width >> level) * Math.max(1, slot.height >> level) * 4);
+          gl.readPixels(0, 0, Math.max(1, slot.width >> level), Math.max(1, slot.height >> level), gl.RGBA, gl.UNSIGNED_BYTE, out);
+          return out;
+        });
+      const ours = readLevels();
+      gl.bindTexture(gl.TEXTURE_2D_ARRAY, handle);
+      gl.generateMipmap(gl.TEXTURE_2D_ARRAY);
+      const theirs = readLevels();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      const apart = ours.map((a, level) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - theirs[level][i])), 0));
+      const inked = ours.map((a) => a.some((v, i) => i % 4 === 3 && v > 0));
+      return { steady, quiet, painted, levels, apart, inked, glError: gl.getError() };
+    });
+    expect(r.quiet).toEqual(r.steady); // a frame with nothing new uploads nothing
+    // One layer, level 0, goes up; its coarser levels are made from it, one blit each.
+    expect({ layers: r.painted.layers - r.quiet.layers, generated: r.painted.generated - r.quiet.generated, blits: r.painted.blits - r.quiet.blits }).toEqual({ layers: 1, generated: 0, blits: r.levels - 1 });
+    expect(r.inked.slice(0, 4)).toEqual([true, true, true, true]);
+    expect(Math.max(...r.apart)).toBeLessThanOrEqual(1);
+    expect(r.glError).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
