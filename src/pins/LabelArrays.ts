@@ -20,12 +20,17 @@ import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../
 // hold the labels that show or are about to, not every pin's, and a frame looks at none of the
 // others.
 
-/** Where a label lies: its array and layer once it holds one (layer −1 before), and its size in px. */
+/**
+ * Where a label lies: its array and layer once it holds one (layer −1 before), its size in px,
+ * and the box of its layer that its painted texels ink (0-1, min x, min y, max x, max y, rows
+ * bottom-up as sampled).
+ */
 export interface LabelSlot {
   readonly array: LabelArray | undefined;
   readonly layer: number;
   readonly width: number;
   readonly height: number;
+  readonly ink: readonly [number, number, number, number];
 }
 
 /** What decides whether a label must be painted before a frame: the sprite that shows it. */
@@ -40,6 +45,7 @@ class Label implements LabelSlot {
   layer = -1;
   queued = false; // waits in the queue to be given a layer and painted
   gone = false; // released for good
+  ink: [number, number, number, number] = [0, 0, 1, 1];
   constructor(
     readonly layout: LabelLayout,
     readonly colour: string,
@@ -223,6 +229,37 @@ export interface LabelHooks {
   mipmaps: LayerMipmaps;
 }
 
+/**
+ * The box that a label's painted texels ink, as 0-1 fractions of its raster, rows bottom-up (the
+ * batch widens it by what the mipmap level it is drawn at reaches): the label is `w × h` px at row `top` of `pixels`, `stride` px wide.
+ * Nothing inked: an empty box.
+ */
+function inkBox(pixels: Uint8Array, stride: number, top: number, w: number, h: number, out: [number, number, number, number]): void {
+  let x0 = w;
+  let x1 = -1;
+  let y0 = h;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const row = (top + y) * stride * 4;
+    for (let x = 0; x < w; x++) {
+      if (pixels[row + x * 4 + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) {
+    out[0] = out[1] = out[2] = out[3] = 0;
+    return;
+  }
+  // Canvas rows run top-down, the layer's bottom-up.
+  out[0] = x0 / w;
+  out[2] = (x1 + 1) / w;
+  out[1] = 1 - (y1 + 1) / h;
+  out[3] = 1 - y0 / h;
+}
+
 /** The label arrays of one layer. */
 export class LabelArrays {
   // The arrays of each size, and those of them with a free layer.
@@ -303,7 +340,7 @@ export class LabelArrays {
         if (!shows) budget--;
         label.queued = false;
         this.give(label);
-        this.paintLater(label);
+        this.paintLater(label); // drawn once painted
       } else {
         queue[kept++] = label;
       }
@@ -362,7 +399,6 @@ export class LabelArrays {
       open.pop();
       array.open = false;
     }
-    this.hooks.onTake(label, label.model);
   }
 
   /** Takes a label's layer back; an array left empty is freed whole, since labels of its size may not come again. */
@@ -451,11 +487,19 @@ export class LabelArrays {
       const pixels = new Uint8Array(read.buffer, read.byteOffset, read.length);
       y = 0;
       for (const p of chunk) {
-        p.array?.write(p.layer, pixels, width * 4, y * width * 4);
+        if (p.array) {
+          p.array.write(p.layer, pixels, width * 4, y * width * 4);
+          inkBox(pixels, width, y, p.layout.width, p.layout.height, p.ink);
+          this.hooks.onTake(p, p.model);
+        }
         y += p.layout.height;
       }
     } else {
-      for (const p of chunk) p.array?.clear(p.layer);
+      for (const p of chunk) {
+        if (!p.array) continue;
+        p.array.clear(p.layer);
+        this.hooks.onTake(p, p.model);
+      }
     }
     chunk.length = 0;
   }

@@ -137,10 +137,12 @@ export class PinLayer implements Layer, PinHost {
           this.pageBatches.delete(array);
           this.dropBatch(batch);
         },
-        // A label is drawn from its array's batch while it holds a layer there.
+        // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
         onTake: (slot, model) => {
           const part = model as SpritePart;
-          (part.material.map as TextureWindow).userData.layer = slot.layer;
+          const map = part.material.map as TextureWindow;
+          map.userData.layer = slot.layer;
+          map.userData.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
         onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),

@@ -23,15 +23,32 @@ const vertexShader = /* glsl */ `
   attribute vec4 window;  // the texture window: offset (xy) and repeat (zw)
   attribute float alpha;  // the sprite's opacity; 0 when hidden
   attribute float layer;  // the layer of a texture array
-  uniform vec4 ink;       // the part of every sprite's window that its texels ink: min (xy), max (zw), 0-1
+  attribute vec4 ink;     // the part of the sprite's window that its texels ink: min (xy), max (zw), 0-1
   varying vec2 vUv;
   varying float vAlpha;
   varying float vLayer;
+  #ifdef LAYERED
+    uniform sampler2DArray map;
+    uniform float pixelsPerUnit; // drawing buffer px per scene unit at a distance of one unit
+  #endif
   void main() {
     // As three.js places a sprite: the quad lies in the view plane, centred on the sprite.
     vec4 mvPosition = modelViewMatrix * vec4(centre, 1.0);
+    vec4 box = ink;
+    #ifdef LAYERED
+      // The box is what level 0 inks; the coarser levels the sampler mixes in reach further out.
+      // In the view plane a sprite's texels per pixel are the same all over it: so is its mipmap
+      // level. Magnified (level 0 alone) the bilinear filter reaches 1 texel and the outline's
+      // antialiased edge half of one; from level k and k + 1 a sample takes texels within two of
+      // level k + 1's texels, 2^(k + 2) texels of level 0.
+      vec2 texels = vec2(textureSize(map, 0).xy) * window.zw; // of the window, level 0
+      float perPixel = max(texels.x / size.x, texels.y / size.y) * max(-mvPosition.z, 1e-3) / pixelsPerUnit;
+      float level = log2(perPixel);
+      float margin = level <= 0.0 ? 1.5 : exp2(floor(level) + 2.0) + 1.0;
+      box = clamp(box + vec4(-margin, -margin, margin, margin) / texels.xyxy, 0.0, 1.0);
+    #endif
     // Only the inked part of the quad is drawn, with the UVs to match: the rest samples nothing.
-    vec2 inked = mix(ink.xy, ink.zw, position.xy + 0.5);
+    vec2 inked = mix(box.xy, box.zw, position.xy + 0.5);
     mvPosition.xy += (inked - 0.5) * size;
     gl_Position = projectionMatrix * mvPosition;
     vUv = window.xy + inked * window.zw;
@@ -73,6 +90,7 @@ const SIZE = 2;
 const WINDOW = 4;
 const ALPHA = 1;
 const LAYER = 1;
+const INK = 4;
 const CORNERS = 4;
 const INDICES = 6; // two triangles per sprite
 
@@ -101,6 +119,7 @@ function quads(capacity: number): THREE.BufferGeometry {
   attribute('window', WINDOW);
   attribute('alpha', ALPHA);
   attribute('layer', LAYER);
+  attribute('ink', INK);
   const index = new THREE.BufferAttribute(new Uint32Array(capacity * INDICES), 1);
   index.setUsage(THREE.DynamicDrawUsage);
   geometry.setIndex(index);
@@ -118,7 +137,7 @@ function quads(capacity: number): THREE.BufferGeometry {
 export class SpriteBatch implements PartBatch<SpritePart> {
   readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
   private readonly slots = new Slots<SpritePart>();
-  private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
+  private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column; ink: Column };
   // Whether each slot's sprite shows (opacity above 0 and visible), as the index lists them.
   private shows = new Uint8Array(0);
   private indexStale = true;
@@ -128,18 +147,19 @@ export class SpriteBatch implements PartBatch<SpritePart> {
    * `userData.layer`; `renderOrder` places the batch among the scene's transparent things.
    * `ink` is the box of the sprites' windows (0-1, min x, min y, max x, max y) outside which
    * their texels are transparent at every mipmap level the sprite is drawn with: only that much
-   * of each quad is drawn.
+   * of each quad is drawn. A sprite whose map names a box of its own in `userData.ink` is drawn
+   * to that one.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
     renderOrder: number,
     capacity = 64,
-    ink: readonly [number, number, number, number] = [0, 0, 1, 1],
+    private readonly ink: readonly [number, number, number, number] = [0, 0, 1, 1],
   ) {
     const material = new THREE.ShaderMaterial({
       defines: (texture as THREE.DataArrayTexture).isDataArrayTexture ? { LAYERED: '' } : {},
-      uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null }, ink: { value: new THREE.Vector4(...ink) } }]),
+      uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null }, pixelsPerUnit: { value: 1 } }]),
       vertexShader,
       fragmentShader,
       transparent: true,
@@ -153,6 +173,12 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     this.shows = new Uint8Array(capacity);
     this.mesh.frustumCulled = false; // the instances lie all over the globe
     this.mesh.renderOrder = renderOrder;
+    // The drawing buffer's px per scene unit at unit distance, for the labels' mipmap level.
+    const buffer = new THREE.Vector2();
+    this.mesh.onBeforeRender = (renderer, _scene, camera) => {
+      const projection = (camera as THREE.PerspectiveCamera).projectionMatrix.elements;
+      material.uniforms.pixelsPerUnit.value = (projection[5] * renderer.getDrawingBufferSize(buffer).y) / 2;
+    };
     this.bindColumns();
     scene.add(this.mesh);
   }
@@ -211,6 +237,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     c.window.flush();
     c.alpha.flush();
     c.layer.flush();
+    c.ink.flush();
     if (this.indexStale) this.writeIndex();
   }
 
@@ -254,6 +281,13 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     }
     c.layer.row[0] = map?.userData.layer ?? 0;
     c.layer.take(i);
+    const box = (map?.userData.ink as readonly number[] | undefined) ?? this.ink;
+    const ink = c.ink.row;
+    ink[0] = box[0];
+    ink[1] = box[1];
+    ink[2] = box[2];
+    ink[3] = box[3];
+    c.ink.take(i);
   }
 
   /** Lists the showing sprites' triangles in slot order; a batch with none showing is not drawn. */
@@ -284,7 +318,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
   private grow(): void {
     const old = this.mesh.geometry;
     const geometry = quads(this.capacity() * 2);
-    for (const name of ['centre', 'size', 'window', 'alpha', 'layer']) {
+    for (const name of ['centre', 'size', 'window', 'alpha', 'layer', 'ink']) {
       (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
     }
     const shows = new Uint8Array(this.capacity() * 2);
@@ -302,6 +336,6 @@ export class SpriteBatch implements PartBatch<SpritePart> {
       const a = g.getAttribute(name) as THREE.BufferAttribute;
       return new Column(a, a.itemSize, CORNERS);
     };
-    this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha'), layer: column('layer') };
+    this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha'), layer: column('layer'), ink: column('ink') };
   }
 }
