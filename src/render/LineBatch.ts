@@ -6,7 +6,8 @@ import { Column, Slots } from './slots';
 // is written from a line part (a pin's line, shaped as the THREE.Line a host may ask for):
 // vertices 0 and 1 of its geometry (scene units), its material's colour and its visibility, when
 // it is added and when its writer says it changed; only a part whose node a host took is read
-// every frame. A hidden line is written as a segment of no length, which draws nothing.
+// every frame. The draw takes an index of the lines that show, so a hidden line takes no draw
+// work; the index is written again only when which lines show changes.
 
 // Floats per segment: 2 vertices × (x, y, z), and 2 vertices × (r, g, b).
 const XYZ = 6;
@@ -21,6 +22,9 @@ function segments(capacity: number): THREE.BufferGeometry {
   color.setUsage(THREE.DynamicDrawUsage);
   geometry.setAttribute('position', position);
   geometry.setAttribute('color', color);
+  const index = new THREE.BufferAttribute(new Uint32Array(capacity * 2), 1);
+  index.setUsage(THREE.DynamicDrawUsage);
+  geometry.setIndex(index);
   geometry.setDrawRange(0, 0);
   return geometry;
 }
@@ -31,12 +35,17 @@ export class LineBatch implements PartBatch<LinePart> {
   private readonly slots = new Slots<LinePart>();
   private xyz!: Column;
   private rgb!: Column;
+  // Whether each slot's line shows, as the index lists them.
+  private shows: Uint8Array;
+  private indexStale = true;
+  private readonly indexRange = { start: 0, count: 0 };
 
   constructor(scene: THREE.Scene, linewidth: number, capacity = 64) {
     // The colours come from the vertices (linear values, as a line material holds them).
     const material = new THREE.LineBasicMaterial({ vertexColors: true, linewidth });
     this.lines = new THREE.LineSegments(segments(capacity), material);
     this.lines.frustumCulled = false; // the ends move after bounds would be computed
+    this.shows = new Uint8Array(capacity);
     this.bindColumns();
     scene.add(this.lines);
   }
@@ -57,7 +66,7 @@ export class LineBatch implements PartBatch<LinePart> {
     model.batch = this;
     this.writeSlot(slot);
     if (model.node) this.slots.follow(model);
-    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
+    this.indexStale = true;
   }
 
   remove(model: LinePart): void {
@@ -65,7 +74,8 @@ export class LineBatch implements PartBatch<LinePart> {
     const moved = this.slots.remove(model);
     model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
-    this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
+    this.shows[this.slots.count] = 0;
+    this.indexStale = true;
   }
 
   changed(model: LinePart): void {
@@ -81,6 +91,7 @@ export class LineBatch implements PartBatch<LinePart> {
     this.slots.drain(this.write);
     this.xyz.flush();
     this.rgb.flush();
+    if (this.indexStale) this.writeIndex();
   }
 
   dispose(): void {
@@ -113,6 +124,34 @@ export class LineBatch implements PartBatch<LinePart> {
     }
     this.xyz.take(i);
     this.rgb.take(i);
+    const shows = shown ? 1 : 0;
+    if (this.shows[i] !== shows) {
+      this.shows[i] = shows;
+      this.indexStale = true;
+    }
+  }
+
+  /** Lists the showing lines' two vertices in slot order; a batch with none showing is not drawn. */
+  private writeIndex(): void {
+    this.indexStale = false;
+    const geometry = this.lines.geometry;
+    const index = geometry.index as THREE.BufferAttribute;
+    const to = index.array as Uint32Array;
+    const shows = this.shows;
+    let n = 0;
+    for (let i = 0; i < this.slots.count; i++) {
+      if (shows[i] === 0) continue;
+      to[n++] = 2 * i;
+      to[n++] = 2 * i + 1;
+    }
+    geometry.setDrawRange(0, n);
+    this.lines.visible = n > 0;
+    if (n === 0) return;
+    // One range over the listed vertices, its record rewritten in place.
+    this.indexRange.count = n;
+    index.updateRanges.length = 0;
+    index.updateRanges.push(this.indexRange);
+    index.needsUpdate = true;
   }
 
   private capacity(): number {
@@ -126,7 +165,10 @@ export class LineBatch implements PartBatch<LinePart> {
     for (const name of ['position', 'color']) {
       (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
     }
-    geometry.setDrawRange(0, old.drawRange.count);
+    const shows = new Uint8Array(this.capacity() * 2);
+    shows.set(this.shows);
+    this.shows = shows;
+    this.indexStale = true;
     this.lines.geometry = geometry;
     old.dispose();
     this.bindColumns();

@@ -141,6 +141,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
   // Whether each slot's sprite shows (opacity above 0 and visible), as the index lists them.
   private shows = new Uint8Array(0);
   private indexStale = true;
+  private readonly indexRange = { start: 0, count: 0 };
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
@@ -305,8 +306,10 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     this.mesh.geometry.setDrawRange(0, n);
     this.mesh.visible = n > 0;
     if (n === 0) return;
-    index.clearUpdateRanges();
-    index.addUpdateRange(0, n);
+    // One range over the listed indices, its record rewritten in place.
+    this.indexRange.count = n;
+    index.updateRanges.length = 0;
+    index.updateRanges.push(this.indexRange);
     index.needsUpdate = true;
   }
 

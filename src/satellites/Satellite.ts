@@ -4,7 +4,7 @@ import { face } from '../render/facing';
 import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
-import { createCanvas, sheetLayout } from './spriteSheet';
+import { createCanvas, sheetInkBox, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
 import { mapPoint } from '../core/utils';
 
@@ -60,6 +60,37 @@ function makeTexture(canvas: HTMLCanvasElement, textures: TextureShares): THREE.
   texture.needsUpdate = true;
   textures.add(texture, () => texture.dispose());
   return texture;
+}
+
+/**
+ * Px kept around the sheet's inked box: the strokes' soft edge, and the coarser mipmap levels a
+ * satellite drawn smaller than its cell mixes in (down to half its size), which reach further.
+ */
+const INK_MARGIN = 5;
+
+/**
+ * Shrinks a billboard's plane to the box of its cell that the sheet inks (px of a `pixels` cell,
+ * rows top-down), with the texture coordinates to match: the rasteriser fills every pixel of the
+ * plane, inked or not, and the waves and shield ink some 45 % of a cell. The plane keeps its
+ * parameters: it is still the billboard's square for whoever measures it.
+ */
+function cropToInk(plane: THREE.PlaneGeometry, box: readonly number[], pixels: number): void {
+  const u0 = Math.max(0, box[0] - INK_MARGIN) / pixels;
+  const u1 = Math.min(pixels, box[2] + INK_MARGIN) / pixels;
+  // The canvas texture is turned upright on upload: v runs up from the cell's bottom row.
+  const v0 = 1 - Math.min(pixels, box[3] + INK_MARGIN) / pixels;
+  const v1 = 1 - Math.max(0, box[1] - INK_MARGIN) / pixels;
+  const edge = plane.parameters.width;
+  const position = plane.getAttribute('position') as THREE.BufferAttribute;
+  const uv = plane.getAttribute('uv') as THREE.BufferAttribute;
+  for (let i = 0; i < uv.count; i++) {
+    const u = uv.getX(i) === 0 ? u0 : u1;
+    const v = uv.getY(i) === 0 ? v0 : v1;
+    uv.setXY(i, u, v);
+    position.setXY(i, (u - 0.5) * edge, (v - 0.5) * edge);
+  }
+  // Sorted and culled as the whole square was: by its centre.
+  plane.boundingSphere = new THREE.Sphere(new THREE.Vector3(), (edge * Math.SQRT2) / 2);
 }
 
 function paintSheet(o: SatelliteOptions): HTMLCanvasElement {
@@ -160,7 +191,11 @@ export class Satellite {
       fog: false,
     });
     const edge = BILLBOARD_EDGE * this.opts.size;
-    this.mesh = new THREE.Mesh(new THREE.PlaneGeometry(edge, edge, 1, 1), this.material);
+    const plane = new THREE.PlaneGeometry(edge, edge, 1, 1);
+    // A sheet painted here (shared by a constellation too) inks only part of each cell.
+    const inked = sheetInkBox(this.canvas);
+    if (inked) cropToInk(plane, inked, CELL);
+    this.mesh = new THREE.Mesh(plane, this.material);
     const tilt: BillboardTilt = {
       tiltMultiplier: (Math.PI / 2) * (1 - Math.abs(lat / 90)),
       tiltDirection: lat > 0 ? -1 : 1,

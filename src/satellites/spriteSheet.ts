@@ -207,7 +207,8 @@ export function createCanvas(
   // Hundreds of short strokes: a raster in main memory paints them about ten times faster than
   // one drawn through software GL (43 ms against 4.5 ms a sheet here); its upload costs a copy.
   const settings = { willReadFrequently: true };
-  return renderToCanvas(layout.width, layout.height, (ctx) => {
+  let box: [number, number, number, number] | undefined;
+  const canvas = renderToCanvas(layout.width, layout.height, (ctx) => {
     ctx.lineWidth = LINE_WIDTH;
     for (const frame of planSheet(layout)) {
       const { cx, cy } = frame;
@@ -233,11 +234,49 @@ export function createCanvas(
       ctx.arc(cx, cy, frame.coreRingRadius, 0, 2 * Math.PI, false);
       ctx.stroke();
     }
+    box = inkedCellBox(ctx, layout.width, layout.height, pixels);
   }, settings);
+  if (box) inkBoxes.set(canvas, box);
+  return canvas;
+}
+
+// The inked box of every sheet painted here, by its canvas.
+const inkBoxes = new WeakMap<HTMLCanvasElement, readonly [number, number, number, number]>();
+
+/**
+ * The box of a cell that some cell of a sheet painted by `createCanvas` inks (alpha above 0), in
+ * px from the cell's top-left corner: min x, min y, max x, max y (exclusive). Every frame draws
+ * within it. None for a raster painted elsewhere, or one that could not be read.
+ */
+export function sheetInkBox(canvas: HTMLCanvasElement): readonly [number, number, number, number] | undefined {
+  return inkBoxes.get(canvas);
 }
 
 /** The canvas ignores a colour it cannot read; start from black so that it never inherits one. */
 function setStroke(ctx: CanvasRenderingContext2D, colour: string): void {
   ctx.strokeStyle = '#000';
   ctx.strokeStyle = colour;
+}
+
+/** The union of every cell's inked box (see `sheetInkBox`), or none when the pixels cannot be read. */
+function inkedCellBox(ctx: CanvasRenderingContext2D, width: number, height: number, pixels: number): [number, number, number, number] | undefined {
+  if (typeof ctx.getImageData !== 'function') return undefined;
+  const data = (ctx.getImageData(0, 0, width, height) as ImageData | undefined)?.data;
+  if (!data) return undefined;
+  let x0 = pixels;
+  let y0 = pixels;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    const cy = y % pixels;
+    for (let x = 0; x < width; x++) {
+      if (data[4 * (y * width + x) + 3] === 0) continue;
+      const cx = x % pixels;
+      if (cx < x0) x0 = cx;
+      if (cx > x1) x1 = cx;
+      if (cy < y0) y0 = cy;
+      if (cy > y1) y1 = cy;
+    }
+  }
+  return x1 < 0 ? undefined : [x0, y0, x1 + 1, y1 + 1];
 }

@@ -357,6 +357,44 @@ describe("the pins' batches", () => {
   });
 });
 
+describe('the pin lines', () => {
+  it('draw only those that show, and write their index only when that changes', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const pins = Array.from({ length: 10 }, (_, i) => g.addPin(0, -170 + 30 * i, `Pin ${i}`));
+      w.at(2000);
+      const lines = g.scene.children.find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
+      const state = () => ({ drawn: lines.geometry.drawRange.count, version: lines.geometry.index!.version, visible: lines.visible });
+      const all = state();
+      w.at(2016);
+      const steady = state();
+      // A host hides two lines through their nodes: their vertices leave the index.
+      pins[3].line.visible = false;
+      pins[7].line.visible = false;
+      w.at(2032);
+      const hidden = state();
+      w.at(2048);
+      const hiddenSteady = state();
+      for (const pin of pins) pin.line.visible = false;
+      w.at(2064);
+      const none = state();
+      pins[3].line.visible = true;
+      w.at(2080);
+      return { all, steady, hidden, hiddenSteady, none, one: state() };
+    });
+    expect(r.all).toMatchObject({ drawn: 20, visible: true });
+    expect(r.steady).toEqual(r.all);
+    expect(r.hidden).toEqual({ drawn: 16, version: r.all.version + 1, visible: true });
+    expect(r.hiddenSteady).toEqual(r.hidden);
+    expect(r.none).toMatchObject({ drawn: 0, visible: false }); // no draw at all
+    expect(r.one).toMatchObject({ drawn: 2, visible: true });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('the draw order among pins', () => {
   it('puts a satellite over a pin before its head dot, between head dot and label, or after both, by depth', async () => {
     const { page, errors } = await pinsPage();
