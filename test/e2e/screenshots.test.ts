@@ -54,15 +54,22 @@ async function stampAnimations(page: Page): Promise<void> {
 
 /**
  * Holds every animation where the page's clock puts it; a CSS transition (a switch's knob, 150
- * ms) has no stamp and is held at its end.
+ * ms) has no stamp and is held at its end. One that the page's clock has taken past its end is
+ * finished, as it is when the browser's own time has got there first: a finished animation
+ * leaves the compositor, a paused one keeps its element on a layer of its own, whose text is
+ * drawn a fraction of a pixel apart.
  */
 async function holdAnimations(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const a of document.getAnimations()) {
       const madeAt = (a as Animation & { madeAt?: number }).madeAt;
-      a.pause();
-      if (madeAt === undefined) a.finish();
-      else a.currentTime = Date.now() - madeAt;
+      const at = madeAt === undefined ? Infinity : Date.now() - madeAt;
+      if (at >= Number(a.effect?.getComputedTiming().endTime ?? 0)) {
+        a.finish();
+      } else {
+        a.pause();
+        a.currentTime = at;
+      }
     }
   });
 }
@@ -103,6 +110,14 @@ describe('pictures of the screen, compared with the references', () => {
     // The controls have faded in; Tokyo pops, the satellites have risen, the first test pin springs up.
     expectPicture(await pictureAt(page, FIRST_TEST_PIN + 500), 'demonstration', PICTURES);
     expect(await seen(page)).toEqual({ open: true, markers: 2, satellites: 6, pins: 38 }); // the dummy pins and the first test pin
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('demonstration on a 1280 × 720 display: the open panel ends above the bottom header bar and the thumbprint', async () => {
+    const { page, errors } = await openVariant('', { width: 1280, height: 720 });
+    expectPicture(await pictureAt(page, FIRST_TEST_PIN + 500), 'demonstration-1280x720', PICTURES);
+    expect(await seen(page)).toEqual({ open: true, markers: 2, satellites: 6, pins: 38 });
     expect(errors).toEqual([]);
     await page.close();
   });
