@@ -1,5 +1,8 @@
-// The messages the screen shows instead of a globe: no 3-D drawing, or a data file it cannot use.
+// The messages the screen shows instead of a globe (no 3-D drawing, or a data file it cannot
+// use), and the notice of settings in its address that it refused.
 import type { FileProblem } from './fileLoader';
+
+const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -98,4 +101,19 @@ export function showProblem(text: string): void {
   const block = document.createElement('div');
   block.append(line(text));
   show(block);
+}
+
+/**
+ * The lines the console has for the address's refused values, shown for 15 s as a notice of its
+ * own, so that an operator standing at the display sees them too. The texts quote the address;
+ * they go in as text, never as markup.
+ */
+export function showNotice(lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  const notice = document.createElement('div');
+  notice.id = 'screen-notice';
+  notice.setAttribute('role', 'status');
+  notice.append(...lines.map((text) => line(text)));
+  document.body.append(notice);
+  setTimeout(() => notice.remove(), NOTICE_TIME);
 }

@@ -11,7 +11,7 @@ import { loadDataFiles } from './fileLoader';
 import { type Grid, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
-import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
+import { clearMessage, showFileMessage, showNotice, showProblem, showWebGLMessage, webGLSupport } from './messages';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
@@ -44,6 +44,7 @@ const ctx: ScreenContext = {
 const address = readAddress(window.location.search, settings, window.location);
 Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
+showNotice(address.warnings);
 const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
 
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */

@@ -187,10 +187,11 @@ describe('demonstration variant', () => {
       { width: 1440, height: 900 },
       { width: 1920, height: 1080 },
     ];
-    const { page, errors } = await openScreen(browser, `${site.url}?globe-dd=off`, { clock: true, viewport: sizes[0] });
+    // A refused setting puts up its notice for the first 15 s: it must keep clear of the panel too.
+    const { page, errors } = await openScreen(browser, `${site.url}?globe-dd=off&globe-mm=25`, { clock: true, viewport: sizes[0] });
     await pastOpening(page);
     await advance(page, 1000); // the header bars are drawn in
-    expect(await page.evaluate(() => document.getElementById('header-bottom')!.classList.contains('shown'))).toBe(true);
+    expect(await page.evaluate(() => [document.getElementById('header-bottom')!.classList.contains('shown'), !!document.getElementById('screen-notice')])).toEqual([true, true]);
     for (const size of sizes) {
       await page.setViewportSize(size);
       const found = await page.evaluate(() => {
@@ -201,8 +202,8 @@ describe('demonstration variant', () => {
         };
         const content = document.getElementById('options-content')!;
         const controls = [...content.querySelectorAll('#point-picker, button, .slider, .slider-output, input')].map((e) => boxOf(e, e.id || e.className || e.textContent || e.tagName));
-        // What lies over the panel or near it: the strips, the thumbprint, the banner and the info box.
-        const overlays = ['thumbprint', 'header-top', 'header-bottom', 'banner', 'info']
+        // What lies over the panel or near it: the strips, the thumbprint, the banner, the info box and the notice.
+        const overlays = ['thumbprint', 'header-top', 'header-bottom', 'banner', 'info', 'screen-notice']
           .map((id) => document.getElementById(id)!)
           .filter((e) => getComputedStyle(e).display !== 'none' && getComputedStyle(e).visibility !== 'hidden')
           .map((e) => boxOf(e, e.id));
