@@ -3,7 +3,7 @@ import { readColour, readNumber } from '../core/input';
 import { takeWhenPresent } from '../core/options';
 import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
-import { animate, elasticOut, linear } from '../core/tween';
+import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
 
@@ -63,6 +63,8 @@ function setOpacity(part: SpritePart, opacity: number): void {
 export interface PinHost {
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
+  /** The globe's tween group, which animates the pin. */
+  readonly tweens: Tweens;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
@@ -174,7 +176,7 @@ export class Pin {
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
 
     if (merged.showTop || merged.showLabel) {
-      animate({
+      host.tweens.animate({
         from: 0,
         to: 1,
         duration: FADE_DURATION,
@@ -187,7 +189,7 @@ export class Pin {
       });
     }
 
-    animate({
+    host.tweens.animate({
       from: 1,
       to: altitude,
       duration: SPRING_DURATION,
@@ -237,7 +239,7 @@ export class Pin {
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
-    animate({
+    this.host.tweens.animate({
       from: this.altitude,
       to: altitude,
       duration: SPRING_DURATION,

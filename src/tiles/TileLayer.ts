@@ -1,23 +1,25 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { type TileTarget, createParticles, revealEnd } from './tileMesh';
+import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import type { TileRecord } from '../types';
-import type { Frame, Layer } from '../core/Layer';
+import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
 
-/** What a tile build reads from its globe, at the time of the build. */
+/** What a tile build reads, at the time of the build. */
 export interface TileSettings {
-  readonly tiles: TileRecord[];
-  readonly baseColor: string;
-  readonly introLinesDuration: number; // ms
-  readonly introLinesAltitude: number; // factor of the surface radius
-  readonly cameraDistance: number; // scene units
+  readonly options: Readonly<Pick<GlobeOptions, 'tiles' | 'baseColor' | 'introLinesDuration' | 'introLinesAltitude' | 'scale'>>;
 }
 
+/** The options whose change rebuilds the mesh at once. */
+const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
+
 /**
- * The land: one tile mesh, rebuilt whole by `build`, whose reveal and fog run in its programs.
- * Its step hands the run time to the programs, and turns blending off once the reveal is over.
+ * The land: one tile mesh, built with the layer and rebuilt whole when its colour, scale or
+ * tiles change, whose reveal and fog run in its programs. Its step hands the run time to the
+ * programs, and turns blending off once the reveal is over.
  */
 export class TileLayer implements Layer, TileTarget {
+  readonly scene: THREE.Scene;
   hexGrid?: THREE.Mesh;
   pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
   private disposed = false;
@@ -25,28 +27,36 @@ export class TileLayer implements Layer, TileTarget {
   private settledAfter = Infinity;
 
   constructor(
-    readonly scene: THREE.Scene,
+    context: GlobeContext,
     private readonly settings: TileSettings,
-  ) {}
+  ) {
+    this.scene = context.scene;
+    this.build();
+  }
 
   get tiles(): TileRecord[] {
-    return this.settings.tiles;
+    return this.settings.options.tiles;
   }
   get baseColor(): string {
-    return this.settings.baseColor;
+    return this.settings.options.baseColor;
   }
   get introLinesDuration(): number {
-    return this.settings.introLinesDuration;
+    return this.settings.options.introLinesDuration;
   }
   get introLinesAltitude(): number {
-    return this.settings.introLinesAltitude;
+    return this.settings.options.introLinesAltitude;
   }
+  /** Scene units from the centre to the camera at this scale: the fog starts there. */
   get cameraDistance(): number {
-    return this.settings.cameraDistance;
+    return CAMERA_BASE_DISTANCE / this.settings.options.scale;
+  }
+
+  update(changed: ReadonlySet<OptionName>): void {
+    if (REBUILT_BY.some((key) => changed.has(key))) this.build();
   }
 
   /** Replaces the mesh by a new one built from the settings as they are now. */
-  build(): void {
+  private build(): void {
     if (this.disposed) return;
     createParticles(this);
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
@@ -69,6 +79,7 @@ export class TileLayer implements Layer, TileTarget {
     if (this.hexGrid) {
       this.hexGrid.removeFromParent();
       disposeTree(this.hexGrid);
+      this.hexGrid = undefined;
     }
   }
 }
