@@ -54,22 +54,15 @@ async function stampAnimations(page: Page): Promise<void> {
 
 /**
  * Holds every animation where the page's clock puts it; a CSS transition (a switch's knob, 150
- * ms) has no stamp and is held at its end. One that the page's clock has taken past its end is
- * finished, as it is when the browser's own time has got there first: a finished animation
- * leaves the compositor, a paused one keeps its element on a layer of its own, whose text is
- * drawn a fraction of a pixel apart.
+ * ms) has no stamp and is held at its end.
  */
 async function holdAnimations(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const a of document.getAnimations()) {
       const madeAt = (a as Animation & { madeAt?: number }).madeAt;
-      const at = madeAt === undefined ? Infinity : Date.now() - madeAt;
-      if (at >= Number(a.effect?.getComputedTiming().endTime ?? 0)) {
-        a.finish();
-      } else {
-        a.pause();
-        a.currentTime = at;
-      }
+      a.pause();
+      if (madeAt === undefined) a.finish();
+      else a.currentTime = Date.now() - madeAt;
     }
   });
 }
@@ -116,6 +109,11 @@ describe('pictures of the screen, compared with the references', () => {
 
   it('demonstration on a 1280 × 720 display: the open panel ends above the bottom header bar and the thumbprint', async () => {
     const { page, errors } = await openVariant('', { width: 1280, height: 720 });
+    // Held early, as the first picture above holds them: an animation the browser's own time
+    // ends before it is held leaves the compositor, and the panel's text lands a fraction of a
+    // pixel apart from where it lands on a held one.
+    await advance(page, OPENING + 100 - 1000);
+    await holdAnimations(page);
     expectPicture(await pictureAt(page, FIRST_TEST_PIN + 500), 'demonstration-1280x720', PICTURES);
     expect(await seen(page)).toEqual({ open: true, markers: 2, satellites: 6, pins: 38 });
     expect(errors).toEqual([]);
