@@ -1,8 +1,11 @@
 // The messages the screen shows instead of a globe (no 3-D drawing, or a data file it cannot
-// use), and the notice of settings in its address that it refused.
+// use), the word of a start from stored files, and the notice of settings in its address that it
+// refused.
 import type { FileProblem } from './fileLoader';
+import { DATA_FILES } from './storedFiles';
 
 const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
+const STORED_START_TIME = 8000; // ms the word of a start from stored files stays
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -89,6 +92,29 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
   retrying.className = 'retrying';
   block.append(retrying);
   show(block);
+}
+
+/**
+ * Says, for a few seconds, that the globe starts from the data files the screen kept, the network
+ * or the server having failed (named in the order the screen loads them). A message of any other kind
+ * is a real problem and stays: this one then is not shown.
+ */
+export function showStoredStart(files: readonly string[]): void {
+  const shown = document.getElementById('screen-message');
+  if (shown && shown.dataset.kind !== 'stored') return;
+  const block = document.createElement('div');
+  block.dataset.kind = 'stored';
+  const names = DATA_FILES.filter((f) => files.includes(f)).flatMap((f, i) => {
+    const name = document.createElement('code');
+    name.textContent = f;
+    return i === 0 ? [name] : [', ', name];
+  });
+  block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names, ').'));
+  show(block);
+  setTimeout(() => {
+    const current = document.getElementById('screen-message');
+    if (current?.dataset.kind === 'stored') current.remove();
+  }, STORED_START_TIME);
 }
 
 /** Takes away the message once what it reported is mended. */

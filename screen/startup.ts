@@ -11,7 +11,8 @@ import { loadDataFiles } from './fileLoader';
 import { type Grid, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
-import { clearMessage, showFileMessage, showNotice, showProblem, showWebGLMessage, webGLSupport } from './messages';
+import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
+import { keepForOffline, keptOnceRead } from './offline';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
@@ -46,6 +47,15 @@ Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
 showNotice(address.warnings);
 const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+
+// The data files that the service worker answered from storage, the network or the server having
+// failed; the message says so once the files are read (a word that comes later, when it comes).
+const storedFiles = new Set<string>();
+let filesRead = false;
+keepForOffline((file) => {
+  storedFiles.add(file);
+  if (filesRead) showStoredStart([...storedFiles]);
+});
 
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */
 const handle = Object.freeze({
@@ -175,13 +185,15 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      { file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, parse: parseGridFile },
-      { file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, parse: parseDataFile },
+      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, parse: parseGridFile }),
+      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, parse: parseDataFile }),
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
   );
   grid = gridRead;
   data = Object.freeze(dataRead.map((r) => Object.freeze(r)));
+  filesRead = true;
+  if (storedFiles.size > 0) showStoredStart([...storedFiles]);
 }
 
 async function startup(): Promise<void> {
