@@ -5,7 +5,7 @@ import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
 import { ORIGIN, face } from '../render/facing';
 import { fogLimits } from '../render/fog';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, describe, readPositive, readSize } from './input';
+import { colourChannels, describe, readNumber, readPositive, readSize } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
 import type { Frame, Layer } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
@@ -21,6 +21,11 @@ import type { ConstellationEntry, Satellite, SatelliteOptions } from '../satelli
 import { schedule } from './scheduler';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { advanceTweens } from './tween';
+import { MotionPreference } from './motion';
+import { OrbitPace } from '../interaction/OrbitPace';
+import { type Picked, Picker } from '../interaction/picking';
+import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from '../interaction/PointerControl';
+import { orbitPosition } from '../interaction/view';
 
 export type { GlobeOptions } from './globeOptions';
 
@@ -70,6 +75,14 @@ export class Globe {
     camera: undefined as unknown as THREE.PerspectiveCamera,
     cameraAngle: 0,
   };
+
+  // Touching and asking (see src/interaction): the orbit's pace, the picking, and the pointer
+  // and keyboard handling, made when the globe is interactive or a host first listens.
+  private readonly pace = new OrbitPace();
+  private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
+  private readonly picker: Picker;
+  private control?: PointerControl;
+  private readonly motionPreference: MotionPreference;
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
@@ -125,6 +138,122 @@ export class Globe {
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.setTransparentSort(backToFront);
     this.drawingSurface = this.renderer.domElement;
+    this.drawingSurface.setAttribute('role', 'img');
+    this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    this.motionPreference = new MotionPreference(this.motion, (reduced) => this.followMotion(reduced));
+    this.pace.setCalm(this.motionPreference.reduced, now());
+    this.picker = new Picker(this.drawingSurface, this.pickScene());
+    if (this.interactive) this.controlOf();
+  }
+
+  /** Whether the globe moves calmly now: no orbit of its own, fades for springs and pops. */
+  get reducedMotion(): boolean {
+    return this.motionPreference.reduced;
+  }
+
+  private followMotion(reduced: boolean): void {
+    this.pace.setCalm(reduced, now());
+    this.tileLayer?.setReducedMotion(reduced);
+  }
+
+  /** What the picking reads of this globe: its registries and camera as they stand. */
+  private pickScene(): ConstructorParameters<typeof Picker>[1] {
+    const globe = this;
+    return {
+      get camera() {
+        return globe.camera;
+      },
+      pins: this.pins,
+      markers: this.markers,
+      satellites: this.satellites,
+      get fogFar() {
+        return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
+      },
+    };
+  }
+
+  private controlOf(): PointerControl {
+    if (this.control) return this.control;
+    const globe = this;
+    this.control = new PointerControl(
+      this.drawingSurface,
+      {
+        get camera() {
+          return globe.camera;
+        },
+        get active() {
+          return globe.active;
+        },
+        get cameraAngle() {
+          return globe.cameraAngle;
+        },
+        set cameraAngle(a: number) {
+          globe.cameraAngle = a;
+        },
+        get viewAngle() {
+          return globe.viewAngle;
+        },
+        set viewAngle(v: number) {
+          globe.viewAngle = v;
+        },
+        get cameraDistance() {
+          return globe.cameraDistance;
+        },
+        get quietTime() {
+          return globe.quietTime;
+        },
+        get minCameraDistance() {
+          return globe.minCameraDistance;
+        },
+        get maxCameraDistance() {
+          return globe.maxCameraDistance;
+        },
+        zoomTo: (distance) => this.zoomTo(distance),
+        pick: (x, y) => this.pick(x, y),
+      },
+      this.pace,
+      this.interactive,
+    );
+    return this.control;
+  }
+
+  /**
+   * What is drawn at a point of the page (client coordinates, CSS pixels), nearest first: a pin
+   * where its head dot or label shows, a marker where its sprite or label shows, a satellite
+   * where its billboard is opaque; null where none is.
+   */
+  pick(clientX: number, clientY: number): Picked | null {
+    if (this.released) return null;
+    return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
+  }
+
+  /**
+   * Calls `handler` on a click (a press that does not move) with what lies under the pointer,
+   * or on hover whenever the element under a resting pointer changes (with kind and element
+   * null when it leaves one). Returns the function that removes the handler.
+   */
+  on(kind: GlobeEventKind, handler: GlobeEventHandler): () => void {
+    this.checkAlive('on');
+    if (kind !== 'click' && kind !== 'hover') throw new TypeError(`on: the event must be "click" or "hover", not ${describe(kind)}`);
+    if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
+    if (!this.active) return () => undefined;
+    return this.controlOf().on(kind, handler);
+  }
+
+  /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
+  private zoomTo(distance: number): void {
+    this.cameraDistance = distance;
+    const limits = fogLimits(distance);
+    const fog = this.scene?.fog as THREE.Fog | undefined;
+    if (fog) {
+      fog.near = limits.near;
+      fog.far = limits.far;
+    }
+    this.tileLayer?.setFogDistance(distance);
+    if (this.camera) {
+      this.camera.far = limits.far;
+      this.camera.updateProjectionMatrix();
+    }
   }
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
@@ -140,6 +269,7 @@ export class Globe {
     const smoke = new SmokeLayer(scene, this.pixelRatio);
     this.smokeLayer = smoke;
     const tiles = new TileLayer(scene, this);
+    tiles.setReducedMotion(this.reducedMotion);
     this.tileLayer = tiles;
     tiles.build();
     this.pinLayer.attachTo(scene, smoke.smokeProvider, this.renderer);
@@ -191,15 +321,17 @@ export class Globe {
     // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
     // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
     // the camera where it was instead of losing it to NaN for good.
-    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
+    // motion, and eases back into its speed (a pace of 1 as designed).
+    this.control?.step(renderTime);
+    let turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    const pace = this.pace.at(t);
+    if (pace !== 1) turn *= pace;
     this.lastWallDate = wall;
     if (Number.isFinite(turn)) this.cameraAngle += turn;
     else this.badOrbit('dayLength', this.dayLength);
     if (!this.active) this.cameraDistance += renderTime;
-    const cosView = Math.cos(this.viewAngle);
-    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
-    const y = this.cameraDistance * Math.sin(this.viewAngle);
-    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
+    const { x, y, z } = orbitPosition(this.cameraDistance, this.cameraAngle, this.viewAngle, this.orbitPoint);
     if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
     else this.badOrbit('viewAngle', this.viewAngle);
     const frame = this.frame;
@@ -223,6 +355,11 @@ export class Globe {
     } catch (e) {
       reportStepFailure('drawing the scene', e);
     }
+    try {
+      this.control?.afterFrame();
+    } catch (e) {
+      reportStepFailure('following the pointer', e);
+    }
   }
 
   private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
@@ -235,6 +372,9 @@ export class Globe {
    */
   destroy(callback?: () => void): void {
     this.active = false;
+    // Nobody turns or asks a departing globe: its handlers leave the surface now.
+    this.control?.dispose();
+    this.motionPreference.dispose();
     schedule(DESTROY_DELAY, () => {
       const scene = this.scene;
       if (scene) {

@@ -3,6 +3,8 @@
 // checks all come from this table.
 import {
   decimalAsNumber,
+  readBoolean,
+  readChoice,
   readColour,
   readExtended,
   readNumber,
@@ -46,6 +48,17 @@ function readScale(where: string, v: unknown): number {
   return scale;
 }
 
+/** How the globe moves: as designed, calmly, or as the viewer's system asks. */
+export type Motion = 'full' | 'reduced' | 'auto';
+const MOTIONS: readonly Motion[] = ['full', 'reduced', 'auto'];
+
+/** A quiet time: 0 ms or more, Infinity for an orbit that never takes over again. */
+function readQuietTime(where: string, v: unknown): number {
+  const n = readExtended(where, v);
+  if (n < 0) throw new RangeError(`${where} must be 0 ms or more, not ${n}`);
+  return n;
+}
+
 function displayPixelRatio(): number {
   return typeof window === 'undefined' ? 1 : Math.min(window.devicePixelRatio || 1, 2);
 }
@@ -68,6 +81,12 @@ export const GLOBE_OPTIONS = {
   tiles: option({ default: (): TileRecord[] => [], unit: 'tile records of the tile grid file', read: readTiles }),
   viewAngle: option({ default: 0, unit: 'radians above the equator plane', read: readNumber }),
   pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive }),
+  interactive: option({ default: false, unit: 'a drag, the wheel, a pinch and the keys turn and zoom the globe', read: readBoolean }),
+  quietTime: option({ default: 10_000, unit: 'ms without a touch before the orbit takes over again', read: readQuietTime }),
+  minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive }),
+  maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive }),
+  motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS) }),
+  ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText }),
 };
 
 type Table = typeof GLOBE_OPTIONS;

@@ -15,6 +15,7 @@ export interface MarkerOptions {
   fontSize: number; // px of the label text
   drawTime: number; // ms the arc takes to draw (and to erase); the delay of a joined marker's pop
   lineSegments: number; // segments of the arc; each line has lineSegments + 1 vertices
+  reducedMotion: boolean; // calm motion: the sprite fades in where it would pop
 }
 
 function markerDefaults(): MarkerOptions {
@@ -26,6 +27,7 @@ function markerDefaults(): MarkerOptions {
     fontSize: 20,
     drawTime: 2000,
     lineSegments: 150,
+    reducedMotion: false,
   };
 }
 
@@ -35,6 +37,9 @@ const MARKER_TEXTURE_SLOT = '_zelvo_markerTexture';
 const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
 const RING_WIDTH = 3; // px
 const SPRITE_OPACITY = 0.7;
+
+/** The ring's outer edge as a share of the marker sprite's edge: where it shows, for picking. */
+export const MARKER_RING_RADIUS = (TEXTURE_SIZE / 3 + RING_WIDTH / 2) / TEXTURE_SIZE;
 const POP_SIZE = 50; // scene units the sprite grows to
 const POP_DURATION = 2000; // ms, elastic
 const FADE_DURATION = 500; // ms, linear
@@ -238,17 +243,33 @@ export class Marker {
       },
     });
     const sprite = this.marker;
-    animate({
-      from: 0,
-      to: POP_SIZE,
-      duration: POP_DURATION,
-      delay: this.previous ? merged.drawTime : 0,
-      easing: elasticOut,
-      onUpdate: (s) => {
-        sprite.scale.set(s, s, 1);
-        sprite.visible = s !== 0;
-      },
-    });
+    if (merged.reducedMotion) {
+      // Full size from the start, fading in over the pop's length.
+      animate({
+        from: 0,
+        to: SPRITE_OPACITY,
+        duration: POP_DURATION,
+        delay: this.previous ? merged.drawTime : 0,
+        easing: linear,
+        onUpdate: (o) => {
+          sprite.scale.set(POP_SIZE, POP_SIZE, 1);
+          sprite.material.opacity = o;
+          sprite.visible = o !== 0;
+        },
+      });
+    } else {
+      animate({
+        from: 0,
+        to: POP_SIZE,
+        duration: POP_DURATION,
+        delay: this.previous ? merged.drawTime : 0,
+        easing: elasticOut,
+        onUpdate: (s) => {
+          sprite.scale.set(s, s, 1);
+          sprite.visible = s !== 0;
+        },
+      });
+    }
 
     if (this.previous) {
       const vertices = merged.lineSegments + 1;

@@ -8,6 +8,8 @@ export interface MarkerSettings {
   markerColor: string;
   readonly font: string;
   maxMarkers: number;
+  /** Calm motion: markers added now fade in where they would pop. */
+  readonly reducedMotion: boolean;
 }
 
 const MARKER_ALTITUDE = 1.2;
@@ -44,6 +46,7 @@ export class MarkerLayer implements Layer {
       markerColor: this.settings.markerColor,
       lineColor: this.settings.markerColor,
       font: this.settings.font,
+      reducedMotion: this.settings.reducedMotion,
     });
     markers.push(marker);
     if (markers.length > this.settings.maxMarkers) markers.shift()?.remove();

@@ -16,6 +16,8 @@ export interface PinOptions {
   showLabel: boolean;
   showTop: boolean;
   showSmoke: boolean;
+  /** Calm motion: the line fades in and out where it would spring. */
+  reducedMotion: boolean;
 }
 
 const LABEL_SIZE = 18; // px of the label text
@@ -27,6 +29,9 @@ const SPRING_DURATION = 1500; // ms of the rise and of an altitude change
 const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the head
 const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
+
+/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
+export const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
 
 /** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
 function createTopCanvas(color: string): HTMLCanvasElement {
@@ -105,6 +110,8 @@ export class Pin {
   id_?: number; // identifier in the index
 
   private readonly host: PinHost;
+  // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each).
+  private readonly fades = { rise: 1, move: 1, color: new THREE.Color() };
   private removed = false;
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
   private readonly vertices: Float32Array;
@@ -134,6 +141,7 @@ export class Pin {
         showLabel: labelled,
         showTop: labelled,
         showSmoke: labelled,
+        reducedMotion: false,
       },
       opts,
     );
@@ -187,17 +195,27 @@ export class Pin {
       });
     }
 
-    animate({
-      from: 1,
-      to: altitude,
-      duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
-        vertices[3] = p.x * a;
-        vertices[4] = p.y * a;
-        vertices[5] = p.z * a;
-      },
-    });
+    if (merged.reducedMotion) {
+      // Standing at once, the line fades in over the spring's length.
+      vertices[3] = p.x * altitude;
+      vertices[4] = p.y * altitude;
+      vertices[5] = p.z * altitude;
+      this.fades.color.copy(this.parts.line.material.color);
+      this.fadeLine('rise', 0);
+      animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
+    } else {
+      animate({
+        from: 1,
+        to: altitude,
+        duration: SPRING_DURATION,
+        easing: elasticOut,
+        onUpdate: (a) => {
+          vertices[3] = p.x * a;
+          vertices[4] = p.y * a;
+          vertices[5] = p.z * a;
+        },
+      });
+    }
 
     host.attach(this);
   }
@@ -237,12 +255,21 @@ export class Pin {
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
+    const from = this.altitude;
+    const calm = this.opts.reducedMotion;
+    // Calm motion: the line fades out where it stands and in where it goes, over the same length.
+    if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     animate({
-      from: this.altitude,
-      to: altitude,
+      from: calm ? 0 : from,
+      to: calm ? 1 : altitude,
       duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
+      easing: calm ? linear : elasticOut,
+      onUpdate: (k) => {
+        let a = k;
+        if (calm) {
+          a = k < 0.5 ? from : altitude;
+          this.fadeLine('move', Math.abs(1 - 2 * k));
+        }
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
         if (this.topVisible) parts.top.position.set(p.x * a, p.y * a, p.z * a);
         if (this.labelVisible) {
@@ -257,6 +284,13 @@ export class Pin {
         this.altitude = altitude;
       },
     });
+  }
+
+  /** Sets one of calm motion's fades of the line, which scale its colour towards black. */
+  private fadeLine(which: 'rise' | 'move', v: number): void {
+    const fades = this.fades;
+    fades[which] = v;
+    this.parts.line.material.color.copy(fades.color).multiplyScalar(fades.rise * fades.move);
   }
 
   hideTop(): void {

@@ -18,6 +18,8 @@ export interface PinSettings {
   maxPins: number;
   readonly data: PinRecord[];
   readonly firstRunTime?: number; // ms on the library clock
+  /** Calm motion: pins added now fade where they would spring. */
+  readonly reducedMotion: boolean;
 }
 
 const LABELLED_ALTITUDE = 1.2;
@@ -197,6 +199,7 @@ export class PinLayer implements Layer, PinHost {
       lineColor: this.settings.pinColor,
       topColor: this.settings.pinColor,
       font: this.settings.font,
+      reducedMotion: this.settings.reducedMotion,
     });
     this.pins.push(pin);
     const plane = latLon2d(la, lo);

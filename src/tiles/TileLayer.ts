@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { type TileTarget, createParticles, revealEnd } from './tileMesh';
+import { tileFogLimits } from '../render/fog';
 import type { TileRecord } from '../types';
 import type { Frame, Layer } from '../core/Layer';
 
@@ -23,6 +24,7 @@ export class TileLayer implements Layer, TileTarget {
   private disposed = false;
   // Run time (ms) from which every tile of the current mesh is opaque and on the surface.
   private settledAfter = Infinity;
+  reducedMotion = false;
 
   constructor(
     readonly scene: THREE.Scene,
@@ -50,6 +52,30 @@ export class TileLayer implements Layer, TileTarget {
     if (this.disposed) return;
     createParticles(this);
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
+  }
+
+  /** Tiles fade in where they would pop, from the next frame on (the program is made anew). */
+  setReducedMotion(reduced: boolean): void {
+    if (reduced === this.reducedMotion) return;
+    this.reducedMotion = reduced;
+    const material = this.material();
+    if (!material) return;
+    if (reduced) material.defines.REDUCED_MOTION = '';
+    else delete material.defines.REDUCED_MOTION;
+    material.needsUpdate = true;
+  }
+
+  /** The fog follows a camera that a zoom by hand has moved, without a rebuild. */
+  setFogDistance(cameraDistance: number): void {
+    const material = this.material();
+    if (!material) return;
+    const fog = tileFogLimits(cameraDistance);
+    material.uniforms.fogNear.value = fog.near;
+    material.uniforms.fogFar.value = fog.far;
+  }
+
+  private material(): THREE.ShaderMaterial | undefined {
+    return (this.hexGrid?.material as THREE.ShaderMaterial[] | undefined)?.[0];
   }
 
   tick(frame: Frame): void {
