@@ -195,9 +195,6 @@ export class PointerControl {
     this.sample();
     this.holdOrbit();
     this.surface.setPointerCapture?.(e.pointerId);
-    // No text selection or native drag from the press; the surface takes focus as a click gives it.
-    e.preventDefault();
-    this.surface.focus({ preventScroll: true });
     this.setCursor('grabbing');
   };
 
