@@ -166,6 +166,7 @@ export class Globe {
       pins: this.pins,
       markers: this.markers,
       satellites: this.satellites,
+      drawn: (pin) => this.pinLayer.drawsPin(pin),
       get fogFar() {
         return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
       },

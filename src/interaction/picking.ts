@@ -17,6 +17,8 @@ export interface PickScene {
   readonly pins: readonly Pin[];
   readonly markers: readonly Marker[];
   readonly satellites: ReadonlyMap<string, Satellite>;
+  /** Whether a pin of the registry is drawn (a host may have removed it). */
+  drawn(pin: Pin): boolean;
   /** Scene units of view depth from which the fog paints everything black. */
   readonly fogFar: number;
 }
@@ -64,9 +66,11 @@ export class Picker {
     for (let i = 0; i < pins.length; i++) {
       const pin = pins[i];
       const { top, label } = pin.parts;
+      if (!this.scene.drawn(pin)) continue;
       if (this.hitsSprite(camera, top, HEAD_DOT_RADIUS, true) || this.hitsSprite(camera, label, 0.5, false)) this.take({ kind: 'pin', element: pin });
     }
     for (const marker of this.scene.markers) {
+      if (!marker.marker.parent) continue; // removed by the host
       if (this.hitsSprite(camera, marker.marker, MARKER_RING_RADIUS, true) || this.hitsSprite(camera, marker.labelSprite, 0.5, false)) {
         this.take({ kind: 'marker', element: marker });
       }

@@ -258,6 +258,11 @@ export class PinLayer implements Layer, PinHost {
     return this.lines?.has(part as LinePart) ?? false;
   }
 
+  /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
+  }
+
   /** How many parts the batches draw, and how many batches and label pages there are. */
   counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {
     let tops = 0;
