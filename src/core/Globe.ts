@@ -78,7 +78,7 @@ export class Globe {
 
   // Touching and asking (see src/interaction): the orbit's pace, the picking, and the pointer
   // and keyboard handling, made when the globe is interactive or a host first listens.
-  private readonly pace = new OrbitPace();
+  private readonly pace: OrbitPace;
   private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
   private readonly picker: Picker;
   private control?: PointerControl;
@@ -141,7 +141,7 @@ export class Globe {
     this.drawingSurface.setAttribute('role', 'img');
     this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
     this.motionPreference = new MotionPreference(this.motion, (reduced) => this.followMotion(reduced));
-    this.pace.setCalm(this.motionPreference.reduced, now());
+    this.pace = new OrbitPace(this.motionPreference.reduced);
     this.picker = new Picker(this.drawingSurface, this.pickScene());
     if (this.interactive) this.controlOf();
   }

@@ -21,15 +21,20 @@ export class MotionPreference {
       this.query = matchMedia(QUERY);
       this.query.addEventListener('change', this.onQuery);
     }
-    this.was = this.reduced;
+    this.was = this.asked();
   }
 
+  /** As the globe moves now: a change of the system's wish counts once its change event is told. */
   get reduced(): boolean {
+    return this.was;
+  }
+
+  private asked(): boolean {
     return this.motion === 'reduced' || (this.query?.matches ?? false);
   }
 
   private changed(): void {
-    const reduced = this.reduced;
+    const reduced = this.asked();
     if (reduced === this.was) return;
     this.was = reduced;
     this.onChange(reduced);

@@ -9,11 +9,15 @@ function smooth(k: number): number {
 }
 
 export class OrbitPace {
-  private from = 1;
-  private to = 1;
+  private from: number;
+  private to: number;
   private since = -Infinity; // ms on the library clock: the easing from `from` to `to` starts here
   private heldUntil = -Infinity; // ms: the quiet time ends here
-  private calm = false; // reduced motion: the orbit does not turn of itself
+
+  /** `calm`: reduced motion, in which the orbit does not turn of itself. */
+  constructor(private calm: boolean) {
+    this.from = this.to = calm ? 0 : 1;
+  }
 
   /** A hand holds or has just turned the globe: the orbit stops now and waits `quiet` ms. */
   hold(now: number, quiet: number): void {
