@@ -9,9 +9,13 @@ import { BuildGridError, reason } from './failure';
 import { grouped } from './grouped';
 import { gridBytes } from './grid';
 import { checkMask, decodeMask, MAX_MASK_PIXELS } from './maskFile';
-import { type FileId, planOutput, stdoutClosed, writeAll, writeOutput } from './output';
+import { type FileId, planOutput, standardClosed, writeAll, writeOutput } from './output';
 
 export { BuildGridError } from './failure';
+
+// The tile size: how far a tile's corners reach from its centre towards the centroids of its
+// faces (1: all the way, and the tiles touch).
+export const TILE_SIZE = { min: 0.01, max: 1 } as const;
 
 export const USAGE = `Usage: buildgrid -m <mask.png> [-r <radius>] [-d <divisions>] [-s <tile size>] [-o <file>]
 
@@ -24,7 +28,7 @@ the land tiles as "var grid = {...};".
   -r <n>      radius of the sphere in scene units (default 30; whole number);
               the globe's radius is 500, so a grid for the globe wants -r 500
   -d <n>      divisions of each icosahedron edge (default 35; whole number, at most 250)
-  -s <x>      tile size, 0.01 to 1 (default 0.45)
+  -s <x>      tile size, ${TILE_SIZE.min} to ${TILE_SIZE.max} (default 0.45)
   -o <path>   output file (default: standard output, followed by a line break)
   -h          print this help
   --version   print the version
@@ -115,6 +119,10 @@ export function parseOptions(args: string[]): GridOptions | 'help' | 'version' {
   const divisions = values.d === undefined ? 0 : wholeNumber('d', values.d);
   if (divisions > MAX_DIVISIONS) throw usageError(`-d "${values.d}" is too large: at most ${MAX_DIVISIONS} divisions`);
   const hexSize = values.s === undefined ? 0 : realNumber('s', values.s);
+  // 0 keeps the default; anything else must lie in the stated range rather than be clamped.
+  if (hexSize !== 0 && !(hexSize >= TILE_SIZE.min && hexSize <= TILE_SIZE.max)) {
+    throw usageError(`-s "${values.s}" lies outside ${TILE_SIZE.min} to ${TILE_SIZE.max}, the range of the tile size`);
+  }
   if (values.m === undefined) throw usageError('missing -m: the path of the land mask image is required (see buildgrid -h)');
   return {
     radius: radius || DEFAULTS.radius,
@@ -156,7 +164,7 @@ const idOf = (s: { dev: number; ino: number }): FileId => ({ dev: s.dev, ino: s.
 
 /** Refuses, before any work, a standard output that was closed or that is the mask file. */
 function checkStdout(fd: number, mask: FileId | undefined): void {
-  if (fd === 1 && stdoutClosed()) throw new BuildGridError('cannot write to standard output: it is closed', 1);
+  if (fd === 1 && standardClosed(1)) throw new BuildGridError('cannot write to standard output: it is closed', 1);
   try {
     const s = fstatSync(fd);
     if (mask && s.isFile() && s.dev === mask.dev && s.ino === mask.ino) throw new BuildGridError('cannot write to standard output: it is the mask itself', 1);
@@ -233,17 +241,18 @@ export function main(args: string[], io: Streams = processStreams()): number {
       if (percent !== shownPercent) show(`sampling ${(shownPercent = percent)} %`);
     });
     show('writing');
+    const bytes = plan === undefined ? Buffer.concat([grid.bytes, NEWLINE]) : grid.bytes;
     if (plan === undefined) {
       clear();
-      toStdout(Buffer.concat([grid.bytes, NEWLINE]));
+      toStdout(bytes);
     } else {
-      writeOutput(plan, grid.bytes);
+      writeOutput(plan, bytes);
       clear();
     }
     if (tty) {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       const count = `${grouped(grid.tiles)} ${grid.tiles === 1 ? 'tile' : 'tiles'}`;
-      io.stderr.write(`${count} written to ${options.output ?? 'standard output'} in ${seconds} s\n`);
+      io.stderr.write(`${count}, ${grouped(bytes.length)} bytes written to ${options.output ?? 'standard output'} in ${seconds} s\n`);
     }
     return 0;
   } catch (err) {

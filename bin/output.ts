@@ -82,6 +82,9 @@ export function planOutput(path: string, mask?: FileId): OutputPlan {
   if (s && !s.isFile()) {
     if (s.isDirectory()) throw failure(path, 'is a directory');
     const fd = descriptorOf(path);
+    // A closed standard descriptor stands open on /dev/null by now (see standardClosed), which
+    // would swallow the grid.
+    if (fd !== undefined && standardClosed(fd)) throw failure(path, 'it is closed');
     if (fd !== undefined) return { kind: 'descriptor', path, fd };
     if (s.isCharacterDevice() || s.isFIFO()) return { kind: 'device', path };
     const kind = s.isSocket() ? 'a socket' : s.isBlockDevice() ? 'a block device' : 'not a regular file';
@@ -222,14 +225,15 @@ function writeInto(path: string, open: () => number, close: boolean, bytes: Uint
 }
 
 /**
- * Whether standard output was closed when the command started (`>&-`). Node puts /dev/null, opened
- * for reading and writing, in place of a closed standard descriptor, where a shell's "> /dev/null"
- * opens it for writing only; only Linux's /proc shows the difference.
+ * Whether the standard descriptor `fd` (0, 1 or 2) was closed when the command started (`>&-`).
+ * Node puts /dev/null, opened for reading and writing, in place of a closed standard descriptor,
+ * where a shell's "> /dev/null" opens it for writing only; only Linux's /proc shows the difference.
  */
-export function stdoutClosed(): boolean {
+export function standardClosed(fd: number): boolean {
+  if (!(fd >= 0 && fd <= 2)) return false;
   try {
-    if (readlinkSync('/proc/self/fd/1') !== '/dev/null') return false;
-    const flags = /^flags:\s*([0-7]+)$/m.exec(readFileSync('/proc/self/fdinfo/1', 'latin1'));
+    if (readlinkSync(`/proc/self/fd/${fd}`) !== '/dev/null') return false;
+    const flags = /^flags:\s*([0-7]+)$/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'latin1'));
     // The low two bits of the flags are the access mode.
     return flags !== null && (parseInt(flags[1], 8) & 3) === constants.O_RDWR;
   } catch {

@@ -1,13 +1,12 @@
 import * as THREE from 'three';
 import { now, wallNow } from './clock';
-import { disposeTree } from '../render/dispose';
 import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
 import { ORIGIN, face } from '../render/facing';
 import { fogLimits } from '../render/fog';
-import { CAMERA_BASE_DISTANCE, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, describe, readNumber, readPositive, readSize } from './input';
+import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
+import { colourChannels, describe, readColour, readNumber, readPositive, readRecord, readSize, readWhole } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
-import type { Frame, Layer } from './Layer';
+import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
 import { PinLayer } from '../pins/PinLayer';
 import { SatelliteLayer } from '../satellites/SatelliteLayer';
@@ -15,12 +14,13 @@ import { SmokeLayer } from '../smoke/SmokeLayer';
 import { TileLayer } from '../tiles/TileLayer';
 import type { Marker } from '../markers/Marker';
 import type { Pin } from '../pins/Pin';
-import { reportStepFailure } from './report';
-import { orderInitialData } from '../pins/placement';
+import { FailureReport } from './report';
+import { createPinIndex, orderInitialData } from '../pins/placement';
 import type { ConstellationEntry, Satellite, SatelliteOptions } from '../satellites/Satellite';
-import { schedule } from './scheduler';
+import { Scheduler } from './scheduler';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
-import { advanceTweens } from './tween';
+import { Tweens } from './tween';
+import { TextureShares } from '../render/textureShares';
 import { MotionPreference } from './motion';
 import { OrbitPace } from '../interaction/OrbitPace';
 import { type Picked, Picker } from '../interaction/picking';
@@ -30,7 +30,11 @@ import { orbitPosition } from '../interaction/view';
 export type { GlobeOptions } from './globeOptions';
 
 // The options become members of the same name: declared by the options table, not again here.
+// Each reads and writes the globe's one options record, which its layers read.
 export interface Globe extends GlobeOptions {}
+
+/** A layer with a frame step. */
+type Stepped = Layer & Required<Pick<Layer, 'tick'>>;
 
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
@@ -46,26 +50,38 @@ export class Globe {
   scene?: THREE.Scene;
   renderer: THREE.WebGLRenderer;
   drawingSurface: HTMLCanvasElement;
-  readonly pins: Pin[];
-  readonly markers: Marker[];
-  readonly satellites: Map<string, Satellite>;
-  readonly quadtree: PinLayer['quadtree'];
+  readonly introLines = new THREE.Group();
+  readonly pins: Pin[] = [];
+  readonly markers: Marker[] = [];
+  readonly satellites = new Map<string, Satellite>();
+  readonly quadtree = createPinIndex<Pin>();
   firstRunTime?: number;
   firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
   totalRunTime = 0;
+  // The background colour the launcher's hook records (setClearColor). Nothing reads it: the
+  // picture keeps its black, as the hook's contract says.
   _clearColor?: THREE.Color;
   _clearAlpha = 0;
 
-  // The layers, one per kind of thing drawn; the ones that need the scene are made by init.
-  private readonly introLayer: IntroLinesLayer;
+  /** The one record of the options' values: the members above of the same names read it. */
+  private readonly options: GlobeOptions;
+  // This globe's own world, which no other globe on the page shares.
+  private readonly failures: FailureReport;
+  private readonly tweens: Tweens;
+  private readonly scheduler = new Scheduler();
+  private readonly textures = new TextureShares();
+
+  // The layers, one per kind of thing drawn, built by init.
   private smokeLayer?: SmokeLayer;
   private tileLayer?: TileLayer;
-  private readonly pinLayer: PinLayer;
-  private readonly markerLayer: MarkerLayer;
-  private readonly satelliteLayer: SatelliteLayer;
-  /** Stepped every frame in this order, after the camera has moved; each with the name it fails under. */
-  private layers: [Layer, string][] = [];
+  private pinLayer?: PinLayer;
+  private markerLayer?: MarkerLayer;
+  private satelliteLayer?: SatelliteLayer;
+  /** Every layer, told of changes and disposed in this order. */
+  private layers: Layer[] = [];
+  /** The layers' frame steps in this order, after the camera has moved; each with the name it fails under. */
+  private steps: [Stepped, string][] = [];
   private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
   // One record, rewritten every frame, so that handing it to the layers allocates nothing.
   private readonly frame: { -readonly [K in keyof Frame]: Frame[K] } = {
@@ -82,7 +98,7 @@ export class Globe {
   private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
   private readonly picker: Picker;
   private control?: PointerControl;
-  private readonly motionPreference: MotionPreference;
+  private motionPreference: MotionPreference;
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
@@ -90,9 +106,21 @@ export class Globe {
   private drawingWidth: number;
   private drawingHeight: number;
 
-  /** The intro lines' group (in the scene only while the intro plays). */
-  get introLines(): THREE.Group {
-    return this.introLayer.introLines;
+  static {
+    // Each option is a member that reads and writes the options record: a host's write (of
+    // `dayLength`, `viewAngle`) is what the next frame reads, and the layers read the same values.
+    for (const key of Object.keys(GLOBE_OPTIONS) as OptionName[]) {
+      Object.defineProperty(Globe.prototype, key, {
+        get(this: Globe) {
+          return this.options[key];
+        },
+        set(this: Globe, value: unknown) {
+          (this.options as Record<OptionName, unknown>)[key] = value;
+        },
+        enumerable: true,
+        configurable: true,
+      });
+    }
   }
 
   /** The tile mesh; absent before init. */
@@ -117,17 +145,10 @@ export class Globe {
     this.height = readSize('new Globe: the height', height);
     this.drawingWidth = this.width;
     this.drawingHeight = this.height;
-    const merged = mergeGlobeOptions(options);
+    this.options = mergeGlobeOptions(options);
+    this.failures = new FailureReport(() => this.options.onError);
+    this.tweens = new Tweens(this.failures.report);
     this.active = true;
-    Object.assign(this, merged);
-    this.introLayer = new IntroLinesLayer(this);
-    this.pinLayer = new PinLayer(this);
-    this.markerLayer = new MarkerLayer(this);
-    this.satelliteLayer = new SatelliteLayer(this);
-    this.pins = this.pinLayer.pins;
-    this.quadtree = this.pinLayer.quadtree;
-    this.markers = this.markerLayer.markers;
-    this.satellites = this.satelliteLayer.satellites;
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
@@ -140,7 +161,7 @@ export class Globe {
     this.drawingSurface = this.renderer.domElement;
     this.drawingSurface.setAttribute('role', 'img');
     this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
-    this.motionPreference = new MotionPreference(this.motion, (reduced) => this.followMotion(reduced));
+    this.motionPreference = this.preferMotion();
     this.pace = new OrbitPace(this.motionPreference.reduced);
     this.picker = new Picker(this.drawingSurface, this.pickScene());
     if (this.interactive) this.controlOf();
@@ -151,9 +172,13 @@ export class Globe {
     return this.motionPreference.reduced;
   }
 
-  private followMotion(reduced: boolean): void {
-    this.pace.setCalm(reduced, now());
-    this.tileLayer?.setReducedMotion(reduced);
+  private preferMotion(): MotionPreference {
+    return new MotionPreference(this.motion, () => this.followMotion());
+  }
+
+  private followMotion(): void {
+    this.pace.setCalm(this.reducedMotion, now());
+    this.tileLayer?.followMotion();
   }
 
   /** What the picking reads of this globe: its registries and camera as they stand. */
@@ -166,15 +191,16 @@ export class Globe {
       pins: this.pins,
       markers: this.markers,
       satellites: this.satellites,
-      drawn: (pin) => this.pinLayer.drawsPin(pin),
+      drawn: (pin) => this.pinLayer?.drawsPin(pin) ?? false,
       get fogFar() {
         return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
       },
     };
   }
 
-  private controlOf(): PointerControl {
-    if (this.control) return this.control;
+  /** The pointer and keyboard handling, made on first need; its host handlers carry over to a new one. */
+  private controlOf(handlers?: PointerControl): PointerControl {
+    if (this.control && !handlers) return this.control;
     const globe = this;
     this.control = new PointerControl(
       this.drawingSurface,
@@ -211,9 +237,11 @@ export class Globe {
         },
         zoomTo: (distance) => this.zoomTo(distance),
         pick: (x, y) => this.pick(x, y),
+        report: this.failures.report,
       },
       this.pace,
       this.interactive,
+      handlers,
     );
     return this.control;
   }
@@ -266,27 +294,36 @@ export class Globe {
     const scene = new THREE.Scene();
     this.scene = scene;
     scene.fog = new THREE.Fog(0x000000, fog.near, fog.far);
-    this.introLayer.build(scene);
-    const smoke = new SmokeLayer(scene, this.pixelRatio);
-    this.smokeLayer = smoke;
-    const tiles = new TileLayer(scene, this);
-    tiles.setReducedMotion(this.reducedMotion);
-    this.tileLayer = tiles;
-    tiles.build();
-    this.pinLayer.attachTo(scene, smoke.smokeProvider, this.renderer);
-    this.markerLayer.attach(scene);
-    this.satelliteLayer.attach(scene);
-    // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the elements'
-    // batches, which read what the tweens and timers wrote this frame.
-    this.layers = [
-      [this.satelliteLayer, 'the satellites step'],
-      [this.introLayer, 'the intro lines step'],
+    const context: GlobeContext = {
+      scene,
+      renderer: this.renderer,
+      tweens: this.tweens,
+      scheduler: this.scheduler,
+      textures: this.textures,
+      report: this.failures.report,
+    };
+    const options = this.options;
+    const globe = this;
+    // Built in the order their first nodes enter the scene: intro lines, smoke, tiles.
+    const intro = new IntroLinesLayer(context, { options, introLines: this.introLines });
+    const smoke = (this.smokeLayer = new SmokeLayer(context, { options }));
+    // The motion is read through the globe, whose preference a change of the option replaces.
+    const motion = { get reduced() { return globe.reducedMotion; } };
+    const tiles = (this.tileLayer = new TileLayer(context, { options, motion }));
+    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider, motion }));
+    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers, motion }));
+    const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options, satellites: this.satellites }));
+    this.layers = [intro, smoke, tiles, pins, markers, satellites];
+    // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the pins'
+    // batches, which read what the tweens and timers wrote this frame. Markers have no step.
+    this.steps = [
+      [satellites, 'the satellites step'],
+      [intro, 'the intro lines step'],
       [tiles, 'the tiles step'],
       [smoke, 'the smoke step'],
-      [this.pinLayer, 'the pins step'],
-      [this.markerLayer, 'the markers step'],
+      [pins, 'the pins step'],
     ];
-    schedule(INIT_CALLBACK_DELAY, () => {
+    this.scheduler.schedule(INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
     });
   }
@@ -298,19 +335,20 @@ export class Globe {
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
     if (!camera || !scene || this.released) return;
+    const report = this.failures.report;
     // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
     // or a long gap between frames, moves nothing below by more than one bounded interval.
     const t = now();
     const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
     // Each step of an element is kept from stopping the frame (see report.ts); every tween's
-    // own step is kept so inside the tween helper.
+    // own step is kept so inside the tween group.
     try {
-      this.pinLayer.feed();
+      this.pinLayer?.feed(this.firstRunTime);
     } catch (e) {
-      reportStepFailure('the initial pin feed', e);
+      report('the initial pin feed', e);
     }
-    advanceTweens(t);
+    this.tweens.advance(t);
     if (this.firstRenderDate === undefined || this.lastRenderDate === undefined) {
       this.firstRenderDate = t;
       this.lastRenderDate = t;
@@ -341,12 +379,12 @@ export class Globe {
     frame.renderTime = renderTime;
     frame.camera = camera;
     frame.cameraAngle = this.cameraAngle;
-    const layers = this.layers;
-    for (let i = 0; i < layers.length; i++) {
+    const steps = this.steps;
+    for (let i = 0; i < steps.length; i++) {
       try {
-        layers[i][0].tick(frame);
+        steps[i][0].tick(frame);
       } catch (e) {
-        reportStepFailure(layers[i][1], e);
+        report(steps[i][1], e);
       }
     }
     face(camera, ORIGIN);
@@ -354,37 +392,34 @@ export class Globe {
       sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
     } catch (e) {
-      reportStepFailure('drawing the scene', e);
+      report('drawing the scene', e);
     }
     try {
       this.control?.afterFrame();
     } catch (e) {
-      reportStepFailure('following the pointer', e);
+      report('following the pointer', e);
     }
   }
 
   private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
-    reportStepFailure(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
+    this.failures.report(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
   }
 
   /**
    * Flies the camera away; after 1000 ms empties the scene, frees what it held (geometries,
-   * materials, textures, the renderer and its WebGL context) and calls back.
+   * materials, textures, the renderer and its WebGL context) and calls back. The globe's own
+   * tweens and timers end at the first call: nothing of its elements moves during the fly-away.
    */
   destroy(callback?: () => void): void {
+    if (this.active) {
+      this.tweens.cancelAll();
+      this.scheduler.cancelAll();
+    }
     this.active = false;
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
-    schedule(DESTROY_DELAY, () => {
-      const scene = this.scene;
-      if (scene) {
-        while (scene.children.length > 0) {
-          const child = scene.children[0];
-          scene.remove(child);
-          disposeTree(child);
-        }
-      }
+    this.scheduler.schedule(DESTROY_DELAY, () => {
       this.release();
       if (typeof callback === 'function') callback();
     });
@@ -393,8 +428,9 @@ export class Globe {
   private release(): void {
     if (this.released) return;
     this.released = true;
+    // Each layer takes out and frees what it made; the scene is then empty.
+    for (const layer of this.layers) layer.dispose();
     if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
-    for (const layer of [this.introLayer, this.smokeLayer, this.tileLayer, this.pinLayer, this.markerLayer, this.satelliteLayer]) layer?.dispose();
     this.renderer.dispose();
     this.renderer.forceContextLoss();
   }
@@ -407,34 +443,82 @@ export class Globe {
     if (this.released) throw new Error(`${operation}: the globe has been destroyed`);
   }
 
-  setScale(scale: number): void {
-    this.checkAlive('setScale');
-    scale = readGlobeOption('setScale', 'scale', scale);
-    this.scale = scale;
-    this.cameraDistance = CAMERA_BASE_DISTANCE / scale;
+  /** The layer an add operation needs, which init builds. */
+  private built<T>(operation: string, layer: T | undefined): T {
+    this.checkAlive(operation);
+    if (!layer) throw new Error(`${operation}: the globe has no scene yet; call init first`);
+    return layer;
+  }
+
+  /**
+   * Sets several options at once. Each value given (not undefined) is read as the setter of its
+   * option reads it, all before any is applied, so that a refused one changes nothing; names
+   * that are not options are refused. What each change does is in the guide's options table.
+   */
+  setOptions(partial: Partial<GlobeOptions>): void {
+    this.checkAlive('setOptions');
+    const record = readRecord<Record<string, unknown>>('setOptions: the options', partial);
+    const values: Partial<Record<OptionName, unknown>> = {};
+    for (const key of Object.keys(record)) {
+      if (!Object.hasOwn(GLOBE_OPTIONS, key)) throw new TypeError(`setOptions: ${key} is not an option of the globe`);
+      const value = record[key];
+      if (value !== undefined) values[key as OptionName] = readGlobeOption('setOptions', key as OptionName, value);
+    }
+    this.apply(values as Partial<GlobeOptions>);
+  }
+
+  /** Writes values already read into the options and tells the globe's parts what changed. */
+  private apply(values: Partial<GlobeOptions>): void {
+    const changed = new Set(Object.keys(values) as OptionName[]);
+    if (changed.size === 0) return;
+    Object.assign(this.options, values);
+    if (changed.has('data')) orderInitialData(this.data, this.introLinesDuration);
+    if (changed.has('pixelRatio')) {
+      this.renderer.setPixelRatio(this.pixelRatio);
+      this.renderer.setSize(this.drawingWidth, this.drawingHeight);
+    }
+    if (changed.has('scale')) this.followScale();
+    if (changed.has('ariaLabel')) this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    if (changed.has('motion') && this.active) {
+      this.motionPreference.dispose();
+      this.motionPreference = this.preferMotion();
+      this.followMotion();
+    }
+    if (changed.has('interactive') && this.active && this.control?.interactive !== this.interactive) {
+      const old = this.control;
+      old?.dispose(true);
+      if (this.interactive || old) this.controlOf(old);
+    }
+    for (const layer of this.layers) layer.update?.(changed);
+  }
+
+  /** The camera's distance, the fog and the far plane of the current scale. */
+  private followScale(): void {
+    this.cameraDistance = CAMERA_BASE_DISTANCE / this.scale;
     if (!this.scene || !this.camera) return;
     const limits = fogLimits(this.cameraDistance);
     const fog = this.scene.fog as THREE.Fog;
     fog.near = limits.near;
     fog.far = limits.far;
-    this.tileLayer?.build();
     this.camera.far = limits.far;
     this.camera.updateProjectionMatrix();
+  }
+
+  setScale(scale: number): void {
+    this.checkAlive('setScale');
+    this.apply({ scale: readGlobeOption('setScale', 'scale', scale) });
   }
 
   /** Rebuilds the tiles in a palette of the colour; one that cannot be read is refused and kept out. */
   setBaseColor(colour: string): void {
     this.checkAlive('setBaseColor');
-    readGlobeOption('setBaseColor', 'baseColor', colour);
-    this.baseColor = colour;
-    this.tileLayer?.build();
+    this.apply({ baseColor: readGlobeOption('setBaseColor', 'baseColor', colour) });
   }
 
   /** Colour of pins added from now on; a colour that cannot be read is refused and changes nothing. */
   setPinColor(colour: string): void {
     this.checkAlive('setPinColor');
-    readGlobeOption('setPinColor', 'pinColor', colour);
-    this.pinColor = colour;
+    this.apply({ pinColor: readGlobeOption('setPinColor', 'pinColor', colour) });
   }
 
   /** Records a background colour; the drawn picture does not change. */
@@ -454,16 +538,14 @@ export class Globe {
     this.checkAlive('setSize');
     const w = readPositive('setSize: the width', width);
     const h = readPositive('setSize: the height', height);
-    if (pixelRatio !== undefined) this.pixelRatio = readGlobeOption('setSize', 'pixelRatio', pixelRatio);
+    const ratio = pixelRatio === undefined ? this.pixelRatio : readGlobeOption('setSize', 'pixelRatio', pixelRatio);
     this.drawingWidth = w;
     this.drawingHeight = h;
     if (this.camera) {
       this.camera.aspect = w / h;
       this.camera.updateProjectionMatrix();
     }
-    this.renderer.setPixelRatio(this.pixelRatio);
-    this.smokeProvider?.setPixelRatio(this.pixelRatio);
-    this.renderer.setSize(w, h);
+    this.apply({ pixelRatio: ratio });
   }
 
   /**
@@ -471,7 +553,7 @@ export class Globe {
    * writing `viewAngle`, a value that is not a number is refused here, before anything changes.
    */
   setViewAngle(radians: number): void {
-    this.viewAngle = readGlobeOption('setViewAngle', 'viewAngle', radians);
+    this.apply({ viewAngle: readGlobeOption('setViewAngle', 'viewAngle', radians) });
   }
 
   /**
@@ -479,32 +561,37 @@ export class Globe {
    * `dayLength`, a value that is not a number is refused here, before anything changes.
    */
   setDayLength(ms: number): void {
-    this.dayLength = readGlobeOption('setDayLength', 'dayLength', ms);
+    this.apply({ dayLength: readGlobeOption('setDayLength', 'dayLength', ms) });
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    this.checkAlive('addPin');
-    return this.pinLayer.addPin(lat, lon, text);
+    return this.built('addPin', this.pinLayer).addPin(lat, lon, text);
   }
 
+  /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
   setMaxPins(maxPins: number): void {
     this.checkAlive('setMaxPins');
-    this.pinLayer.setMaxPins(maxPins);
+    this.apply({ maxPins: readWhole('setMaxPins: the bound', maxPins) });
+    // Before init there are no pins to remove.
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    this.checkAlive('addMarker');
-    return this.markerLayer.addMarker(lat, lon, text, connected);
+    return this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
   }
 
+  /** Sets the bound on the number of markers and removes the oldest beyond it at once. */
   setMaxMarkers(count: number): void {
     this.checkAlive('setMaxMarkers');
-    this.markerLayer.setMaxMarkers(count);
+    this.apply({ maxMarkers: readWhole('setMaxMarkers: the bound', count) });
   }
 
+  /**
+   * Sets the colour of markers added from now on; the next marker makes a ring-and-dot texture
+   * in it, and existing markers keep theirs.
+   */
   setMarkerColor(colour: string): void {
     this.checkAlive('setMarkerColor');
-    this.markerLayer.setMarkerColor(colour);
+    this.apply({ markerColor: readColour('setMarkerColor: the colour', colour) });
   }
 
   addSatellite(
@@ -515,12 +602,10 @@ export class Globe {
     raster?: HTMLCanvasElement,
     texture?: THREE.Texture,
   ): Satellite {
-    this.checkAlive('addSatellite');
-    return this.satelliteLayer.addSatellite(lat, lon, altitude, opts, raster, texture);
+    return this.built('addSatellite', this.satelliteLayer).addSatellite(lat, lon, altitude, opts, raster, texture);
   }
 
   addConstellation(sats: ConstellationEntry[], opts?: Partial<SatelliteOptions> | null): Satellite[] {
-    this.checkAlive('addConstellation');
-    return this.satelliteLayer.addConstellation(sats, opts);
+    return this.built('addConstellation', this.satelliteLayer).addConstellation(sats, opts);
   }
 }

@@ -1,4 +1,23 @@
 import type * as THREE from 'three';
+import type { TextureShares } from '../render/textureShares';
+import type { GlobeOptions } from './globeOptions';
+import type { Scheduler } from './scheduler';
+import type { Tweens } from './tween';
+
+/**
+ * What a globe hands to each of its layers at init: its scene and renderer, and the parts of its
+ * world that no other globe shares: its tween group, its timers, its counted texture shares and
+ * its failure report. A layer reads these and never the globe.
+ */
+export interface GlobeContext {
+  readonly scene: THREE.Scene;
+  readonly renderer: THREE.WebGLRenderer;
+  readonly tweens: Tweens;
+  readonly scheduler: Scheduler;
+  readonly textures: TextureShares;
+  /** Tells of a failed step once per globe and kind of step (to the globe's `onError`). */
+  readonly report: (step: string, error: unknown) => void;
+}
 
 /** What one frame hands to every layer's step. */
 export interface Frame {
@@ -9,12 +28,24 @@ export interface Frame {
   readonly cameraAngle: number; // rad
 }
 
+/** The names of the globe's options. */
+export type OptionName = keyof GlobeOptions;
+
 /**
- * One kind of thing that the globe draws: it owns its registry, its shared GPU objects, its
- * timers and their freeing. The globe calls `tick` once per frame, in a fixed order, and
- * `dispose` once when it is destroyed; a disposed layer's tick does nothing.
+ * One kind of thing that the globe draws, with one lifecycle for all:
+ * - built by its constructor, `new SomeLayer(context, settings)`, at the globe's init: it puts
+ *   what it draws from the start into the context's scene;
+ * - `update(changed)`: told which of the globe's options have changed (their new values are
+ *   already in its settings, which it reads and never writes); a layer that reads its settings
+ *   afresh each time it uses them has none;
+ * - `tick(frame)`: stepped once per frame, in the globe's fixed order; a layer with nothing to
+ *   do per frame has none;
+ * - `dispose()`: once, at the globe's clean-up; it takes out of the scene and frees exactly what
+ *   it made (its elements' nodes too: the registries stay as they are). A disposed layer's tick
+ *   and update do nothing.
  */
 export interface Layer {
-  tick(frame: Frame): void;
+  update?(changed: ReadonlySet<OptionName>): void;
+  tick?(frame: Frame): void;
   dispose(): void;
 }

@@ -3,6 +3,7 @@
 // checks all come from this table.
 import {
   decimalAsNumber,
+  describe,
   readBoolean,
   readChoice,
   readColour,
@@ -17,15 +18,24 @@ import {
   readWhole,
 } from './input';
 import { takeWhenSet } from './options';
+import { type ErrorHandler, toConsole } from './report';
 import type { PinRecord, TileRecord } from '../types';
 
 type Reader<T> = (where: string, v: unknown) => T;
+
+/**
+ * When a change of an option by `setOptions` or its setter shows: at
+ * once; at the next frame; in the next element added; at once, by rebuilding the tile mesh; at
+ * the next rebuild of the tile mesh; or only at init, which builds the intro lines once.
+ */
+export type OptionChange = 'at once' | 'next frame' | 'next element added' | 'rebuild' | 'next rebuild' | 'init';
 
 interface OptionSpec<T> {
   /** The default, or a maker of one where each globe needs its own (lists) or it is read at construction. */
   default: T | (() => T);
   unit: string;
   read: Reader<T>;
+  change: OptionChange;
 }
 
 function option<T>(spec: OptionSpec<T>): OptionSpec<T> {
@@ -48,6 +58,11 @@ function readScale(where: string, v: unknown): number {
   return scale;
 }
 
+function readHandler(where: string, v: unknown): ErrorHandler {
+  if (typeof v !== 'function') throw new TypeError(`${where} must be a function (error, step), not ${describe(v)}`);
+  return v as ErrorHandler;
+}
+
 /** How the globe moves: as designed, calmly, or as the viewer's system asks. */
 export type Motion = 'full' | 'reduced' | 'auto';
 const MOTIONS: readonly Motion[] = ['full', 'reduced', 'auto'];
@@ -64,29 +79,30 @@ function displayPixelRatio(): number {
 }
 
 export const GLOBE_OPTIONS = {
-  font: option({ default: 'Inconsolata', unit: 'font family of pin and marker labels', read: readText }),
-  baseColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour }),
-  markerColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour }),
-  pinColor: option({ default: '#00eeee', unit: 'colour text', read: readColour }),
-  satelliteColor: option({ default: '#ff0000', unit: 'colour text', read: readColour }),
-  introLinesAltitude: option({ default: 1.1, unit: 'factor of the surface radius', read: readShaderNumber }),
-  introLinesDuration: option({ default: 2000, unit: 'ms', read: readShaderNumber }),
-  introLinesColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour }),
-  introLinesCount: option({ default: 60, unit: 'lines (below 1: none)', read: (w, v) => readWhole(w, v, MAX_INTRO_LINES) }),
-  scale: option({ default: 1.0, unit: 'zoom: the camera stands 1700 / scale scene units out', read: readScale }),
-  dayLength: option({ default: 28000, unit: 'ms per camera turn (Infinity: still)', read: readExtended }),
-  maxPins: option({ default: 500, unit: 'pins (below 1: none kept)', read: readWhole }),
-  maxMarkers: option({ default: 4, unit: 'markers (below 1: none kept)', read: readWhole }),
-  data: option({ default: (): PinRecord[] => [], unit: 'pin records, sorted and emptied by the feed', read: readPinRecords }),
-  tiles: option({ default: (): TileRecord[] => [], unit: 'tile records of the tile grid file', read: readTiles }),
-  viewAngle: option({ default: 0, unit: 'radians above the equator plane', read: readNumber }),
-  pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive }),
-  interactive: option({ default: false, unit: 'a drag, the wheel, a pinch and the keys turn and zoom the globe', read: readBoolean }),
-  quietTime: option({ default: 10_000, unit: 'ms without a touch before the orbit takes over again', read: readQuietTime }),
-  minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive }),
-  maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive }),
-  motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS) }),
-  ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText }),
+  font: option({ default: 'Inconsolata', unit: 'font family of pin and marker labels', read: readText, change: 'next element added' }),
+  baseColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour, change: 'rebuild' }),
+  markerColor: option({ default: '#ffcc00', unit: 'colour text', read: readColour, change: 'next element added' }),
+  pinColor: option({ default: '#00eeee', unit: 'colour text', read: readColour, change: 'next element added' }),
+  satelliteColor: option({ default: '#ff0000', unit: 'colour text', read: readColour, change: 'next element added' }),
+  introLinesAltitude: option({ default: 1.1, unit: 'factor of the surface radius', read: readShaderNumber, change: 'next rebuild' }),
+  introLinesDuration: option({ default: 2000, unit: 'ms', read: readShaderNumber, change: 'next rebuild' }),
+  introLinesColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour, change: 'init' }),
+  introLinesCount: option({ default: 60, unit: 'lines (below 1: none)', read: (w, v) => readWhole(w, v, MAX_INTRO_LINES), change: 'init' }),
+  scale: option({ default: 1.0, unit: 'zoom: the camera stands 1700 / scale scene units out', read: readScale, change: 'rebuild' }),
+  dayLength: option({ default: 28000, unit: 'ms per camera turn (Infinity: still)', read: readExtended, change: 'next frame' }),
+  maxPins: option({ default: 500, unit: 'pins (below 1: none kept)', read: readWhole, change: 'at once' }),
+  maxMarkers: option({ default: 4, unit: 'markers (below 1: none kept)', read: readWhole, change: 'at once' }),
+  data: option({ default: (): PinRecord[] => [], unit: 'pin records, sorted and emptied by the feed', read: readPinRecords, change: 'next frame' }),
+  tiles: option({ default: (): TileRecord[] => [], unit: 'tile records of the tile grid file', read: readTiles, change: 'rebuild' }),
+  viewAngle: option({ default: 0, unit: 'radians above the equator plane', read: readNumber, change: 'next frame' }),
+  onError: option({ default: (): ErrorHandler => toConsole, unit: 'function (error, step) that takes each failed step, once per kind', read: readHandler, change: 'at once' }),
+  pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive, change: 'at once' }),
+  interactive: option({ default: false, unit: 'a drag, the wheel, a pinch and the keys turn and zoom the globe', read: readBoolean, change: 'at once' }),
+  quietTime: option({ default: 10_000, unit: 'ms without a touch before the orbit takes over again', read: readQuietTime, change: 'at once' }),
+  minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive, change: 'at once' }),
+  maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive, change: 'at once' }),
+  motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS), change: 'at once' }),
+  ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText, change: 'at once' }),
 };
 
 type Table = typeof GLOBE_OPTIONS;
@@ -94,7 +110,7 @@ export type GlobeOptions = { -readonly [K in keyof Table]: Table[K] extends Opti
 
 export function globeDefaults(): GlobeOptions {
   const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) out[key] = typeof spec.default === 'function' ? spec.default() : spec.default;
+  for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) out[key] = typeof spec.default === 'function' ? (spec.default as () => unknown)() : spec.default;
   return out as GlobeOptions;
 }
 

@@ -1,6 +1,5 @@
 import * as THREE from 'three';
 import { now } from '../core/clock';
-import { reportStepFailure } from '../core/report';
 import type { OrbitPace } from './OrbitPace';
 import type { Picked } from './picking';
 import { deviceCoordinates, elevationOf, orbitAngleOf, placeCamera, surfacePoint, wrapAngle } from './view';
@@ -27,6 +26,8 @@ export interface ControlTarget {
   /** Moves the camera to another distance, with everything that follows it (the fog, the far plane). */
   zoomTo(distance: number): void;
   pick(clientX: number, clientY: number): Picked | null;
+  /** Tells of a failed handler once (the globe's failure report). */
+  readonly report: (step: string, error: unknown) => void;
 }
 
 const VIEW_LIMIT = 1.4; // rad: the camera stays this far from above a pole, which stays in view
@@ -57,7 +58,7 @@ interface Sample {
  * turns beside the globe are left to it.
  */
 export class PointerControl {
-  private readonly handlers: Record<GlobeEventKind, Set<GlobeEventHandler>> = { click: new Set(), hover: new Set() };
+  private readonly handlers: Record<GlobeEventKind, Set<GlobeEventHandler>>;
   private readonly removers: (() => void)[] = [];
   private readonly pointers = new Map<number, { x: number; y: number }>();
   private press: { id: number; x: number; y: number } | null = null; // a click, if it does not move
@@ -76,7 +77,10 @@ export class PointerControl {
     private readonly target: ControlTarget,
     private readonly pace: OrbitPace,
     readonly interactive: boolean,
+    /** A control this one replaces (the option changed), whose host handlers it takes over. */
+    before?: PointerControl,
   ) {
+    this.handlers = before?.handlers ?? { click: new Set(), hover: new Set() };
     this.listen('pointerdown', this.onDown);
     this.listen('pointermove', this.onMove);
     this.listen('pointerup', this.onUp);
@@ -132,14 +136,19 @@ export class PointerControl {
     this.setCursor(picked ? 'pointer' : '');
   }
 
-  /** Removes every handler this control put on the surface and lets go of the host's handlers. */
-  dispose(): void {
+  /**
+   * Removes every handler this control put on the surface and lets go of the host's handlers,
+   * unless a new control takes them over (`handOver`).
+   */
+  dispose(handOver = false): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const remove of this.removers) remove();
     this.removers.length = 0;
-    this.handlers.click.clear();
-    this.handlers.hover.clear();
+    if (!handOver) {
+      this.handlers.click.clear();
+      this.handlers.hover.clear();
+    }
     this.setCursor('');
     this.surface.style.outline = '';
   }
@@ -157,7 +166,7 @@ export class PointerControl {
       try {
         handler(event);
       } catch (e) {
-        reportStepFailure(`a ${kind} handler`, e);
+        this.target.report(`a ${kind} handler`, e);
       }
     }
   }

@@ -3,12 +3,14 @@ import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, da
 import { readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/options';
 import { now } from '../core/clock';
-import { schedule } from '../core/scheduler';
-import { animate, elasticOut, linear } from '../core/tween';
+import type { Scheduler } from '../core/scheduler';
+import { type Tweens, elasticOut, linear } from '../core/tween';
+import type { Holdings } from '../render/dispose';
+import type { TextureShares } from '../render/textureShares';
 import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 
 export interface MarkerOptions {
-  markerColor: string; // ring-and-dot colour when the scene has none cached; the label's accent
+  markerColor: string; // ring-and-dot colour when the layer shares none yet; the label's accent
   lineColor: string; // both arc lines
   labelColor: string;
   font: string;
@@ -31,9 +33,6 @@ function markerDefaults(): MarkerOptions {
   };
 }
 
-/** Name of the scene's cache slot (in `scene.userData`) for the shared ring-and-dot texture. */
-const MARKER_TEXTURE_SLOT = '_zelvo_markerTexture';
-
 const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
 const RING_WIDTH = 3; // px
 const SPRITE_OPACITY = 0.7;
@@ -55,7 +54,7 @@ const LINE_OPACITY = 0.5;
  * A new ring-and-dot texture: on a transparent 30 × 30 raster, a ring of radius 10 and line
  * width 3 and a filled disc of radius 6 around the centre, both in `colour`.
  */
-function createMarkerTexture(colour: string): THREE.CanvasTexture {
+export function createMarkerTexture(colour: string): THREE.CanvasTexture {
   readColour('createMarkerTexture: the colour', colour);
   const c = TEXTURE_SIZE / 2;
   const raster = renderToCanvas(TEXTURE_SIZE, TEXTURE_SIZE, (ctx) => {
@@ -75,37 +74,29 @@ function createMarkerTexture(colour: string): THREE.CanvasTexture {
   return texture;
 }
 
-// The shared texture is freed when no marker shows it any more and the scene's slot no longer
-// holds it (a texture still in the slot waits for the next marker, or for the slot to be emptied).
-const textureUsers = new WeakMap<THREE.Texture, number>();
-
-function slotTexture(scene: THREE.Scene): THREE.Texture | undefined {
-  const t: unknown = scene.userData[MARKER_TEXTURE_SLOT];
-  return t instanceof THREE.Texture ? t : undefined;
+/**
+ * What a marker needs of the layer that makes it: the scene, the globe's tweens, timers and
+ * texture shares, the shared ring-and-dot texture, and a list that keeps what to free if the
+ * layer is disposed before the marker has let go of everything.
+ */
+export interface MarkerHost {
+  readonly scene: THREE.Scene;
+  readonly tweens: Tweens;
+  readonly scheduler: Scheduler;
+  readonly textures: TextureShares;
+  readonly holdings: Holdings;
+  /** The shared ring-and-dot texture, made in `colour` when none is shared yet. */
+  ringTexture(colour: string): THREE.Texture;
 }
 
-function useTexture(texture: THREE.Texture): void {
-  textureUsers.set(texture, (textureUsers.get(texture) ?? 0) + 1);
-}
-
-function freeTextureIfUnused(scene: THREE.Scene, texture: THREE.Texture): void {
-  if ((textureUsers.get(texture) ?? 0) > 0 || slotTexture(scene) === texture) return;
-  textureUsers.delete(texture);
-  texture.dispose();
-  const raster = texture.image as HTMLCanvasElement | null | undefined;
-  if (raster && typeof raster.getContext === 'function') freeRaster(raster);
-}
-
-function releaseTexture(scene: THREE.Scene, texture: THREE.Texture): void {
-  textureUsers.set(texture, Math.max(0, (textureUsers.get(texture) ?? 0) - 1));
-  freeTextureIfUnused(scene, texture);
-}
-
-/** Empties the scene's texture slot, freeing the texture if no marker shows it. */
-export function emptyTextureSlot(scene: THREE.Scene): void {
-  const texture = slotTexture(scene);
-  delete scene.userData[MARKER_TEXTURE_SLOT];
-  if (texture) freeTextureIfUnused(scene, texture);
+/** A new ring-and-dot texture counted in `textures`: the last user to let go frees it and its raster. */
+export function sharedMarkerTexture(textures: TextureShares, colour: string): THREE.Texture {
+  const texture = createMarkerTexture(colour);
+  textures.add(texture, () => {
+    texture.dispose();
+    freeRaster(texture.image as HTMLCanvasElement);
+  });
+  return texture;
 }
 
 /** Frees a raster's pixels; the canvas stays a valid (empty) object for late writers. */
@@ -151,7 +142,7 @@ function positionsOf(geometry: THREE.BufferGeometry): THREE.BufferAttribute {
  * A marker: a ring-and-dot sprite that pops up above a place, an upper-case label that fades in
  * beside it and, when joined to an earlier marker, an arc of a solid and a dashed line that
  * draws itself from that marker to this one. It owns its sprites, its label texture and its arc;
- * the ring-and-dot texture is shared through the scene's slot.
+ * the ring-and-dot texture is shared through its layer.
  */
 export class Marker {
   lat: number; // degrees
@@ -177,6 +168,10 @@ export class Marker {
   private drawing = false;
   private erasing = false;
   private erased = false;
+  private readonly host: MarkerHost;
+  private spritesFreed = false;
+  private arcFreed = false;
+  private readonly letGo: () => void;
 
   constructor(
     lat: number,
@@ -184,7 +179,7 @@ export class Marker {
     text: string,
     altitude: number,
     previous: Marker | null | undefined,
-    scene: THREE.Scene,
+    host: MarkerHost,
     opts?: Partial<MarkerOptions> | null,
   ) {
     lat = readNumber('Marker: the latitude', lat);
@@ -199,6 +194,8 @@ export class Marker {
     this.lon = lon;
     this.text = text;
     this.altitude = altitude;
+    this.host = host;
+    const scene = host.scene;
     this.scene = scene;
     this.previous = previous ?? null;
     this.previous?.next.push(this);
@@ -206,12 +203,8 @@ export class Marker {
 
     const p = mapPoint(lat, lon);
 
-    let texture = slotTexture(scene);
-    if (!texture) {
-      texture = createMarkerTexture(merged.markerColor);
-      scene.userData[MARKER_TEXTURE_SLOT] = texture;
-    }
-    useTexture(texture);
+    const texture = host.ringTexture(merged.markerColor);
+    host.textures.use(texture);
     this.markerTexture = texture;
     this.marker = spriteOf(texture, SPRITE_OPACITY);
     this.marker.scale.set(0, 0, 1);
@@ -232,7 +225,7 @@ export class Marker {
     );
 
     const label = this.labelSprite;
-    animate({
+    host.tweens.animate({
       from: 0,
       to: 1,
       duration: FADE_DURATION,
@@ -245,7 +238,7 @@ export class Marker {
     const sprite = this.marker;
     if (merged.reducedMotion) {
       // Full size from the start, fading in over the pop's length.
-      animate({
+      host.tweens.animate({
         from: 0,
         to: SPRITE_OPACITY,
         duration: POP_DURATION,
@@ -258,7 +251,7 @@ export class Marker {
         },
       });
     } else {
-      animate({
+      host.tweens.animate({
         from: 0,
         to: POP_SIZE,
         duration: POP_DURATION,
@@ -289,6 +282,7 @@ export class Marker {
     }
 
     scene.add(this.marker, this.labelSprite);
+    this.letGo = host.holdings.hold(() => this.free());
   }
 
   /**
@@ -309,7 +303,7 @@ export class Marker {
     solidPositions.needsUpdate = true;
     dashedPositions.needsUpdate = true;
     if (j < n) {
-      const next = schedule(stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
+      const next = this.host.scheduler.schedule(stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
     } else {
       this.drawing = false;
       this.freeArcWhenIdle();
@@ -335,7 +329,7 @@ export class Marker {
       solidPositions.needsUpdate = true;
       dashedPositions.needsUpdate = true;
       if (x + 1 < vertices) {
-        const next = schedule(stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
+        const next = this.host.scheduler.schedule(stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
       } else {
         if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
         this.erased = true;
@@ -348,10 +342,41 @@ export class Marker {
   /** Frees the arc once it has left the scene and no drawing step can touch it any more. */
   private freeArcWhenIdle(): void {
     if (!this.erased || this.drawing) return;
+    this.freeArc();
+    this.letGoWhenFreed();
+  }
+
+  private freeArc(): void {
+    if (this.arcFreed) return;
+    this.arcFreed = true;
+    if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
     this.geometrySpline?.dispose();
     this.geometrySplineDotted?.dispose();
     this.lineSpline?.material.dispose();
     this.lineSplineDotted?.material.dispose();
+  }
+
+  private freeSprites(): void {
+    if (this.spritesFreed) return;
+    this.spritesFreed = true;
+    this.scene.remove(this.marker, this.labelSprite);
+    // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
+    this.marker.material.dispose();
+    this.host.textures.release(this.markerTexture);
+    this.labelSprite.material.map?.dispose();
+    this.labelSprite.material.dispose();
+    freeRaster(this.labelRaster);
+  }
+
+  /** Once the sprites and the arc are freed, the layer has nothing left to free for this marker. */
+  private letGoWhenFreed(): void {
+    if (this.spritesFreed && this.arcFreed) this.letGo();
+  }
+
+  /** Frees what is left of the marker, as its layer's dispose does: the registry keeps it. */
+  private free(): void {
+    this.freeSprites();
+    this.freeArc();
   }
 
   /**
@@ -368,12 +393,8 @@ export class Marker {
     // A finished marker needs its previous no more. Letting go of it keeps a chain of joined
     // markers from holding every marker it ever had: only the live ones and their previous stay.
     this.previous = null;
-    this.scene.remove(this.marker, this.labelSprite);
-    // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
-    this.marker.material.dispose();
-    releaseTexture(this.scene, this.markerTexture);
-    this.labelSprite.material.map?.dispose();
-    this.labelSprite.material.dispose();
-    freeRaster(this.labelRaster);
+    this.freeSprites();
+    if (!this.geometrySpline) this.arcFreed = true;
+    this.letGoWhenFreed();
   }
 }

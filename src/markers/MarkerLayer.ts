@@ -1,32 +1,56 @@
 import type * as THREE from 'three';
-import { readColour, readNumber, readText, readWhole } from '../core/input';
-import { Marker, emptyTextureSlot } from './Marker';
-import type { Frame, Layer } from '../core/Layer';
+import { readNumber, readText } from '../core/input';
+import { Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
+import type { GlobeOptions } from '../core/globeOptions';
+import type { GlobeContext, Layer, OptionName } from '../core/Layer';
+import type { Scheduler } from '../core/scheduler';
+import type { Tweens } from '../core/tween';
+import { Holdings } from '../render/dispose';
+import type { TextureShares } from '../render/textureShares';
 
-/** What the markers read from their globe, afresh at every addMarker. */
+/** What the markers read (afresh at every addMarker), and the registry they fill. */
 export interface MarkerSettings {
-  markerColor: string;
-  readonly font: string;
-  maxMarkers: number;
-  /** Calm motion: markers added now fade in where they would pop. */
-  readonly reducedMotion: boolean;
+  readonly options: Readonly<Pick<GlobeOptions, 'markerColor' | 'font' | 'maxMarkers'>>;
+  readonly markers: Marker[];
+  /** Calm motion, as the globe moves now: markers added fade in where they would pop. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const MARKER_ALTITUDE = 1.2;
 
 /**
- * The globe's markers: their registry (oldest first) and its bound, and the scene's shared
- * ring-and-dot texture. The arcs' steps run on the library's scheduler, not on frames.
+ * The globe's markers: their registry (oldest first) and its bound, and the shared ring-and-dot
+ * texture. Markers have no per-frame step: their tweens advance with the globe's, and their
+ * arcs' steps run on the globe's timers.
  */
-export class MarkerLayer implements Layer {
-  readonly markers: Marker[] = [];
-  private scene?: THREE.Scene;
+export class MarkerLayer implements Layer, MarkerHost {
+  readonly markers: Marker[];
+  readonly scene: THREE.Scene;
+  readonly tweens: Tweens;
+  readonly scheduler: Scheduler;
+  readonly textures: TextureShares;
+  readonly holdings = new Holdings();
+  /** The ring-and-dot texture new markers show, held by the layer while it is the current one. */
+  private ring?: THREE.Texture;
+  private disposed = false;
 
-  constructor(private readonly settings: MarkerSettings) {}
+  constructor(
+    context: GlobeContext,
+    private readonly settings: MarkerSettings,
+  ) {
+    this.scene = context.scene;
+    this.tweens = context.tweens;
+    this.scheduler = context.scheduler;
+    this.textures = context.textures;
+    this.markers = settings.markers;
+  }
 
-  /** Gives the layer the scene it draws into (at init). */
-  attach(scene: THREE.Scene): void {
-    this.scene = scene;
+  ringTexture(colour: string): THREE.Texture {
+    if (!this.ring) {
+      this.ring = sharedMarkerTexture(this.textures, colour);
+      this.textures.use(this.ring);
+    }
+    return this.ring;
   }
 
   /**
@@ -38,40 +62,41 @@ export class MarkerLayer implements Layer {
     lat = readNumber('addMarker: the latitude', lat);
     lon = readNumber('addMarker: the longitude', lon);
     readText('addMarker: the text', text);
-    const scene = this.scene;
-    if (!scene) throw new Error('addMarker: the globe has no scene yet; call init first');
+    if (this.disposed) throw new Error('addMarker: the globe has been destroyed');
     const markers = this.markers;
+    const { markerColor, font, maxMarkers } = this.settings.options;
     const previous = connected === true ? (markers[markers.length - 1] ?? null) : connected instanceof Marker ? connected : null;
-    const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, scene, {
-      markerColor: this.settings.markerColor,
-      lineColor: this.settings.markerColor,
-      font: this.settings.font,
-      reducedMotion: this.settings.reducedMotion,
-    });
+    const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, this, { markerColor, lineColor: markerColor, font, reducedMotion: this.settings.motion.reduced });
     markers.push(marker);
-    if (markers.length > this.settings.maxMarkers) markers.shift()?.remove();
+    if (markers.length > maxMarkers) markers.shift()?.remove();
     return marker;
   }
 
-  /** Sets the bound on the number of markers and removes the oldest beyond it at once. */
-  setMaxMarkers(count: number): void {
-    count = readWhole('setMaxMarkers: the bound', count);
-    this.settings.maxMarkers = count;
-    // A negative bound empties the registry like 0 (and must not spin once it is empty).
-    while (this.markers.length > 0 && this.markers.length > count) this.markers.shift()?.remove();
-  }
-
   /**
-   * Sets the colour of markers added from now on and empties the scene's texture slot, so that
-   * the next marker makes a texture in the new colour; existing markers keep theirs.
+   * A new bound removes the oldest markers beyond it at once; a new colour lets go of the shared
+   * texture, so that the next marker makes one in it (existing markers keep theirs).
    */
-  setMarkerColor(colour: string): void {
-    readColour('setMarkerColor: the colour', colour);
-    this.settings.markerColor = colour;
-    if (this.scene) emptyTextureSlot(this.scene);
+  update(changed: ReadonlySet<OptionName>): void {
+    if (this.disposed) return;
+    if (changed.has('maxMarkers')) {
+      const count = this.settings.options.maxMarkers;
+      // A negative bound empties the registry like 0 (and must not spin once it is empty).
+      while (this.markers.length > 0 && this.markers.length > count) this.markers.shift()?.remove();
+    }
+    if (changed.has('markerColor')) this.dropRing();
   }
 
-  tick(_frame: Frame): void {}
+  private dropRing(): void {
+    const ring = this.ring;
+    this.ring = undefined;
+    if (ring) this.textures.release(ring);
+  }
 
-  dispose(): void {}
+  /** Frees what every marker still holds (sprites, labels, arcs) and the shared texture. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.holdings.freeAll();
+    this.dropRing();
+  }
 }

@@ -3,7 +3,7 @@ import { readColour, readNumber } from '../core/input';
 import { takeWhenPresent } from '../core/options';
 import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
-import { animate, elasticOut, linear } from '../core/tween';
+import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
 
@@ -68,6 +68,8 @@ function setOpacity(part: SpritePart, opacity: number): void {
 export interface PinHost {
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
+  /** The globe's tween group, which animates the pin. */
+  readonly tweens: Tweens;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
@@ -182,7 +184,7 @@ export class Pin {
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
 
     if (merged.showTop || merged.showLabel) {
-      animate({
+      host.tweens.animate({
         from: 0,
         to: 1,
         duration: FADE_DURATION,
@@ -202,9 +204,9 @@ export class Pin {
       vertices[5] = p.z * altitude;
       this.fades.color.copy(this.parts.line.material.color);
       this.fadeLine('rise', 0);
-      animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
+      host.tweens.animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
     } else {
-      animate({
+      host.tweens.animate({
         from: 1,
         to: altitude,
         duration: SPRING_DURATION,
@@ -259,7 +261,7 @@ export class Pin {
     const calm = this.opts.reducedMotion;
     // Calm motion: the line fades out where it stands and in where it goes, over the same length.
     if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
-    animate({
+    this.host.tweens.animate({
       from: calm ? 0 : from,
       to: calm ? 1 : altitude,
       duration: SPRING_DURATION,

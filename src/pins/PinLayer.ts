@@ -1,25 +1,29 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from './Pin';
-import { readNumber, readText, readWhole } from '../core/input';
-import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
+import { readNumber, readText } from '../core/input';
+import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
-import type { PinRecord } from '../types';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
-import type { Frame, Layer } from '../core/Layer';
+import type { GlobeOptions } from '../core/globeOptions';
+import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
+import type { Tweens } from '../core/tween';
+import type { TextureShares } from '../render/textureShares';
 import { LineBatch } from '../render/LineBatch';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from './pinParts';
 
 
-/** What the pins read from their globe, afresh at every addPin. */
+/**
+ * What the pins read (afresh at every addPin), the registry and index they fill, and the smoke
+ * pool they share.
+ */
 export interface PinSettings {
-  readonly pinColor: string;
-  readonly font: string;
-  maxPins: number;
-  readonly data: PinRecord[];
-  readonly firstRunTime?: number; // ms on the library clock
-  /** Calm motion: pins added now fade where they would spring. */
-  readonly reducedMotion: boolean;
+  readonly options: Readonly<Pick<GlobeOptions, 'pinColor' | 'font' | 'maxPins' | 'data'>>;
+  readonly pins: Pin[];
+  readonly quadtree: PinIndex<Pin>;
+  readonly smoke: SmokeProvider;
+  /** Calm motion, as the globe moves now: pins added fade where they would spring. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const LABELLED_ALTITUDE = 1.2;
@@ -37,11 +41,10 @@ function hideAndSink(pin: Pin): void {
   pin.changeAltitude(sunkAltitude());
 }
 
-/** A head dot texture shared by the pins of one colour, and the batch that draws them. */
+/** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 interface TopShare {
   texture: THREE.Texture;
   batch: SpriteBatch;
-  users: number;
 }
 
 /** What the layer keeps of one pin while it draws it. */
@@ -59,14 +62,16 @@ interface Drawn {
  * number of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
  */
 export class PinLayer implements Layer, PinHost {
-  readonly pins: Pin[] = [];
-  readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
-  private sceneRef?: THREE.Scene;
-  private smoke?: SmokeProvider;
+  readonly pins: Pin[];
+  readonly quadtree: PinIndex<Pin>;
+  readonly scene: THREE.Scene;
+  readonly smokeProvider: SmokeProvider;
+  readonly tweens: Tweens;
+  private readonly textures: TextureShares;
   private disposed = false;
   private lines?: LineBatch;
   private readonly tops = new Map<string, TopShare>();
-  private labels?: LabelArrays;
+  private readonly labels: LabelArrays;
   private readonly pageBatches = new Map<LabelArray, SpriteBatch>();
   // Every sprite batch, in the order made: stepped each frame without an iterator.
   private batches: SpriteBatch[] = [];
@@ -83,25 +88,28 @@ export class PinLayer implements Layer, PinHost {
   };
 
   // Made once, so that the feed allocates nothing per frame.
-  private readonly feedTarget: FeedTarget;
+  private readonly feedTarget: { -readonly [K in keyof FeedTarget]: FeedTarget[K] };
 
-  constructor(private readonly settings: PinSettings) {
-    const layer = this;
+  constructor(
+    context: GlobeContext,
+    private readonly settings: PinSettings,
+  ) {
+    const options = settings.options;
+    this.pins = settings.pins;
+    this.quadtree = settings.quadtree;
+    this.scene = context.scene;
+    this.smokeProvider = settings.smoke;
+    this.tweens = context.tweens;
+    this.textures = context.textures;
     this.feedTarget = {
       get data() {
-        return settings.data;
+        return options.data;
       },
-      get firstRunTime() {
-        return settings.firstRunTime;
-      },
-      addPin: (lat, lon, text) => layer.addPin(lat, lon, text),
+      firstRunTime: undefined,
+      addPin: (lat, lon, text) => this.addPin(lat, lon, text),
     };
-  }
-
-  /** Gives the layer the scene it draws into and the smoke pool its pins share (at init). */
-  attachTo(scene: THREE.Scene, smoke: SmokeProvider, renderer: THREE.WebGLRenderer): void {
-    this.sceneRef = scene;
-    this.smoke = smoke;
+    const scene = context.scene;
+    const renderer = context.renderer;
     this.labels = new LabelArrays(
       (array) => {
         const batch = new SpriteBatch(array.texture, scene);
@@ -123,29 +131,28 @@ export class PinLayer implements Layer, PinHost {
   }
 
   private surface?: HTMLCanvasElement;
-  private readonly onRestored = (): void => this.labels?.uploadWhole();
-
-  get scene(): THREE.Scene {
-    return this.sceneRef as THREE.Scene;
-  }
-
-  get smokeProvider(): SmokeProvider {
-    return this.smoke as SmokeProvider;
-  }
+  private readonly onRestored = (): void => this.labels.uploadWhole();
 
   topTexture(color: string): THREE.Texture {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
-      share = { texture, batch: new SpriteBatch(texture, this.scene), users: 0 };
-      this.tops.set(color, share);
-      this.batches.push(share.batch);
+      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene) };
+      share = made;
+      this.tops.set(color, made);
+      this.batches.push(made.batch);
+      // The last pin of a colour lets go of its head dot raster and its batch.
+      this.textures.add(texture, () => {
+        this.tops.delete(color);
+        this.dropBatch(made.batch);
+        texture.dispose();
+      });
     }
     return share.texture;
   }
 
   labelTexture(text: string, size: number, color: string, font: string, model: SpritePart): { map: TextureWindow; width: number; height: number } {
-    const slot = (this.labels as LabelArrays).place(text, size, color, font, model);
+    const slot = this.labels.place(text, size, color, font, model);
     // The label's own layer of an array of its size: the map names it, and its size.
     return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
   }
@@ -155,7 +162,7 @@ export class PinLayer implements Layer, PinHost {
     const { line, top: head, label } = pin.parts;
     const slot = label.material.map?.userData.slot as LabelSlot;
     const labelBatch = this.pageBatches.get(slot.array) as SpriteBatch;
-    top.users++;
+    this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: slot, labelBatch });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
@@ -172,13 +179,8 @@ export class PinLayer implements Layer, PinHost {
     this.lines?.remove(line);
     d.labelBatch.remove(label);
     d.top.batch.remove(head);
-    this.labels?.release(d.label);
-    if (--d.top.users === 0) {
-      // The last pin of a colour lets go of its head dot raster and its batch.
-      this.tops.delete(pin.opts.topColor);
-      this.dropBatch(d.top.batch);
-      d.top.texture.dispose();
-    }
+    this.labels.release(d.label);
+    this.textures.release(d.top.texture);
   }
 
   /**
@@ -190,17 +192,13 @@ export class PinLayer implements Layer, PinHost {
     const la = readNumber('addPin: the latitude', lat);
     const lo = readNumber('addPin: the longitude', lon);
     readText('addPin: the text', text);
-    if (!this.sceneRef || !this.smoke || this.disposed) throw new Error('addPin: the globe has no scene yet; call init first');
+    if (this.disposed) throw new Error('addPin: the globe has been destroyed');
 
     const labelled = text !== '';
     // Unlabelled pins stand lower, in (1.10, 1.15].
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * Math.random());
-    const pin = new Pin(this, la, lo, text, altitude, {
-      lineColor: this.settings.pinColor,
-      topColor: this.settings.pinColor,
-      font: this.settings.font,
-      reducedMotion: this.settings.reducedMotion,
-    });
+    const { pinColor, font } = this.settings.options;
+    const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font, reducedMotion: this.settings.motion.reduced });
     this.pins.push(pin);
     const plane = latLon2d(la, lo);
     pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
@@ -220,14 +218,13 @@ export class PinLayer implements Layer, PinHost {
       old.length = 0;
     }
 
-    this.evictBeyond(this.settings.maxPins);
+    this.evictBeyond(this.settings.options.maxPins);
     return pin;
   }
 
-  /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
-  setMaxPins(maxPins: number): void {
-    this.settings.maxPins = readWhole('setMaxPins: the bound', maxPins);
-    this.evictBeyond(this.settings.maxPins);
+  /** A new bound removes the oldest pins beyond it at once. */
+  update(changed: ReadonlySet<OptionName>): void {
+    if (!this.disposed && changed.has('maxPins')) this.evictBeyond(this.settings.options.maxPins);
   }
 
   /** A negative bound empties the registry, like 0. */
@@ -239,9 +236,10 @@ export class PinLayer implements Layer, PinHost {
     }
   }
 
-  /** Feeds the initial pins that are due (before the tweens advance). */
-  feed(): void {
+  /** Feeds the initial pins that are due (before the tweens advance); `firstRunTime` in ms on the library clock. */
+  feed(firstRunTime: number | undefined): void {
     if (this.disposed) return;
+    this.feedTarget.firstRunTime = firstRunTime;
     addInitialData(this.feedTarget);
   }
 
@@ -278,11 +276,11 @@ export class PinLayer implements Layer, PinHost {
    */
   tick(_frame: Frame): void {
     if (this.disposed) return;
-    this.labels?.paint();
+    this.labels.paint();
     this.lines?.sync();
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].sync();
-    this.labels?.flush();
+    this.labels.flush();
   }
 
   private dropBatch(batch: SpriteBatch): void {
@@ -298,15 +296,11 @@ export class PinLayer implements Layer, PinHost {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
-    for (const share of this.tops.values()) {
-      share.batch.dispose();
-      share.texture.dispose();
-    }
-    this.tops.clear();
+    for (const share of [...this.tops.values()]) this.textures.free(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];
-    this.labels?.dispose();
+    this.labels.dispose();
     this.drawn.clear();
   }
 }

@@ -17,3 +17,29 @@ function disposeMaterial(material: THREE.Material): void {
   }
   material.dispose();
 }
+
+/**
+ * What a layer's elements still hold in the scene: each element keeps here how to free itself
+ * until it is removed, so that the layer's dispose frees exactly what its elements made and
+ * nothing else, without sweeping the scene.
+ */
+export class Holdings {
+  private readonly frees = new Set<() => void>();
+
+  /** Keeps `free` until the returned function lets go of it (at the element's own removal). */
+  hold(free: () => void): () => void {
+    this.frees.add(free);
+    return () => this.frees.delete(free);
+  }
+
+  /** Runs every free still kept, in the order kept, and keeps nothing more. */
+  freeAll(): void {
+    const frees = [...this.frees];
+    this.frees.clear();
+    for (const free of frees) free();
+  }
+
+  get size(): number {
+    return this.frees.size;
+  }
+}

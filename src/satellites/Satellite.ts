@@ -1,5 +1,7 @@
 import * as THREE from 'three';
+import { type Holdings } from '../render/dispose';
 import { face } from '../render/facing';
+import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/options';
 import { createCanvas, sheetLayout } from './spriteSheet';
@@ -40,15 +42,23 @@ export interface BillboardTilt {
   lon: number; // degrees
 }
 
-// How many satellites show each texture that a satellite made, so that the last one to let go
-// frees it. Textures that a caller made and passed in are not counted and never freed here.
-const textureUsers = new WeakMap<THREE.Texture, number>();
+/**
+ * What a satellite needs of the layer that makes it: the scene, the globe's texture shares (a
+ * texture a satellite made is counted there, so that the last satellite showing it frees it;
+ * one a caller made and passed in is not counted and never freed here), and a list that keeps
+ * what to free if the layer is disposed before the satellite is removed.
+ */
+export interface SatelliteHost {
+  readonly scene: THREE.Object3D;
+  readonly textures: TextureShares;
+  readonly holdings?: Holdings;
+}
 
-function makeTexture(canvas: HTMLCanvasElement): THREE.Texture {
+function makeTexture(canvas: HTMLCanvasElement, textures: TextureShares): THREE.Texture {
   const texture = new THREE.CanvasTexture(canvas);
   texture.colorSpace = THREE.SRGBColorSpace; // the sheet's colours are sRGB, shown as painted
   texture.needsUpdate = true;
-  textureUsers.set(texture, 1);
+  textures.add(texture, () => texture.dispose());
   return texture;
 }
 
@@ -104,12 +114,14 @@ export class Satellite {
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
   private removed = false;
+  private readonly textures: TextureShares;
+  private readonly letGo: () => void;
 
   constructor(
     lat: number,
     lon: number,
     altitude: number,
-    scene: THREE.Object3D,
+    host: SatelliteHost,
     opts?: Partial<SatelliteOptions> | null,
     raster?: HTMLCanvasElement | null,
     texture?: THREE.Texture | null,
@@ -118,24 +130,24 @@ export class Satellite {
     this.lat = lat;
     this.lon = lon;
     this.altitude = altitude;
+    const scene = host.scene;
     this.scene = scene;
+    this.textures = host.textures;
     this.opts = takeWhenPresent(satelliteDefaults(), opts);
     if (!raster) {
       this.canvas = paintSheet(this.opts);
-      this.texture = makeTexture(this.canvas);
+      this.texture = makeTexture(this.canvas, this.textures);
       this.animator = makeAnimator(this.texture, this.opts.numWaves);
     } else if (!texture) {
       this.canvas = raster;
-      this.texture = makeTexture(raster);
+      this.texture = makeTexture(raster, this.textures);
       this.animator = makeAnimator(this.texture, this.opts.numWaves);
     } else {
       this.canvas = raster;
       this.texture = texture;
       this.animator = null;
-      const users = textureUsers.get(texture);
-      if (users !== undefined) textureUsers.set(texture, users + 1);
     }
-    if (textureUsers.has(this.texture)) this.heldTexture = this.texture;
+    if (this.textures.use(this.texture)) this.heldTexture = this.texture;
 
     // Unlit, alpha-blended and never hidden by the globe. It takes no part in the fog: with the
     // depth test off, a fogged satellite behind the globe would be drawn as black arcs over it.
@@ -160,6 +172,7 @@ export class Satellite {
     // applies z first, y second, both about the parent's axes).
     this.mesh.rotation.set(0, (lon / 180) * Math.PI, -(lat / 90) * (Math.PI / 2));
     scene.add(this.mesh);
+    this.letGo = host.holdings?.hold(() => this.free()) ?? (() => {});
   }
 
   get tiltMultiplier(): number {
@@ -205,13 +218,14 @@ export class Satellite {
     const opts = { ...this.opts, ...readOptions('changeCanvas', given) };
     // Build everything first, so that a failure leaves the satellite as it was.
     const canvas = paintSheet(opts);
-    const texture = makeTexture(canvas);
+    const texture = makeTexture(canvas, this.textures);
     const animator = makeAnimator(texture, opts.numWaves);
     this.letGoOfTexture();
     Object.assign(this.opts, opts);
     this.canvas = canvas;
     this.texture = texture;
     this.animator = animator;
+    this.textures.use(texture);
     this.heldTexture = texture;
     this.material.map = texture;
   }
@@ -225,11 +239,17 @@ export class Satellite {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.letGo();
+    this.free();
+    for (const callback of [...this.onRemoveList]) callback();
+  }
+
+  /** Takes the billboard out of the scene and frees what this satellite alone owned. */
+  private free(): void {
     this.scene.remove(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();
     this.letGoOfTexture();
-    for (const callback of [...this.onRemoveList]) callback();
   }
 
   onRemove(callback: () => void): void {
@@ -245,12 +265,6 @@ export class Satellite {
     const texture = this.heldTexture;
     if (!texture) return;
     this.heldTexture = null;
-    const users = (textureUsers.get(texture) ?? 1) - 1;
-    if (users > 0) {
-      textureUsers.set(texture, users);
-    } else {
-      textureUsers.delete(texture);
-      texture.dispose();
-    }
+    this.textures.release(texture);
   }
 }

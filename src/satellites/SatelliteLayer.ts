@@ -2,12 +2,15 @@ import * as THREE from 'three';
 import { describe, readList, readNumber, readRaster, readRecord } from '../core/input';
 import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from './Satellite';
 import { takeWhenPresent } from '../core/options';
-import { reportStepFailure } from '../core/report';
-import type { Frame, Layer } from '../core/Layer';
+import { Holdings } from '../render/dispose';
+import type { GlobeOptions } from '../core/globeOptions';
+import type { Frame, GlobeContext, Layer } from '../core/Layer';
+import type { TextureShares } from '../render/textureShares';
 
-/** What the satellites read from their globe, afresh at every addSatellite. */
+/** What the satellites read (the colour afresh at every addSatellite), and the map they fill. */
 export interface SatelliteSettings {
-  readonly satelliteColor: string;
+  readonly options: Readonly<Pick<GlobeOptions, 'satelliteColor'>>;
+  readonly satellites: Map<string, Satellite>;
 }
 
 /**
@@ -17,8 +20,11 @@ export interface SatelliteSettings {
  * the renderer's back-to-front order (and a constellation already shares one sheet and texture).
  */
 export class SatelliteLayer implements Layer {
-  readonly satellites = new Map<string, Satellite>();
-  scene?: THREE.Scene;
+  readonly satellites: Map<string, Satellite>;
+  readonly scene: THREE.Scene;
+  readonly textures: TextureShares;
+  readonly holdings = new Holdings();
+  private readonly report: GlobeContext['report'];
   private frame?: Frame;
   private disposed = false;
   // Made once, so that stepping the satellites allocates nothing per frame.
@@ -28,15 +34,18 @@ export class SatelliteLayer implements Layer {
     try {
       satellite.tick(frame.camera.position, frame.cameraAngle, frame.renderTime);
     } catch (e) {
-      reportStepFailure('a satellite step', e);
+      this.report('a satellite step', e);
     }
   };
 
-  constructor(private readonly settings: SatelliteSettings) {}
-
-  /** Gives the layer the scene it draws into (at init). */
-  attach(scene: THREE.Scene): void {
-    this.scene = scene;
+  constructor(
+    context: GlobeContext,
+    private readonly settings: SatelliteSettings,
+  ) {
+    this.scene = context.scene;
+    this.textures = context.textures;
+    this.report = context.report;
+    this.satellites = settings.satellites;
   }
 
   /**
@@ -62,13 +71,12 @@ export class SatelliteLayer implements Layer {
     }
     if (!texture) raster = readRaster('addSatellite: the raster', raster);
     const record = readRecord<SatelliteOptions>('addSatellite: the options', opts);
-    const scene = this.scene;
-    if (!scene) throw new Error('addSatellite: the globe has no scene yet; call init() first');
-    const coreColor = record.coreColor === undefined || record.coreColor === null ? this.settings.satelliteColor : record.coreColor;
+    if (this.disposed) throw new Error('addSatellite: the globe has been destroyed');
+    const coreColor = record.coreColor === undefined || record.coreColor === null ? this.settings.options.satelliteColor : record.coreColor;
     // Read before the caller's record is written or anything is made.
     const read = readOptions('addSatellite', { ...takeWhenPresent(satelliteDefaults(), record), coreColor });
     record.coreColor = coreColor;
-    const satellite = new Satellite(lat, lon, altitude, scene, read, raster, texture);
+    const satellite = new Satellite(lat, lon, altitude, this, read, raster, texture);
     const key = satellite.toString();
     const map = this.satellites;
     if (!map.has(key)) map.set(key, satellite);
@@ -116,7 +124,10 @@ export class SatelliteLayer implements Layer {
     this.satellites.forEach(this.tickOne);
   }
 
+  /** Takes every satellite not yet removed out of the scene and frees it; the map stays as it is. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.holdings.freeAll();
   }
 }

@@ -1,14 +1,25 @@
-import type * as THREE from 'three';
 import { SmokeProvider } from './SmokeProvider';
-import type { Frame, Layer } from '../core/Layer';
+import type { GlobeOptions } from '../core/globeOptions';
+import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
+
+export interface SmokeSettings {
+  readonly options: Readonly<Pick<GlobeOptions, 'pixelRatio'>>;
+}
 
 /** The globe's one smoke pool, which every pin shares; its step hands the pool the run time. */
 export class SmokeLayer implements Layer {
   readonly smokeProvider: SmokeProvider;
 
-  constructor(scene: THREE.Scene, pixelRatio: number) {
-    this.smokeProvider = new SmokeProvider(scene);
-    this.smokeProvider.setPixelRatio(pixelRatio);
+  constructor(
+    context: GlobeContext,
+    private readonly settings: SmokeSettings,
+  ) {
+    this.smokeProvider = new SmokeProvider(context.scene);
+    this.smokeProvider.setPixelRatio(settings.options.pixelRatio);
+  }
+
+  update(changed: ReadonlySet<OptionName>): void {
+    if (changed.has('pixelRatio')) this.smokeProvider.setPixelRatio(this.settings.options.pixelRatio);
   }
 
   tick(frame: Frame): void {

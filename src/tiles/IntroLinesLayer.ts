@@ -1,42 +1,42 @@
-import * as THREE from 'three';
+import type * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { type IntroTarget, createIntroLines, tickIntroLines } from './introLines';
-import type { Frame, Layer } from '../core/Layer';
+import type { GlobeOptions } from '../core/globeOptions';
+import type { Frame, GlobeContext, Layer } from '../core/Layer';
 
-/** What the intro reads from its globe. */
+/** What the intro reads: the globe's options, and the group (made with the globe) it fills. */
 export interface IntroSettings {
-  readonly introLinesCount: number;
-  readonly introLinesColor: string;
-  readonly introLinesAltitude: number; // factor of the surface radius
-  readonly introLinesDuration: number; // ms
+  readonly options: Readonly<Pick<GlobeOptions, 'introLinesCount' | 'introLinesColor' | 'introLinesAltitude' | 'introLinesDuration'>>;
+  readonly introLines: THREE.Group;
 }
 
 /** The streaks of the intro: built once, faded and turned with the sweep, then taken away. */
 export class IntroLinesLayer implements Layer, IntroTarget {
-  readonly introLines = new THREE.Group();
-  scene?: THREE.Scene;
+  readonly scene: THREE.Scene;
+  readonly introLines: THREE.Group;
   totalRunTime = 0; // ms
   private disposed = false;
 
-  constructor(private readonly settings: IntroSettings) {}
+  constructor(
+    context: GlobeContext,
+    private readonly settings: IntroSettings,
+  ) {
+    this.scene = context.scene;
+    this.introLines = settings.introLines;
+    createIntroLines(this);
+  }
 
   get introLinesCount(): number {
-    return this.settings.introLinesCount;
+    return this.settings.options.introLinesCount;
   }
   get introLinesColor(): string {
-    return this.settings.introLinesColor;
+    return this.settings.options.introLinesColor;
   }
   get introLinesAltitude(): number {
-    return this.settings.introLinesAltitude;
+    return this.settings.options.introLinesAltitude;
   }
   get introLinesDuration(): number {
-    return this.settings.introLinesDuration;
-  }
-
-  /** Builds the lines and puts their group into the scene. */
-  build(scene: THREE.Scene): void {
-    this.scene = scene;
-    createIntroLines(this);
+    return this.settings.options.introLinesDuration;
   }
 
   tick(frame: Frame): void {
@@ -50,5 +50,6 @@ export class IntroLinesLayer implements Layer, IntroTarget {
     this.disposed = true;
     this.introLines.removeFromParent();
     disposeTree(this.introLines);
+    this.introLines.clear();
   }
 }

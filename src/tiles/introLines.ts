@@ -17,14 +17,14 @@ export interface IntroTarget {
  * Builds the streaks of the intro: each lies along one parallel beyond the north pole
  * (latitudes 90-270 carry over it), starting near longitude ±180 where the tile sweep begins.
  */
-export function createIntroLines(globe: IntroTarget): void {
+export function createIntroLines(layer: IntroTarget): void {
   const material = new THREE.LineBasicMaterial({
-    color: globe.introLinesColor,
+    color: layer.introLinesColor,
     transparent: true,
     linewidth: 2,
     opacity: 0.5,
   });
-  for (let i = 0; i < globe.introLinesCount; i++) {
+  for (let i = 0; i < layer.introLinesCount; i++) {
     const lat = 90 + 180 * Math.random();
     let lon = 5 * Math.random();
     let n = 4 + Math.floor(5 * Math.random());
@@ -35,11 +35,11 @@ export function createIntroLines(globe: IntroTarget): void {
     const points: THREE.Vector3[] = [];
     for (let j = 0; j < n; j++) {
       const p = mapPoint(lat, lon - 5 * j);
-      points.push(new THREE.Vector3(p.x, p.y, p.z).multiplyScalar(globe.introLinesAltitude));
+      points.push(new THREE.Vector3(p.x, p.y, p.z).multiplyScalar(layer.introLinesAltitude));
     }
-    globe.introLines.add(new THREE.Line(new THREE.BufferGeometry().setFromPoints(points), material));
+    layer.introLines.add(new THREE.Line(new THREE.BufferGeometry().setFromPoints(points), material));
   }
-  globe.scene?.add(globe.introLines);
+  layer.scene?.add(layer.introLines);
 }
 
 /** Opacity of the intro lines at fraction p of the intro; below 0 draws as transparent. */
@@ -50,13 +50,13 @@ export function introOpacity(p: number): number {
 }
 
 /** Fades and turns the lines with the sweep front, and takes them away once the intro is over. */
-export function tickIntroLines(globe: IntroTarget, renderTime: number): void {
-  const lines = globe.introLines;
+export function tickIntroLines(layer: IntroTarget, renderTime: number): void {
+  const lines = layer.introLines;
   if (!lines.parent) return;
-  const duration = globe.introLinesDuration;
-  if (globe.totalRunTime < duration) {
+  const duration = layer.introLinesDuration;
+  if (layer.totalRunTime < duration) {
     const first = lines.children[0] as THREE.Line | undefined;
-    if (first) (first.material as THREE.LineBasicMaterial).opacity = introOpacity(globe.totalRunTime / duration);
+    if (first) (first.material as THREE.LineBasicMaterial).opacity = introOpacity(layer.totalRunTime / duration);
     lines.rotation.y += (2 * Math.PI * renderTime) / duration;
   } else {
     lines.parent.remove(lines);

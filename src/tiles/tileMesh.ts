@@ -150,32 +150,32 @@ export interface TileTarget {
 }
 
 /** Builds the tile mesh from the tiles and palette and puts it into the scene. */
-export function createParticles(globe: TileTarget): void {
-  const scene = globe.scene;
+export function createParticles(layer: TileTarget): void {
+  const scene = layer.scene;
   if (!scene) return;
   // Read the colour before the old mesh leaves, so a colour that cannot be read keeps the tiles.
-  const palette = makePalette(globe.baseColor);
-  if (globe.hexGrid) {
-    scene.remove(globe.hexGrid);
-    disposeTree(globe.hexGrid);
-    globe.hexGrid = undefined;
+  const palette = makePalette(layer.baseColor);
+  if (layer.hexGrid) {
+    scene.remove(layer.hexGrid);
+    disposeTree(layer.hexGrid);
+    layer.hexGrid = undefined;
   }
-  globe.pointUniforms = { currentTime: { value: 0 } };
-  const fog = tileFogLimits(globe.cameraDistance);
+  layer.pointUniforms = { currentTime: { value: 0 } };
+  const fog = tileFogLimits(layer.cameraDistance);
   const material = new THREE.ShaderMaterial({
-    uniforms: { currentTime: globe.pointUniforms.currentTime, fogNear: { value: fog.near }, fogFar: { value: fog.far } },
-    defines: globe.reducedMotion ? { REDUCED_MOTION: '' } : {},
-    vertexShader: vertexShader(globe.introLinesDuration + 0.00001, globe.introLinesAltitude + 0.00001),
+    uniforms: { currentTime: layer.pointUniforms.currentTime, fogNear: { value: fog.near }, fogFar: { value: fog.far } },
+    defines: layer.reducedMotion ? { REDUCED_MOTION: '' } : {},
+    vertexShader: vertexShader(layer.introLinesDuration + 0.00001, layer.introLinesAltitude + 0.00001),
     fragmentShader: fragmentShader(),
     vertexColors: true,
     transparent: true,
     side: THREE.DoubleSide,
   });
-  const triangles = SLOTS_PER_TILE * globe.tiles.length;
+  const triangles = SLOTS_PER_TILE * layer.tiles.length;
   const position = new Float32Array(9 * triangles);
   const color = new Float32Array(9 * triangles);
   const lng = new Float32Array(3 * triangles);
-  fillTiles(globe.tiles, palette, position, color, lng);
+  fillTiles(layer.tiles, palette, position, color, lng);
   // Non-indexed on purpose: three.js draws a group of an indexed geometry with the index values
   // as they stand (no base vertex per group), so wrapped 16-bit indices would make every group
   // after the first draw vertices 0, 1, 2 … again. Here a group's start is a vertex number.
@@ -188,5 +188,5 @@ export function createParticles(globe: TileTarget): void {
   const mesh = new THREE.Mesh(geometry, [material]);
   mesh.frustumCulled = false;
   scene.add(mesh);
-  globe.hexGrid = mesh;
+  layer.hexGrid = mesh;
 }

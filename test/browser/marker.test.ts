@@ -47,6 +47,10 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
     const w = harness;
     w.arc = await w.load<typeof import('../../src/markers/arc')>('/src/markers/arc.ts');
     w.M = await w.load('/src/markers/Marker.ts');
+    // A markers' layer of its own on the globe's scene, for markers made directly.
+    const { MarkerLayer } = await w.load<typeof import('../../src/markers/MarkerLayer')>('/src/markers/MarkerLayer.ts');
+    const { testContext } = await w.load<typeof import('../fixtures/context')>('/test/fixtures/context.ts');
+    w.host = () => new MarkerLayer(testContext(w.globe.scene), { options: { markerColor: '#ffcc00', font: 'Inconsolata', maxMarkers: 4 }, markers: [], motion: { reduced: false } });
     w.utils = w.lib.utils;
     w.vtx = (g, i) => {
       const a = g.getAttribute('position');
@@ -106,7 +110,7 @@ describe('a joined marker', () => {
           // Step 0 ran inside the constructor: both lines lie collapsed on the earlier marker.
           collapsed: [0, 75, 150].map((i) => w.vtx(b.geometrySpline!, i)),
           start: w.want(a, b, 0, 150),
-          sprite: [b.marker.material.opacity, b.marker.scale.x, b.marker.material.map === w.globe.scene!.userData._zelvo_markerTexture],
+          sprite: [b.marker.material.opacity, b.marker.scale.x, b.marker.material.map === a.marker.material.map],
         };
       },
       { V: VANCOUVER, T: TOKYO },
@@ -467,20 +471,17 @@ describe('the shared ring-and-dot texture', () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
       const w = harness;
-      const slot = () => w.globe.scene!.userData._zelvo_markerTexture;
       const a = w.globe.addMarker(0, 0, 'a');
-      const t1 = slot();
+      const t1 = a.marker.material.map!;
       w.track(t1);
       w.globe.setMarkerColor('#3366ff');
-      const emptied = slot() === undefined;
       const b = w.globe.addMarker(20, 20, 'b', true);
-      const t2 = slot();
+      const t2 = b.marker.material.map!;
       w.track(t2);
       // A pixel of the ring (radius 10 from the centre) and of the dot (the centre).
       const at = (t: THREE.Texture, x: number, y: number) => Array.from((t.image as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data);
       const accent = (colour: string) => JSON.stringify(w.pixels(w.utils.createLabel('B', 20, '#FFF', 'Inconsolata', colour)));
       const res = {
-        emptied,
         kept: a.marker.material.map === t1,
         fresh: b.marker.material.map === t2 && t2 !== t1,
         first: [at(t1, 25, 15), at(t1, 15, 15), at(t1, 22, 15), at(t1, 0, 0)],
@@ -500,7 +501,7 @@ describe('the shared ring-and-dot texture', () => {
       res.freed.push(w.disposals(t2));
       return res;
     });
-    expect(r.emptied && r.kept && r.fresh).toBe(true);
+    expect(r.kept && r.fresh).toBe(true);
     expect(r.first).toEqual([
       [255, 204, 0, 255],
       [255, 204, 0, 255],
@@ -567,9 +568,9 @@ describe('options and bad input', () => {
     const { page, errors } = await markerPage();
     const r = await page.evaluate(() => {
       const w = harness;
-      const scene = w.globe.scene;
-      const a = new w.M.Marker(0, 0, 'a', 1.2, null, scene, null);
-      const b = new w.M.Marker(10, 10, 'b', 1.2, a, scene, { drawTime: 0, labelColor: null, font: '', bogus: 1 });
+      const host = w.host();
+      const a = new w.M.Marker(0, 0, 'a', 1.2, null, host, null);
+      const b = new w.M.Marker(10, 10, 'b', 1.2, a, host, { drawTime: 0, labelColor: null, font: '', bogus: 1 });
       return { a: a.opts, b: b.opts };
     });
     const defaults = { markerColor: '#FFCC00', lineColor: '#FFCC00', labelColor: '#FFF', font: 'Inconsolata', fontSize: 20, drawTime: 2000, lineSegments: 150 };
@@ -603,10 +604,10 @@ describe('options and bad input', () => {
       const w = harness;
       const g = w.globe;
       g.addMarker(0, 0, 'first');
-      const before = { kids: g.scene!.children.length, next: g.markers[0].next.length, slot: g.scene!.userData._zelvo_markerTexture };
+      const before = { kids: g.scene!.children.length, next: g.markers[0].next.length, ring: g.markers[0].marker.material.map };
       let error = '';
       try {
-        if ('marker' in call) new w.M.Marker(0, 0, 'x', 1.2, g.markers[0], g.scene, call.marker);
+        if ('marker' in call) new w.M.Marker(0, 0, 'x', 1.2, g.markers[0], w.host(), call.marker);
         else {
           const [name, ...args] = call.call;
           (g as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
@@ -620,9 +621,10 @@ describe('options and bad input', () => {
           g.scene!.children.length === before.kids &&
           g.markers.length === 1 &&
           g.markers[0].next.length === before.next &&
-          g.scene!.userData._zelvo_markerTexture === before.slot &&
           g.markerColor === '#ffcc00' &&
-          g.maxMarkers === 4,
+          g.maxMarkers === 4 &&
+          // The ring-and-dot texture is still the one new markers share.
+          g.addMarker(1, 1, 'next').marker.material.map === before.ring,
       };
     }, call);
     expect(r.error).toMatch(message);

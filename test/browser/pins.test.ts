@@ -5,6 +5,7 @@ import type * as THREE from 'three';
 import type { Globe, GlobeOptions, Pin } from '../../src/index';
 import type { LabelSlot } from '../../src/pins/LabelArrays';
 import type { PinLayer } from '../../src/pins/PinLayer';
+import type { Tweens } from '../../src/core/tween';
 import { useChromium } from '../harness/chromium';
 import { globePage, type GlobePageOptions, type Untyped } from '../harness/globePage';
 
@@ -23,7 +24,7 @@ async function pinsPage(
   const opened = await globePage(browser, { viewport, clock: 'library', options: { introLinesCount: -1, dayLength: 1e12, ...options }, ...more });
   await opened.page.evaluate(async () => {
     const w = harness;
-    w.tweens = (await w.load('/src/core/tween.ts')).tweens;
+    w.tweens = (w.globe as unknown as { tweens: Tweens }).tweens;
     w.setTime = (ms: number) => w.setNow(w.t0 + ms);
     w.at = (ms: number) => {
       w.setNow(w.t0 + ms);
@@ -35,15 +36,16 @@ async function pinsPage(
     };
     w.xyz = (v) => [v.x, v.y, v.z];
     // Whether the pins' layer draws a part's model, and how many parts its batches draw.
-    w.drawn = (model) => w.globe['pinLayer'].draws(model);
-    w.counts = () => w.globe['pinLayer'].counts();
+    const layer = () => (w.globe as unknown as { pinLayer: PinLayer }).pinLayer;
+    w.drawn = (model) => layer().draws(model);
+    w.counts = () => layer().counts();
   });
   return opened;
 }
 
 declare module '../harness/globePage' {
   interface HarnessWindow {
-    tweens: typeof import('../../src/core/tween').tweens;
+    tweens: Tweens;
     /** Moves the library clock to `ms` after the first frame. */
     setTime(ms: number): void;
     /** Moves the library clock to `ms` after the first frame and ticks. */
@@ -101,9 +103,9 @@ describe('a pin', () => {
     const r = await page.evaluate(() => {
       const w = harness;
       const g = w.globe;
-      const tweensBefore = w.tweens.getAll().length;
+      const tweensBefore = w.tweens.count;
       const pin = g.addPin(10, 20, '');
-      const tweensAdded = w.tweens.getAll().length - tweensBefore;
+      const tweensAdded = w.tweens.count - tweensBefore;
       w.at(2000);
       const burning = () => g.smokeProvider.active.reduce((n: number, v: number) => n + v, 0);
       const before = {

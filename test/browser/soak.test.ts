@@ -3,6 +3,8 @@ import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { type TestPage, useChromium } from '../harness/chromium';
 import { globePage } from '../harness/globePage';
+import type { Tweens } from '../../src/core/tween';
+import type { PinLayer } from '../../src/pins/PinLayer';
 
 // Days of running squeezed into seconds: one globe on a stepped clock takes the churn a display
 // sees over a long run, and afterwards holds only what it shows. The page clock steps both the
@@ -65,8 +67,8 @@ async function setUp(): Promise<TestPage> {
   });
   await opened.page.evaluate(async () => {
     const w = harness;
-    const { tweens } = await w.load<typeof import('../../src/core/tween')>('/src/core/tween.ts');
     const g = w.globe;
+    const { tweens, pinLayer } = g as unknown as { tweens: Tweens; pinLayer: PinLayer };
     let smokeDraws = 0;
     g.smokeProvider!.particles.onBeforeRender = () => smokeDraws++;
     // The demonstration's constellation of six.
@@ -137,8 +139,8 @@ async function setUp(): Promise<TestPage> {
           return n;
         })(),
         children: g.scene!.children.length,
-        pinBatches: g['pinLayer'].counts(),
-        tweens: tweens.getAll().length,
+        pinBatches: pinLayer.counts(),
+        tweens: tweens.count,
         smokeDraws: smokeDraws / 10,
         heap: w.realPerformance.memory.usedJSHeapSize,
       };

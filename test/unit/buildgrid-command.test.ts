@@ -179,14 +179,26 @@ describe('the shipped tile grid file', () => {
 // Unquoted in the scripts, so the path of node must have no blanks, as it has here.
 const BUILDGRID = `${process.execPath} --max-semi-space-size=1 bin/buildgrid.js`;
 const isRoot = process.getuid?.() === 0;
-// As root the unprivileged cases run as "nobody" through setpriv, when there is one and nobody
-// may run the command from this checkout (a clone in a private folder is out of its reach).
+// As root the unprivileged cases run as "nobody" through setpriv.
 const SETPRIV = 'setpriv --reuid=65534 --regid=65534 --clear-groups ';
-const asNobody = isRoot && spawnSync('setpriv', ['--version']).status === 0 && nobodyRunsTheCommand() ? SETPRIV : undefined;
 
-function nobodyRunsTheCommand(): boolean {
-  const r = spawnSync('bash', ['-c', `${SETPRIV}test -r bin/buildgrid.js -a -r node_modules/pngjs/package.json`], { cwd: root, timeout: 100_000 });
-  return r.status === 0;
+/**
+ * Why "nobody" cannot run the command here, or undefined when it can. Node opens the command's
+ * files by their absolute paths, which need every folder above the checkout to let nobody in (a
+ * clone in a private folder does not), so the check runs the command itself, as the cases will,
+ * and reads the fixtures they use.
+ */
+function nobodyCannotRun(fixtures: string[]): string | undefined {
+  if (spawnSync('setpriv', ['--version']).status !== 0) return 'there is no setpriv to run the command as nobody';
+  const version = spawnSync('bash', ['-c', `${SETPRIV}${BUILDGRID} --version`], { cwd: root, encoding: 'utf8', timeout: 100_000 });
+  if (version.status !== 0) {
+    const lines = version.stderr.split('\n');
+    return `nobody cannot run the command in ${root}: ${(lines.find((l) => /Error|buildgrid:/.test(l)) ?? lines[0]).trim()}`;
+  }
+  for (const file of fixtures) {
+    if (spawnSync('bash', ['-c', `${SETPRIV}test -r "$0"`, file]).status !== 0) return `nobody cannot read ${file}`;
+  }
+  return undefined;
 }
 
 /** Runs a bash script in the repository with $B set to the command. */
@@ -472,9 +484,11 @@ describe('the output file', () => {
     });
   });
 
-  it.skipIf(isRoot && !asNobody)('refuses, for a user without the right, a read-only file and a new file in a read-only directory', () => {
+  it('refuses, for a user without the right, a read-only file and a new file in a read-only directory', ({ skip }) => {
     // Root may write both, so the case runs as "nobody" (the files stay root's).
-    const prefix = asNobody ?? '';
+    const cannot = isRoot ? nobodyCannotRun([goodMask]) : undefined;
+    if (cannot) skip(cannot);
+    const prefix = isRoot ? SETPRIV : '';
     const readOnly = join(dir, 'read-only.js');
     writeFileSync(readOnly, 'the previous grid');
     chmodSync(readOnly, 0o444);
@@ -528,11 +542,27 @@ describe('the output file', () => {
   });
 });
 
+describe('what it tells on standard error', () => {
+  it('prints one line at a terminal, what it wrote and how long it took, and nothing into a pipe', ({ skip }) => {
+    if (spawnSync('script', ['--version']).status !== 0) skip('there is no script(1) to give the command a terminal');
+    const out = join(dir, 'at-a-terminal.js');
+    // script(1) runs the command on a terminal of its own and copies what it shows, \n as \r\n.
+    const shown = spawnSync('script', ['-qec', `${BUILDGRID} ${ARGS} -m ${goodMask} -o ${out}`, '/dev/null'], { cwd: root, encoding: 'latin1', timeout: 100_000 });
+    expect(shown.status).toBe(0);
+    const tiles = tilesOf(readFileSync(out, 'latin1')).length;
+    const bytes = statSync(out).size.toLocaleString('en-US');
+    // The last state of the updating line: cleared, then the one line.
+    expect(shown.stdout.split('\x1b[K').at(-1)).toMatch(new RegExp(`^${tiles} tiles, ${bytes} bytes written to ${out} in \\d+\\.\\d s\r\n$`));
+    expect(sh(`$B ${ARGS} -m ${goodMask} -o ${out} 2>&1 | cat`)).toMatchObject({ status: 0, out: Buffer.alloc(0) });
+  });
+});
+
 describe('standard output', () => {
   it.each([
     ['closed', 1, 'buildgrid: cannot write to standard output: it is closed\n', `$B -m ${MASK} >&-`],
     ['full', 1, 'buildgrid: cannot write to standard output: no space left on the device\n', `$B -m ${MASK} > /dev/full`],
     ['over a file size limit', 1, 'buildgrid: cannot write to standard output: file too large for this system or process\n', `trap '' XFSZ; ulimit -f 8; $B -r 500 -m ${MASK} > ${join(dir, 'limited.js')}`],
+    ['closed, for -o /dev/stdout', 1, 'buildgrid: cannot write the output "/dev/stdout": it is closed\n', `$B -m ${MASK} -o /dev/stdout >&-`],
     ['closed, for -h', 1, 'buildgrid: cannot write to standard output: it is closed\n', '$B -h >&-'],
     ['full, for --version', 1, 'buildgrid: cannot write to standard output: no space left on the device\n', '$B --version > /dev/full'],
     // A reader that stops early is no failure: the command ends quietly.

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main, parseOptions } from '../../bin/buildgrid.ts';
 import { darkness } from '../../bin/grid';
+import { grouped } from '../../bin/grouped';
 import { createTemp } from '../../bin/output';
 import { Geodome, rnd } from '../../geodome/index';
 
@@ -81,7 +82,9 @@ describe('options', () => {
     [['-s', '0.5x'], { hexSize: 0.5 }],
     [['-s', '.25'], { hexSize: 0.25 }],
     [['-s', '1e-1'], { hexSize: 0.1 }],
-    [['-s', '-0.5'], { hexSize: -0.5 }], // a value that begins with "-" is still the value; the sphere clamps it
+    [['-s', '0.01'], { hexSize: 0.01 }],
+    [['-s', '1'], { hexSize: 1 }],
+    [['-s', '-0'], { hexSize: 0.45 }], // a value that begins with "-" is still the value
     [['-o', 'out.js', '-m', 'other.png'], { output: 'out.js', mask: 'other.png' }],
   ])('%j', (args, want) => {
     expect(parseOptions(['-m', 'mask.png', ...args])).toMatchObject(want);
@@ -208,16 +211,18 @@ describe('output', () => {
     const r = run(['-d', '3', '-m', black], true);
     for (const stage of ['sphere', 'mask', 'sampling 0 %', 'sampling 50 %', 'writing']) expect(r.err).toContain(`\r\x1b[Kbuildgrid: ${stage}`);
     // The stage line is cleared before the output, and the summary is the one whole line.
-    expect(r.err).toMatch(/\r\x1b\[K92 tiles written to standard output in \d+\.\d s\n$/);
+    // The bytes are those written, the line break of standard output included.
+    expect(r.err).toMatch(new RegExp(`\r\x1b\\[K92 tiles, ${grouped(r.out.length)} bytes written to standard output in \\d+\\.\\d s\n$`));
     expect(r.err.split('\n')).toHaveLength(2);
     expect(r.out.endsWith('};\n')).toBe(true);
     const path = join(dir, 'summary.js');
-    expect(run(['-d', '1', '-m', black, '-o', path], true).err).toMatch(/\r\x1b\[K12 tiles written to .*summary\.js in \d+\.\d s\n$/);
+    const toFile = run(['-d', '1', '-m', black, '-o', path], true).err;
+    expect(toFile).toMatch(new RegExp(`\r\x1b\\[K12 tiles, ${grouped(statSync(path).size)} bytes written to .*summary\\.js in \\d+\\.\\d s\n$`));
     // Thousands are grouped, one tile is one.
     const { err } = run(['-d', '20', '-m', black, '-o', path], true);
-    expect(err).toMatch(/4,001 tiles written to/);
+    expect(err).toMatch(/4,001 tiles, \d{3},\d{3} bytes written to/);
     const one = maskFile('one-tile.png', 360, 180, (column, row) => (column === 270 && row === 58 ? 0 : 255));
-    expect(run(['-r', '500', '-d', '1', '-m', one, '-o', path], true).err).toMatch(/\r\x1b\[K1 tile written to/);
+    expect(run(['-r', '500', '-d', '1', '-m', one, '-o', path], true).err).toMatch(/\r\x1b\[K1 tile, 219 bytes written to/);
     // Not on a terminal: nothing.
     expect(run(['-d', '1', '-m', black, '-o', path]).err).toBe('');
   });
@@ -245,6 +250,12 @@ describe('bad input', () => {
     [['-s', '.'], 2, '-s "." does not begin with a number'],
     [['-s', 'Infinity'], 2, '-s "Infinity" does not begin with a number'],
     [['-r', '-5'], 2, '-r "-5" must not be negative'],
+    // The tile size's range stands in the usage; a value outside it is refused, not clamped.
+    [['-s', '2'], 2, '-s "2" lies outside 0.01 to 1, the range of the tile size'],
+    [['-s', '5'], 2, '-s "5" lies outside 0.01 to 1, the range of the tile size'],
+    [['-s', '-1'], 2, '-s "-1" lies outside 0.01 to 1, the range of the tile size'],
+    [['-s', '0.009'], 2, '-s "0.009" lies outside 0.01 to 1, the range of the tile size'],
+    [['-s', '1e400'], 2, '-s "1e400" lies outside 0.01 to 1, the range of the tile size'],
     [['-d', '251'], 2, '-d "251" is too large: at most 250 divisions'],
     [['-r', '99999999999999999999'], 2, '-r "99999999999999999999" is too large'],
     [['-x', '1'], 2, 'unknown option "-x"'],

@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testContext } from '../fixtures/context';
 import { SatelliteLayer } from '../../src/satellites/SatelliteLayer';
 import { type SatelliteOptions, Satellite as SatelliteClass } from '../../src/satellites/Satellite';
 import { mapPoint } from '../../src/core/utils';
@@ -24,9 +25,7 @@ afterEach(() => {
 
 /** The satellites' layer on a scene of its own, with the globe's satellite colour. */
 function fakeGlobe(satelliteColor = '#ff0000') {
-  const layer = new SatelliteLayer({ satelliteColor });
-  layer.attach(new THREE.Scene());
-  return layer;
+  return new SatelliteLayer(testContext(), { options: { satelliteColor }, satellites: new Map() });
 }
 function tickAll(globe: SatelliteLayer, camera: THREE.Vector3, cameraAngle: number, ms: number) {
   for (const s of globe.satellites.values()) s.tick(camera, cameraAngle, ms);
@@ -55,7 +54,7 @@ describe('satellite options', () => {
     ['null values keep the default', { numWaves: null, shieldColor: null }, defaults],
     ['other keys are ignored', { radius: 4, shieldColor: '#0f0' }, { ...defaults, shieldColor: '#0f0' }],
   ])('%s', (_, given, expected) => {
-    const s = new SatelliteClass(0, 0, 1, new THREE.Scene(), given as Partial<SatelliteOptions>);
+    const s = new SatelliteClass(0, 0, 1, testContext(), given as Partial<SatelliteOptions>);
     expect(s.opts).toEqual(expected);
   });
 });
@@ -92,10 +91,11 @@ describe('addSatellite', () => {
     expect(s.animator).toMatchObject({ texture: s.texture, tilesVertical: 10, tilesHorizontal: 5, numberOfTiles: 50, tileDisplayDuration: 80, repeatAtTile: 40 });
   });
 
-  it('refuses to add before the globe has a scene, and writes nothing', () => {
-    const globe = new SatelliteLayer({ satelliteColor: '#ff0000' });
+  it('refuses to add once its globe is destroyed, and writes nothing', () => {
+    const globe = fakeGlobe();
+    globe.dispose();
     const record = {};
-    expect(() => globe.addSatellite(0, 0, 1, record)).toThrow(/no scene yet/);
+    expect(() => globe.addSatellite(0, 0, 1, record)).toThrow(/has been destroyed/);
     expect(record).toEqual({});
   });
 
@@ -116,20 +116,20 @@ describe('addSatellite', () => {
 
 describe('three ways of getting a sheet', () => {
   it('paints its own, or makes a texture of a given raster, or shows a given raster and texture without an animator', () => {
-    const scene = new THREE.Scene();
-    const own = new SatelliteClass(0, 0, 1, scene, { numWaves: 3 });
+    const context = testContext();
+    const own = new SatelliteClass(0, 0, 1, context, { numWaves: 3 });
     expect(sheetsPainted).toBe(1);
     expect(own.animator?.repeatAtTile).toBe(21);
 
     const raster = own.canvas;
-    const fromRaster = new SatelliteClass(0, 0, 1, scene, null, raster);
+    const fromRaster = new SatelliteClass(0, 0, 1, context, null, raster);
     expect(sheetsPainted).toBe(1);
     expect(fromRaster.canvas).toBe(raster);
     expect(fromRaster.texture).not.toBe(own.texture);
     expect(fromRaster.texture.image).toBe(raster);
     expect(fromRaster.animator?.texture).toBe(fromRaster.texture);
 
-    const shown = new SatelliteClass(0, 0, 1, scene, null, raster, own.texture);
+    const shown = new SatelliteClass(0, 0, 1, context, null, raster, own.texture);
     expect(sheetsPainted).toBe(1);
     expect([shown.canvas, shown.texture, shown.animator, shown.material.map]).toEqual([raster, own.texture, null, own.texture]);
   });
@@ -168,14 +168,14 @@ describe('tilt and orientation', () => {
     [-45, Math.PI / 4, 1],
     [-90, 0, 1],
   ])('latitude %d has tiltMultiplier %d and tiltDirection %d, carried by the billboard', (lat, multiplier, direction) => {
-    const s = new SatelliteClass(lat, 33, 1.3, new THREE.Scene());
+    const s = new SatelliteClass(lat, 33, 1.3, testContext());
     expect(s.tiltMultiplier).toBeCloseTo(multiplier, 12);
     expect(s.tiltDirection).toBe(direction);
     expect(s.mesh.userData).toEqual({ tiltMultiplier: s.tiltMultiplier, tiltDirection: direction, lon: 33 });
   });
 
   it('starts turned about its z axis first and then about the scene’s y axis', () => {
-    const s = new SatelliteClass(90, 90, 1, new THREE.Scene()); // −π/2 about z, then π/2 about y
+    const s = new SatelliteClass(90, 90, 1, testContext()); // −π/2 about z, then π/2 about y
     s.mesh.updateMatrixWorld();
     const [x, , z] = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
     s.mesh.matrixWorld.extractBasis(x, new THREE.Vector3(), z);
@@ -193,7 +193,7 @@ describe('tilt and orientation', () => {
     [-90, 0, 1.1, 5.5, 0.2],
   ];
   it.each(cases)('at (%d, %d, %d) with the camera at orbit angle %d and view angle %d: faces the camera, then tilts', (lat, lon, alt, a, v) => {
-    const s = new SatelliteClass(lat, lon, alt, new THREE.Scene());
+    const s = new SatelliteClass(lat, lon, alt, testContext());
     const cam = new THREE.Vector3(1700 * Math.cos(a) * Math.cos(v), 1700 * Math.sin(v), 1700 * Math.sin(a) * Math.cos(v));
     s.tick(cam, a, 16);
     const once = s.mesh.quaternion.clone();
@@ -218,7 +218,7 @@ describe('tilt and orientation', () => {
   });
 
   it('at the equator below the camera, with the camera a quarter turn on, shows its picture upright', () => {
-    const s = new SatelliteClass(0, 0, 1.3, new THREE.Scene());
+    const s = new SatelliteClass(0, 0, 1.3, testContext());
     s.tick(new THREE.Vector3(-1700, 0, 0), Math.PI / 2, 0);
     s.mesh.updateMatrixWorld();
     const [x, y] = [new THREE.Vector3(), new THREE.Vector3()];
@@ -247,13 +247,13 @@ describe('changeAltitude and the text form', () => {
     [0.1 + 0.2, -33.25, 1.25, '0.30000000000000004_-33.25_1.25'],
     [1e-7, 1e21, 2, '1e-7_1e+21_2'],
   ])('(%d, %d, %d) reads %s', (lat, lon, alt, text) => {
-    expect(String(new SatelliteClass(lat, lon, alt, new THREE.Scene()))).toBe(text);
+    expect(String(new SatelliteClass(lat, lon, alt, testContext()))).toBe(text);
   });
 });
 
 describe('changeCanvas', () => {
   it('with only a core colour keeps the other options and starts a new sheet, texture and animator at tile 0', () => {
-    const s = new SatelliteClass(0, 0, 1, new THREE.Scene(), { numWaves: 5, waveColor: '#0f0', shieldColor: '#00f' });
+    const s = new SatelliteClass(0, 0, 1, testContext(), { numWaves: 5, waveColor: '#0f0', shieldColor: '#00f' });
     s.animator!.update(1000);
     const old = { canvas: s.canvas, texture: s.texture, animator: s.animator };
     s.changeCanvas(undefined, undefined, '#00eeee', undefined);
@@ -276,13 +276,13 @@ describe('changeCanvas', () => {
     ['null keeps the count', [null], 8, 40],
     ['1 wave is stored, painted as 2', [1], 1, 7],
   ])('%s', (_, args, stored, loopTile) => {
-    const s = new SatelliteClass(0, 0, 1, new THREE.Scene());
+    const s = new SatelliteClass(0, 0, 1, testContext());
     s.changeCanvas(...(args as [number]));
     expect([s.opts.numWaves, s.animator!.repeatAtTile]).toEqual([stored, loopTile]);
   });
 
   it('treats empty colour texts as missing', () => {
-    const s = new SatelliteClass(0, 0, 1, new THREE.Scene(), { waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
+    const s = new SatelliteClass(0, 0, 1, testContext(), { waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
     s.changeCanvas(undefined, '', '', '');
     expect(s.opts).toMatchObject({ waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
   });
