@@ -241,15 +241,16 @@ describe('turning by hand', () => {
     await page.mouse.move(500, 350, { steps: 5 });
     await page.mouse.up();
     await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => scrollY > 0); // the wheel is the page's
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowLeft');
     await frames(page, 5, 0);
     expect(await angles(page)).toEqual(start);
     const surface = await page.evaluate(() => {
       const s = harness.globe.drawingSurface;
-      return { role: s.getAttribute('role'), label: s.getAttribute('aria-label'), tabIndex: s.getAttribute('tabindex'), focused: document.activeElement === s, scrolled: scrollY > 0 };
+      return { role: s.getAttribute('role'), label: s.getAttribute('aria-label'), tabIndex: s.getAttribute('tabindex'), focused: document.activeElement === s };
     });
-    expect(surface).toEqual({ role: 'img', label: 'Our offices on a turning globe', tabIndex: null, focused: false, scrolled: true });
+    expect(surface).toEqual({ role: 'img', label: 'Our offices on a turning globe', tabIndex: null, focused: false });
     expect(errors).toEqual([]);
     await page.close();
   });
