@@ -15,6 +15,7 @@ import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupp
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
+import { attachTooltip } from './tooltip';
 
 const PULSE_TIME = 5000; // ms per pulse of the thumbprint
 const PULSES = 10;
@@ -117,6 +118,7 @@ function createGlobe(): void {
   }
   current = globe;
   globeArea.append(globe.drawingSurface);
+  if (settings['globe-touch']) attachTooltip(globe);
   try {
     globe.init(start);
   } catch (err) {
