@@ -301,6 +301,66 @@ describe('pictures of the globe, compared with the references', () => {
     await finish(opened);
   });
 
+  // Where elements overlap, what covers what is the draw order's: each of these pictures was
+  // taken from the build that drew every head dot and label as a sprite of its own, sorted with
+  // the satellites, markers and the rest back to front. `differs`: the pins' batches draw after
+  // everything else, so this picture does not match yet; the case holds that it still differs.
+  it.each([
+    {
+      name: 'overlap-satellite-before-head',
+      differs: true,
+      what: 'a satellite nearer the camera covers the head dot below it, one farther is covered',
+      add: () => {
+        const g = harness.globe;
+        g.addPin(11, -6, 'Under');
+        g.addSatellite(6.5, -4, 1.3, { size: 1.5 });
+        g.addPin(20, 12, 'Under too');
+        g.addSatellite(13.5, 9, 1.3, { size: 1.5, coreColor: '#ff00ff' });
+        g.addPin(-12, 12, 'Over');
+        g.addSatellite(-8, 11.5, 1.1, { size: 1.5, coreColor: '#00ff00' });
+      },
+    },
+    {
+      name: 'overlap-marker-on-pin',
+      differs: true,
+      what: 'a marker made on a pin’s place is drawn over the pin’s head dot',
+      add: () => {
+        const g = harness.globe;
+        g.addPin(11, -6, 'Pin');
+        g.addMarker(11, -6, 'Marker');
+        g.addPin(-10, 6, 'Second pin');
+        g.addMarker(-10, 6, 'Second marker');
+      },
+    },
+    {
+      name: 'overlap-head-behind-label',
+      differs: true,
+      what: 'a head dot behind another pin’s label shows through it only between the letters',
+      add: () => {
+        const g = harness.globe;
+        // Each head's pin stands beside the label's, so it gives way; its head is shown again
+        // at the labelled altitude.
+        for (const [label, head] of [
+          [[11, -12], [13, -11.2]],
+          [[11, 4], [13, 8]],
+          [[-5, -8], [-9.5, -6.4]],
+        ]) {
+          g.addPin(label[0], label[1], 'MWMWMWMWMWMWMWMW');
+          const behind = g.addPin(head[0], head[1], 'Behind');
+          behind.showTop();
+          behind.changeAltitude(1.2);
+        }
+      },
+    },
+  ])('draws overlaps in depth order: $what', async ({ name, differs, add }) => {
+    const opened = await picturesPage();
+    await opened.page.evaluate(add);
+    const picture = await pictureAt(opened.page, T + 4000);
+    if (differs) expect(() => expectPicture(picture, name)).toThrow(/pixels that differ/);
+    else expectPicture(picture, name);
+    await finish(opened);
+  });
+
   it('shows the intro: its lines and the reveal sweep half way', async () => {
     const opened = await picturesPage(0);
     expectPicture(await pictureAt(opened.page, 1000), 'intro');
