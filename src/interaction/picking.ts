@@ -50,6 +50,9 @@ export class Picker {
   // The nearest hit so far, while one pick runs.
   private best: Picked | null = null;
   private bestDepth = Infinity;
+  // Read once per pick: the view matrix's elements and the fog's far depth.
+  private view: number[] = [];
+  private fogFar = Infinity;
 
   constructor(
     private readonly surface: HTMLElement,
@@ -62,12 +65,18 @@ export class Picker {
     viewDirection(camera, this.ndc, this.ray);
     this.best = null;
     this.bestDepth = Infinity;
+    this.view = camera.matrixWorldInverse.elements;
+    this.fogFar = this.scene.fogFar;
+    // Every pin is looked at, so the common case (a part given way or not yet faded in) costs
+    // two property reads; whether the pin is still drawn is asked only of a hit.
     const pins = this.scene.pins;
     for (let i = 0; i < pins.length; i++) {
       const pin = pins[i];
       const { top, label } = pin.parts;
-      if (!this.scene.drawn(pin)) continue;
-      if (this.hitsSprite(camera, top, HEAD_DOT_RADIUS, true) || this.hitsSprite(camera, label, 0.5, false)) this.take({ kind: 'pin', element: pin });
+      const hit =
+        (top.visible && top.material.opacity > 0 && this.hitsSprite(camera, top, HEAD_DOT_RADIUS, true)) ||
+        (label.visible && label.material.opacity > 0 && this.hitsSprite(camera, label, 0.5, false));
+      if (hit && this.scene.drawn(pin)) this.take({ kind: 'pin', element: pin });
     }
     for (const marker of this.scene.markers) {
       if (!marker.marker.parent) continue; // removed by the host
@@ -101,10 +110,10 @@ export class Picker {
   private hitsSprite(camera: THREE.PerspectiveCamera, part: Shown, share: number, round: boolean): boolean {
     if (!part.visible || !(part.material.opacity > 0)) return false;
     const p = part.position;
-    const m = camera.matrixWorldInverse.elements;
+    const m = this.view;
     const vz = m[2] * p.x + m[6] * p.y + m[10] * p.z + m[14];
     const depth = -vz;
-    if (!(depth > camera.near) || depth >= this.scene.fogFar || depth >= this.bestDepth) return false;
+    if (!(depth > camera.near) || depth >= this.fogFar || depth >= this.bestDepth) return false;
     const vx = m[0] * p.x + m[4] * p.y + m[8] * p.z + m[12];
     const vy = m[1] * p.x + m[5] * p.y + m[9] * p.z + m[13];
     const dx = this.ray.x * depth - vx;
