@@ -255,6 +255,34 @@ describe('turning by hand', () => {
     await page.close();
   });
 
+  it('setOptions turns interaction on and off, keeping the host\'s handlers, and renames the surface', async () => {
+    const { page, errors } = await touchPage({ options: { interactive: false } });
+    await page.evaluate(() => {
+      harness.clicks = 0;
+      harness.globe.on('click', () => harness.clicks++);
+    });
+    const drag = async () => {
+      const before = (await angles(page)).angle;
+      await page.mouse.move(400, 300);
+      await page.mouse.down();
+      await page.mouse.move(450, 300, { steps: 3 });
+      await page.mouse.up();
+      await page.mouse.click(400, 300);
+      return (await angles(page)).angle !== before;
+    };
+    const state = () => page.evaluate(() => ({ tabIndex: harness.globe.drawingSurface.getAttribute('tabindex'), clicks: harness.clicks, label: harness.globe.drawingSurface.getAttribute('aria-label') }));
+    expect(await drag()).toBe(false);
+    expect(await state()).toEqual({ tabIndex: null, clicks: 1, label: 'A turning globe' });
+    await page.evaluate(() => harness.globe.setOptions({ interactive: true, ariaLabel: 'Our shops' }));
+    expect(await drag()).toBe(true);
+    expect(await state()).toEqual({ tabIndex: '0', clicks: 2, label: 'Our shops' });
+    await page.evaluate(() => harness.globe.setOptions({ interactive: false }));
+    expect(await drag()).toBe(false);
+    expect(await state()).toEqual({ tabIndex: null, clicks: 3, label: 'Our shops' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('destroy takes every handler off the drawing surface', async () => {
     const { page, errors } = await globePage(browser, { clock: 'page', viewport: VIEW, globe: false });
     // Counts the listeners each canvas holds, as they are added and removed.
