@@ -201,44 +201,10 @@ export class Globe {
   /** The pointer and keyboard handling, made on first need; its host handlers carry over to a new one. */
   private controlOf(handlers?: PointerControl): PointerControl {
     if (this.control && !handlers) return this.control;
-    const globe = this;
     this.control = new PointerControl(
       this.drawingSurface,
-      {
-        get camera() {
-          return globe.camera;
-        },
-        get active() {
-          return globe.active;
-        },
-        get cameraAngle() {
-          return globe.cameraAngle;
-        },
-        set cameraAngle(a: number) {
-          globe.cameraAngle = a;
-        },
-        get viewAngle() {
-          return globe.viewAngle;
-        },
-        set viewAngle(v: number) {
-          globe.viewAngle = v;
-        },
-        get cameraDistance() {
-          return globe.cameraDistance;
-        },
-        get quietTime() {
-          return globe.quietTime;
-        },
-        get minCameraDistance() {
-          return globe.minCameraDistance;
-        },
-        get maxCameraDistance() {
-          return globe.maxCameraDistance;
-        },
-        zoomTo: (distance) => this.zoomTo(distance),
-        pick: (x, y) => this.pick(x, y),
-        report: this.failures.report,
-      },
+      this,
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
       this.pace,
       this.interactive,
       handlers,

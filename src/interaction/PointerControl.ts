@@ -12,7 +12,7 @@ export type GlobeEvent =
 export type GlobeEventKind = 'click' | 'hover';
 export type GlobeEventHandler = (event: GlobeEvent) => void;
 
-/** What the control reads and turns of its globe. */
+/** What the control reads and turns of its globe: its orbit and the bounds it keeps to. */
 export interface ControlTarget {
   readonly camera?: THREE.PerspectiveCamera;
   /** False once the globe flies away: nothing turns it any more. */
@@ -23,11 +23,15 @@ export interface ControlTarget {
   readonly quietTime: number; // ms
   readonly minCameraDistance: number; // scene units
   readonly maxCameraDistance: number; // scene units
+  pick(clientX: number, clientY: number): Picked | null;
+}
+
+/** What the control asks of the globe's hub beyond its public state. */
+export interface ControlHub {
   /** Moves the camera to another distance, with everything that follows it (the fog, the far plane). */
   zoomTo(distance: number): void;
-  pick(clientX: number, clientY: number): Picked | null;
   /** Tells of a failed handler once (the globe's failure report). */
-  readonly report: (step: string, error: unknown) => void;
+  report(step: string, error: unknown): void;
 }
 
 const VIEW_LIMIT = 1.4; // rad: the camera stays this far from above a pole, which stays in view
@@ -75,6 +79,7 @@ export class PointerControl {
   constructor(
     private readonly surface: HTMLCanvasElement,
     private readonly target: ControlTarget,
+    private readonly hub: ControlHub,
     private readonly pace: OrbitPace,
     readonly interactive: boolean,
     /** A control this one replaces (the option changed), whose host handlers it takes over. */
@@ -166,7 +171,7 @@ export class PointerControl {
       try {
         handler(event);
       } catch (e) {
-        this.target.report(`a ${kind} handler`, e);
+        this.hub.report(`a ${kind} handler`, e);
       }
     }
   }
@@ -373,7 +378,7 @@ export class PointerControl {
     const near = Math.min(t.minCameraDistance, from);
     const far = Math.max(t.maxCameraDistance, from);
     const d = Math.min(far, Math.max(near, distance));
-    if (Number.isFinite(d) && d !== t.cameraDistance) t.zoomTo(d);
+    if (Number.isFinite(d) && d !== t.cameraDistance) this.hub.zoomTo(d);
   }
 }
 

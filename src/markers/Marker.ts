@@ -17,7 +17,6 @@ export interface MarkerOptions {
   fontSize: number; // px of the label text
   drawTime: number; // ms the arc takes to draw (and to erase); the delay of a joined marker's pop
   lineSegments: number; // segments of the arc; each line has lineSegments + 1 vertices
-  reducedMotion: boolean; // calm motion: the sprite fades in where it would pop
 }
 
 function markerDefaults(): MarkerOptions {
@@ -29,7 +28,6 @@ function markerDefaults(): MarkerOptions {
     fontSize: 20,
     drawTime: 2000,
     lineSegments: 150,
-    reducedMotion: false,
   };
 }
 
@@ -85,6 +83,8 @@ export interface MarkerHost {
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
   readonly holdings: Holdings;
+  /** Calm motion, as the globe moves now: the sprite fades in where it would pop. */
+  readonly reducedMotion: boolean;
   /** The shared ring-and-dot texture, made in `colour` when none is shared yet. */
   ringTexture(colour: string): THREE.Texture;
 }
@@ -236,33 +236,24 @@ export class Marker {
       },
     });
     const sprite = this.marker;
-    if (merged.reducedMotion) {
-      // Full size from the start, fading in over the pop's length.
-      host.tweens.animate({
-        from: 0,
-        to: SPRITE_OPACITY,
-        duration: POP_DURATION,
-        delay: this.previous ? merged.drawTime : 0,
-        easing: linear,
-        onUpdate: (o) => {
-          sprite.scale.set(POP_SIZE, POP_SIZE, 1);
-          sprite.material.opacity = o;
-          sprite.visible = o !== 0;
-        },
-      });
-    } else {
-      host.tweens.animate({
-        from: 0,
-        to: POP_SIZE,
-        duration: POP_DURATION,
-        delay: this.previous ? merged.drawTime : 0,
-        easing: elasticOut,
-        onUpdate: (s) => {
-          sprite.scale.set(s, s, 1);
-          sprite.visible = s !== 0;
-        },
-      });
-    }
+    const calm = host.reducedMotion; // full size from the start, fading in over the pop's length
+    host.tweens.animate({
+      from: 0,
+      to: calm ? SPRITE_OPACITY : POP_SIZE,
+      duration: POP_DURATION,
+      delay: this.previous ? merged.drawTime : 0,
+      easing: calm ? linear : elasticOut,
+      onUpdate: calm
+        ? (o) => {
+            sprite.scale.set(POP_SIZE, POP_SIZE, 1);
+            sprite.material.opacity = o;
+            sprite.visible = o !== 0;
+          }
+        : (s) => {
+            sprite.scale.set(s, s, 1);
+            sprite.visible = s !== 0;
+          },
+    });
 
     if (this.previous) {
       const vertices = merged.lineSegments + 1;

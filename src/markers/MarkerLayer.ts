@@ -53,6 +53,10 @@ export class MarkerLayer implements Layer, MarkerHost {
     return this.ring;
   }
 
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
+  }
+
   /**
    * Adds a marker at (lat, lon) degrees with a label text. `connected` true joins it to the
    * newest marker, a marker joins it to that one, anything else leaves it unjoined. Removes the
@@ -66,7 +70,7 @@ export class MarkerLayer implements Layer, MarkerHost {
     const markers = this.markers;
     const { markerColor, font, maxMarkers } = this.settings.options;
     const previous = connected === true ? (markers[markers.length - 1] ?? null) : connected instanceof Marker ? connected : null;
-    const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, this, { markerColor, lineColor: markerColor, font, reducedMotion: this.settings.motion.reduced });
+    const marker = new Marker(lat, lon, text, MARKER_ALTITUDE, previous, this, { markerColor, lineColor: markerColor, font });
     markers.push(marker);
     if (markers.length > maxMarkers) markers.shift()?.remove();
     return marker;

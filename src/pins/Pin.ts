@@ -16,8 +16,6 @@ export interface PinOptions {
   showLabel: boolean;
   showTop: boolean;
   showSmoke: boolean;
-  /** Calm motion: the line fades in and out where it would spring. */
-  reducedMotion: boolean;
 }
 
 const LABEL_SIZE = 18; // px of the label text
@@ -70,6 +68,8 @@ export interface PinHost {
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
+  /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
+  readonly reducedMotion: boolean;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
@@ -143,7 +143,6 @@ export class Pin {
         showLabel: labelled,
         showTop: labelled,
         showSmoke: labelled,
-        reducedMotion: false,
       },
       opts,
     );
@@ -197,7 +196,7 @@ export class Pin {
       });
     }
 
-    if (merged.reducedMotion) {
+    if (host.reducedMotion) {
       // Standing at once, the line fades in over the spring's length.
       vertices[3] = p.x * altitude;
       vertices[4] = p.y * altitude;
@@ -258,7 +257,7 @@ export class Pin {
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
     const from = this.altitude;
-    const calm = this.opts.reducedMotion;
+    const calm = this.host.reducedMotion;
     // Calm motion: the line fades out where it stands and in where it goes, over the same length.
     if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({

@@ -198,7 +198,7 @@ export class PinLayer implements Layer, PinHost {
     // Unlabelled pins stand lower, in (1.10, 1.15].
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * Math.random());
     const { pinColor, font } = this.settings.options;
-    const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font, reducedMotion: this.settings.motion.reduced });
+    const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font });
     this.pins.push(pin);
     const plane = latLon2d(la, lo);
     pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
@@ -254,6 +254,10 @@ export class PinLayer implements Layer, PinHost {
       return false;
     }
     return this.lines?.has(part as LinePart) ?? false;
+  }
+
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
   }
 
   /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
