@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parseDataFile } from '../../screen/dataFile';
@@ -18,16 +18,17 @@ const SITE = `${ORIGIN}/screens/globe/`; // the built screen, deployed under a s
 let browser: Browser;
 useChromium((b) => (browser = b));
 
-/** Files beside a guide page, as a host would copy them. */
-const LIBRARY_FILES: Record<string, string> = {
-  'zelvo-globe.js': 'dist/lib/zelvo-globe.js',
-  'zelvo-globe.js.map': 'dist/lib/zelvo-globe.js.map',
-  'zelvo-globe.iife.js': 'dist/lib/zelvo-globe.iife.js',
-  'zelvo-globe.iife.js.map': 'dist/lib/zelvo-globe.iife.js.map',
-  'three.module.js': 'node_modules/three/build/three.module.js',
-  'three.core.js': 'node_modules/three/build/three.core.js',
-  'grid.js': 'grid.js',
-};
+/**
+ * Files beside a guide page: what the guide's `cp` commands copy there from an app's
+ * node_modules, here taken from the checkout (the package's files) and its node_modules (three).
+ * A page that asks for anything else gets a 404, which fails it.
+ */
+const LIBRARY_FILES: Record<string, string> = Object.fromEntries(
+  blocks
+    .filter((b) => b.kind === 'app' && b.language === 'sh')
+    .flatMap((b) => [...b.code.replace(/\\\n/g, ' ').matchAll(/\bcp ([^;\n]+?) \.(?=;|\n|$)/g)].flatMap(([, sources]) => sources.trim().split(/\s+/)))
+    .map((source) => [basename(source), source.replace(/^node_modules\/zelvo-globe\//, '')]),
+);
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.map': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 
 function pageAround(script: string, kind: 'module' | 'classic'): string {
@@ -35,7 +36,7 @@ function pageAround(script: string, kind: 'module' | 'classic'): string {
     kind === 'module'
       ? '<script type="importmap">{ "imports": { "three": "./three.module.js", "zelvo-globe": "./zelvo-globe.js" } }</script>'
       : '<script src="zelvo-globe.iife.js"></script>';
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>guide block</title>
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>guide block</title><link rel="icon" href="data:,">
 <style>html, body { margin: 0; height: 100%; overflow: hidden; background: #000; }</style>${kind === 'module' ? head : ''}</head>
 <body><div id="globe"></div>${kind === 'classic' ? head : ''}<script${kind === 'module' ? ' type="module"' : ''}>\n${script}</script></body></html>`;
 }
@@ -48,6 +49,10 @@ async function openGuidePage(url: string, html: string): Promise<{ page: Page; p
     if (m.type() === 'error' || (m.type() === 'warning' && /THREE\./.test(m.text()))) problems.push(`${m.type()}: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e}`));
+  // A missing file is noise in the console, the browser's guess at a favicon as well.
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} for ${r.url()}`);
+  });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const address = new URL(route.request().url());
     if (address.href === url) return route.fulfill({ body: html, contentType: 'text/html' });
@@ -73,6 +78,17 @@ async function runPage(at: string, url: string, html: string, code: string): Pro
 }
 
 describe('the guides in docs/', () => {
+  it('copy beside the pages the library, its script build, their maps, the grid and three.js', () => {
+    expect(Object.keys(LIBRARY_FILES).sort()).toEqual(['grid.js', 'three.core.js', 'three.module.js', 'zelvo-globe.iife.js', 'zelvo-globe.iife.js.map', 'zelvo-globe.js', 'zelvo-globe.js.map']);
+    for (const file of Object.values(LIBRARY_FILES)) expect(existsSync(join(repo, file)), file).toBe(true);
+  });
+
+  it('name an icon in every page, so that no browser asks for a favicon the host lacks', () => {
+    const pages = blocks.filter((b) => b.language === 'html' && b.kind !== 'norun');
+    expect(pages.length).toBeGreaterThan(3);
+    expect(pages.filter((b) => !/<link rel="icon"/.test(b.code)).map((b) => b.at)).toEqual([]);
+  });
+
   it('give every code block a kind', () => {
     const unmarked = blocks.filter((b) => !b.kind).map((b: DocBlock) => `${b.at}: \`\`\`${b.language}`);
     expect(unmarked, 'say where these blocks run, or mark them norun (rules at the top of docs/usage.md)').toEqual([]);

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'shell', 'data', 'norun'] as const;
+export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'fails', 'shell', 'data', 'norun'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface DocBlock {
@@ -14,9 +14,11 @@ export interface DocBlock {
   kind: Kind | undefined;
   /** Runs on the page of the block before it of the same kind in the same file. */
   continues: boolean;
-  /** The file an `app` block is (its third word). */
+  /** The file an `app` or `fails` block is (its third word). */
   path: string | undefined;
   code: string;
+  /** For a `fails` block: the type errors it gives, the `text` block right after it. */
+  expected?: string;
 }
 
 /** Every fenced block of every markdown file under `dir`, in the order of the files and lines. */
@@ -47,10 +49,16 @@ export function parseBlocks(file: string, markdown: string): DocBlock[] {
       language,
       kind,
       continues: rest.includes('continues'),
-      path: kind === 'app' ? rest[0] : undefined,
+      path: kind === 'app' || kind === 'fails' ? rest[0] : undefined,
       code: body.join('\n') + '\n',
     });
     i = j;
+  }
+  for (const [k, b] of blocks.entries()) {
+    if (b.kind !== 'fails') continue;
+    const next = blocks[k + 1];
+    if (next?.language !== 'text') throw new Error(`${b.at}: a "fails" block needs the text block of its errors right after it`);
+    b.expected = next.code;
   }
   return blocks;
 }

@@ -1,31 +1,37 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { PNG } from 'pngjs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, posix, resolve } from 'node:path';
 import { createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { readDocBlocks } from '../harness/docBlocks';
 import { waitForLitPixels } from '../harness/litPixels';
-import { type ConsumerApp, buildWithOwnThree, measureBuild, packIntoApp } from './consumerApp';
+import { type ConsumerApp, type Packed, buildWithOwnThree, makeApp, measureBuild, pack } from './consumerApp';
+import type { Lockfile } from './offlineLock';
 
 // Does what a user does: packs the package from a clean copy of the checkout, installs the
-// tarball into an app made of the guide's `app` blocks, type-checks, builds and runs it.
+// tarball into apps made of the guide's `app` blocks, on the oldest and on the newest three.js
+// the package asks for, type-checks, builds and runs them.
 const repo = resolve(import.meta.dirname, '../..');
-let consumer: ConsumerApp;
+const oldestLock = JSON.parse(readFileSync(join(import.meta.dirname, 'oldest-three.lock.json'), 'utf8')) as Lockfile;
+const repoLock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as Lockfile;
+const version = (lock: Lockfile, name: string) => lock.packages[`node_modules/${name}`].version as string;
+const guideBlocks = readDocBlocks(repo);
+let packed: Packed;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 beforeAll(() => {
-  consumer = packIntoApp(repo);
+  packed = pack(repo);
 }, 120_000);
-afterAll(() => consumer?.remove());
+afterAll(() => packed?.remove());
 
-describe('the packed package in an app', () => {
-  it('holds the library, its declarations and maps, the built grid builder, grid.js once, README and LICENSE, and nothing else', () => {
-    const { files, size, unpackedSize } = consumer.tarball;
-    console.log(`tarball: ${kB(size)} (${kB(unpackedSize)} unpacked), ${files.length} files:\n` + files.map((f) => `  ${f.path.padEnd(32)} ${kB(f.size)}`).join('\n'));
+describe('the packed package', () => {
+  it('holds the library, its declarations and maps, the built grid builder, grid.js once, its land mask, README, guide and LICENSE, and nothing else', () => {
+    const { files, size, unpackedSize } = packed.tarball;
+    console.log(`tarball: ${kB(size)} (${kB(unpackedSize)} unpacked), ${files.length} files:\n` + files.map((f) => `  ${f.path.padEnd(40)} ${kB(f.size)}`).join('\n'));
     const paths = files.map((f) => f.path);
     for (const needed of [
-      'LICENSE', 'README.md', 'package.json', 'grid.js', 'bin/buildgrid.js', 'dist/bin/buildgrid.js',
+      'LICENSE', 'README.md', 'package.json', 'grid.js', 'bin/buildgrid.js', 'dist/bin/buildgrid.js', 'resources/equirectangle_projection.png',
+      'docs/usage.md', 'docs/design-notes.md', 'docs/screenshot.png',
       'dist/lib/zelvo-globe.js', 'dist/lib/zelvo-globe.js.map', 'dist/lib/zelvo-globe.iife.js', 'dist/lib/zelvo-globe.iife.js.map',
       'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/core/Globe.d.ts',
     ]) {
@@ -34,22 +40,85 @@ describe('the packed package in an app', () => {
     expect(paths.filter((p) => p.endsWith('grid.js') && !p.startsWith('bin/') && !p.includes('buildgrid'))).toEqual(['grid.js']);
     expect(paths.filter((p) => /\.(ts|tsx)$/.test(p) && !p.endsWith('.d.ts'))).toEqual([]);
     expect(paths.filter((p) => /(^|\/)(vite|vitest)\.|tsconfig|\.html$|^(src|geodome|screen|test|tools)\//.test(p))).toEqual([]);
+    expect(paths.filter((p) => p.startsWith('resources/'))).toEqual(['resources/equirectangle_projection.png']);
   });
 
-  it('installs offline with its peers met by the app: one three.js, one @types/three', () => {
+  it('carries no scripts, so that nothing runs when an app installs it; the checkout keeps its own', () => {
+    expect(packed.tarball.manifest).not.toHaveProperty('scripts');
+    const own = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
+    expect(own.scripts.prepack).toMatch(/build:lib.*build:bin/);
+  });
+
+  it('asks for three.js and its types from the oldest release it is tested with to the newest', () => {
+    const { peerDependencies } = packed.tarball.manifest;
+    const oldest = version(oldestLock, 'three');
+    const newest = version(repoLock, 'three');
+    const [, major, minor] = /^(\d+)\.(\d+)\.\d+$/.exec(newest)!;
+    const range = `>=${oldest} <${major}.${Number(minor) + 1}.0`;
+    expect(peerDependencies).toEqual({ three: range, '@types/three': range });
+    // The types of each end are of its own release.
+    expect(version(oldestLock, '@types/three').split('.').slice(0, 2)).toEqual(oldest.split('.').slice(0, 2));
+    expect(version(repoLock, '@types/three').split('.').slice(0, 2)).toEqual([major, minor]);
+  });
+
+  it('is named in the install lines of README and the guide as npm pack writes it', () => {
+    const name = basename(packed.tarball.file);
+    for (const doc of ['README.md', 'docs/usage.md']) {
+      const named = [...readFileSync(join(repo, doc), 'utf8').matchAll(/npm install \S*?(zelvo-globe-[^\s/]+\.tgz)/g)].map(([, file]) => file);
+      expect(named, doc).not.toEqual([]);
+      expect(new Set(named), doc).toEqual(new Set([name]));
+    }
+  });
+
+  it('links from its README and guides only to web addresses and to files it holds, headings included', () => {
+    const held = new Map<string, string>();
+    const markdown = packed.tarball.files.map((f) => f.path).filter((p) => p.endsWith('.md'));
+    for (const path of markdown) held.set(path, readFileSync(join(packed.root, 'unpacked', path), 'utf8'));
+    const paths = new Set(packed.tarball.files.map((f) => f.path));
+    // Headings as a registry page and a repository host name them: lower case, words joined by "-".
+    const anchors = (text: string) =>
+      new Set([...text.matchAll(/^#{1,6} (.*)$/gm)].map(([, h]) => h.toLowerCase().replace(/[^\p{L}\p{N}\- ]/gu, '').replace(/ /g, '-')));
+    const broken: string[] = [];
+    for (const [path, text] of held) {
+      for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+        if (/^[a-z]+:/.test(target)) {
+          if (!target.startsWith('https://')) broken.push(`${path}: ${target} is not an https address`);
+          continue;
+        }
+        const [file, anchor] = target.split('#');
+        const into = file ? posix.normalize(posix.join(posix.dirname(path), file)) : path;
+        if (!paths.has(into)) broken.push(`${path}: ${target}: the package holds no ${into}`);
+        else if (anchor && !anchors(held.get(into) ?? '').has(anchor)) broken.push(`${path}: ${target}: ${into} has no heading #${anchor}`);
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+});
+
+describe.each([
+  ['newest', undefined],
+  ['oldest', oldestLock],
+] as const)('in an app on the %s three.js the package asks for', (end, threeLock) => {
+  let consumer: ConsumerApp;
+  beforeAll(() => {
+    consumer = makeApp(repo, packed, `app-${end}`, threeLock);
+  }, 240_000);
+
+  it('installs with its peers met by the app: one three.js, one @types/three; npm warns of no install script of the package', () => {
+    expect(consumer.three).toBe(version(threeLock ?? repoLock, 'three'));
     const ls = consumer.run('npm', ['ls', '--all', '--json']);
     expect(ls.status, ls.stderr).toBe(0);
-    const tree = JSON.stringify(JSON.parse(ls.stdout));
-    expect(new Set(tree.match(/"three":\{"version":"[^"]+"/g))).toHaveProperty('size', 1);
-    expect(JSON.parse(ls.stdout).dependencies['zelvo-globe'].dependencies).toHaveProperty('three');
+    const tree = JSON.parse(ls.stdout);
+    const text = JSON.stringify(tree);
+    expect([...new Set(text.match(/"three":\{"version":"[^"]+"/g))]).toEqual([`"three":{"version":"${consumer.three}"`]);
+    expect(new Set(text.match(/"@types\/three":\{"version":"[^"]+"/g))).toHaveProperty('size', 1);
+    expect(tree.dependencies['zelvo-globe'].dependencies).toHaveProperty('three');
+    const printed = `${consumer.install.stdout}\n${consumer.install.stderr}`;
+    expect(printed.split('\n').filter((line) => /zelvo-globe/.test(line) && /script/i.test(line))).toEqual([]);
   });
 
   it("runs the guide's commands in the app: strict type-check, build, buildgrid", () => {
-    // A small land mask for the guide's buildgrid command: land north of the equator.
-    const png = new PNG({ width: 72, height: 36 });
-    for (let i = 0; i < 72 * 36; i++) png.data.fill(i < 72 * 18 ? 0 : 255, 4 * i, 4 * i + 3), (png.data[4 * i + 3] = 255);
-    writeFileSync(join(consumer.app, 'my-land-mask.png'), PNG.sync.write(png));
-    for (const block of readDocBlocks(repo).filter((b) => b.kind === 'app' && b.language === 'sh')) {
+    for (const block of guideBlocks.filter((b) => b.kind === 'app' && b.language === 'sh')) {
       const run = consumer.run('bash', ['-euo', 'pipefail', '-c', block.code]);
       expect(run.status, `${block.at}\n${block.code}\n${run.stdout}\n${run.stderr}`).toBe(0);
     }
@@ -58,27 +127,27 @@ describe('the packed package in an app', () => {
     expect(help.stdout).toMatch(/^Usage: buildgrid/);
   });
 
-  it("types three.js for real: a string for the camera's field of view is a type error", () => {
-    const file = join(consumer.app, 'src/fov-is-a-number.ts');
-    writeFileSync(file, "import { globe } from './main';\n\nif (globe.camera) globe.camera.fov = 'wide';\n");
+  it.each(guideBlocks.filter((b) => b.kind === 'fails'))("gives, for the file of $at, exactly the type errors the guide shows", (block) => {
+    const file = join(consumer.app, block.path!);
+    writeFileSync(file, block.code);
     try {
       // With the declarations checked too: what they import must resolve, under strict rules.
       const tsc = consumer.run('npx', ['tsc', '--noEmit', '--pretty', 'false', '--skipLibCheck', 'false']);
-      console.log(`tsc on src/fov-is-a-number.ts:\n${tsc.stdout.trim()}`);
+      console.log(`three ${consumer.three}, tsc on ${block.path}:\n${tsc.stdout.trim()}`);
       expect(tsc.status).not.toBe(0);
-      expect(tsc.stdout.trim()).toBe("src/fov-is-a-number.ts(3,19): error TS2322: Type 'string' is not assignable to type 'number'.");
+      expect(tsc.stdout.trim()).toBe(block.expected?.trim());
     } finally {
       rmSync(file);
     }
   });
 
-  it('bundles one three.js with the app\'s own import, and draws the globe from the package\'s grid.js in Chromium, built and under the dev server', async () => {
+  it("bundles one three.js with the app's own import, and draws every kind of element from the package's grid.js in Chromium, built and under the dev server", async () => {
     const alone = measureBuild(consumer.app, 'dist');
     const build = buildWithOwnThree(consumer, 'dist-own-three');
     expect(build.status, build.stderr).toBe(0);
     const withOwn = measureBuild(consumer.app, 'dist-own-three');
     console.log(
-      `app JavaScript without its own import of three: ${kB(alone.jsBytes)} (${kB(alone.jsGzipBytes)} gzip), ` +
+      `three ${consumer.three}: app JavaScript without its own import of three: ${kB(alone.jsBytes)} (${kB(alone.jsGzipBytes)} gzip), ` +
         `with it: ${kB(withOwn.jsBytes)} (${kB(withOwn.jsGzipBytes)} gzip); three.js copies: ${alone.threeCopies} and ${withOwn.threeCopies}`,
     );
     expect([alone.threeCopies, withOwn.threeCopies]).toEqual([1, 1]);
@@ -103,18 +172,19 @@ describe('the packed package in an app', () => {
         const messages: string[] = [];
         page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
         page.on('pageerror', (e) => messages.push(`pageerror: ${e}`));
-        // A missing favicon.ico is the browser's guess, not the app's; any other missing file fails.
+        // Any missing file fails, the browser's guess at a favicon too: the guide's page names its own.
         page.on('response', (r) => {
-          if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) messages.push(`error: ${r.status()} for ${r.url()}`);
+          if (r.status() >= 400) messages.push(`error: ${r.status()} for ${r.url()}`);
         });
         await page.goto(`http://127.0.0.1:${address.port}/`, { timeout: 90_000 });
         await page.waitForFunction(() => (window as Window & { consumerCheck?: unknown }).consumerCheck, undefined, { timeout: 60_000 });
-        expect(await page.evaluate(() => (window as Window & { consumerCheck?: unknown }).consumerCheck), name).toEqual({ sameThree: true, revision: '187' });
+        const revision = consumer.three.split('.')[1];
+        expect(await page.evaluate(() => (window as Window & { consumerCheck?: unknown }).consumerCheck), name).toEqual({ sameThree: true, revision, satellites: 4 });
         const drawn = await waitForLitPixels(page, 0.01);
         mkdirSync(join(repo, 'test-results'), { recursive: true });
-        writeFileSync(join(repo, `test-results/consumer-app-${name}.png`), drawn.png); // to look at
+        writeFileSync(join(repo, `test-results/consumer-app-three-${revision}-${name}.png`), drawn.png); // to look at
         expect(drawn.share, `${name}: share of lit pixels`).toBeGreaterThan(0.01);
-        expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m) && !/^error: Failed to load resource/.test(m)), name).toEqual([]);
+        expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m)), name).toEqual([]);
         await page.close();
       }
     } finally {

@@ -1,6 +1,8 @@
-// Packs this repository as a user gets it and installs the tarball into a throw-away app made of
-// the `app` blocks of the guide: strict TypeScript, Vite, the app's own three.js. Everything
-// comes from npm's cache, which `npm ci` filled: nothing here reaches a registry.
+// Packs this repository as a user gets it and installs the tarball into throw-away apps made of
+// the `app` blocks of the guide: strict TypeScript, Vite, the app's own three.js. The app on the
+// newest three.js of the peer range gets everything from npm's cache, which `npm ci` filled, and
+// asks no registry; the app on the oldest gets that three.js and its types from the registry (or
+// the cache, once fetched), pinned by version and integrity in oldest-three.lock.json.
 import { type SpawnSyncReturns, execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -15,24 +17,33 @@ export interface Tarball {
   size: number; // bytes, compressed
   unpackedSize: number; // bytes
   files: { path: string; size: number }[];
+  /** The package.json it holds, as an app's npm reads it. */
+  manifest: Record<string, unknown> & { name: string; version: string; license: string; dependencies?: Record<string, string>; peerDependencies: Record<string, string> };
 }
 
-export interface ConsumerApp {
-  root: string; // temporary folder holding the checkout copy, the tarball and the app
-  app: string;
+export interface Packed {
+  root: string; // temporary folder holding the checkout copy, the tarball, its files (unpacked/) and the apps
   tarball: Tarball;
-  /** Runs a command in the app, offline; never throws. */
-  run(command: string, args: string[]): SpawnSyncReturns<string>;
   remove(): void;
 }
 
-const OFFLINE = { ...process.env, npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false' };
+export interface ConsumerApp {
+  app: string;
+  three: string; // the version of three.js (and @types/three) installed
+  /** What `npm ci` printed installing the app. */
+  install: { stdout: string; stderr: string };
+  /** Runs a command in the app, offline; never throws. */
+  run(command: string, args: string[]): SpawnSyncReturns<string>;
+}
 
-/** Packs `repo` from a clean copy of its files (what a fresh checkout holds) and installs it into a new app. */
-export function packIntoApp(repo: string): ConsumerApp {
+const NPM_ENV = { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false' };
+const OFFLINE = { ...NPM_ENV, npm_config_offline: 'true' };
+
+/** Packs `repo` from a clean copy of its files (what a fresh checkout holds): packing must build. */
+export function pack(repo: string): Packed {
   const root = mkdtempSync(join(tmpdir(), 'zelvo-consumer-'));
   const checkout = join(root, 'checkout');
-  // The files a checkout of this work tree would hold, without anything built; packing must build.
+  // The files a checkout of this work tree would hold, without anything built.
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: repo, encoding: 'utf8' }).split('\0').filter(Boolean);
   for (const file of files) {
     try {
@@ -44,21 +55,38 @@ export function packIntoApp(repo: string): ConsumerApp {
     cpSync(join(repo, file), join(checkout, file));
   }
   symlinkSync(join(repo, 'node_modules'), join(checkout, 'node_modules'), 'dir');
-  const pack = spawnSync('npm', ['pack', '--json', '--pack-destination', root], { cwd: checkout, encoding: 'utf8', env: OFFLINE });
-  if (pack.status !== 0) throw new Error(`npm pack failed:\n${pack.stderr}`);
-  const [packed] = JSON.parse(pack.stdout) as { filename: string; size: number; unpackedSize: number; files: { path: string; size: number }[] }[];
-  const tarball: Tarball = { file: join(root, packed.filename), size: packed.size, unpackedSize: packed.unpackedSize, files: packed.files.map(({ path, size }) => ({ path, size })) };
+  const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', root], { cwd: checkout, encoding: 'utf8', env: OFFLINE });
+  if (packed.status !== 0) throw new Error(`npm pack failed:\n${packed.stderr}`);
+  const [made] = JSON.parse(packed.stdout) as { filename: string; size: number; unpackedSize: number; files: { path: string; size: number }[] }[];
+  const file = join(root, made.filename);
+  // Unpacked as an app's node_modules holds it, to read what it ships.
+  const unpacked = join(root, 'unpacked');
+  mkdirSync(unpacked);
+  execFileSync('tar', ['-xzf', file, '-C', unpacked, '--strip-components=1']);
+  const manifest = JSON.parse(readFileSync(join(unpacked, 'package.json'), 'utf8'));
+  const tarball: Tarball = { file, size: made.size, unpackedSize: made.unpackedSize, files: made.files.map(({ path, size }) => ({ path, size })), manifest };
+  return { root, tarball, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
 
-  const app = join(root, 'app');
+/**
+ * Installs the tarball into a new app in `packed.root`/`name`, with the app's own three.js and
+ * @types/three from `threeLock` (a lockfile that holds them; default: the repository's own, whose
+ * tarballs are in npm's cache, installed offline) and everything else as the repository locked it.
+ */
+export function makeApp(repo: string, packed: Packed, name: string, threeLock?: Lockfile): ConsumerApp {
+  const { tarball } = packed;
+  const app = join(packed.root, name);
   for (const block of readDocBlocks(repo)) {
     if (block.kind !== 'app' || !block.path) continue;
     mkdirSync(dirname(join(app, block.path)), { recursive: true });
     writeFileSync(join(app, block.path), block.code);
   }
-  const lock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as Lockfile;
-  const pkg = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8'));
-  const locked = (name: string) => lock.packages[`node_modules/${name}`].version as string;
-  const spec = `file:../${packed.filename}`;
+  const repoLock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as Lockfile;
+  // The three.js lockfile's entries (three, its types and theirs) take the place of the repository's.
+  const lock: Lockfile = threeLock ? { ...repoLock, packages: { ...repoLock.packages, ...threeLock.packages } } : repoLock;
+  const pkg = tarball.manifest;
+  const locked = (dep: string) => lock.packages[`node_modules/${dep}`].version as string;
+  const spec = `file:../${tarball.file.slice(packed.root.length + 1)}`;
   const manifest = {
     name: 'my-globe',
     dependencies: { three: locked('three'), 'zelvo-globe': spec },
@@ -83,9 +111,15 @@ export function packIntoApp(repo: string): ConsumerApp {
   writeFileSync(join(app, 'package-lock.json'), JSON.stringify(appLock, null, 2) + '\n');
 
   const run = (command: string, args: string[]) => spawnSync(command, args, { cwd: app, encoding: 'utf8', env: OFFLINE, timeout: 120_000 });
-  const install = run('npm', ['ci']);
-  if (install.status !== 0) throw new Error(`installing the app offline failed:\n${install.stdout}\n${install.stderr}`);
-  return { root, app, tarball, run, remove: () => rmSync(root, { recursive: true, force: true }) };
+  // What is not in the cache yet comes from the registry, checked against the lockfile's integrity.
+  const install = threeLock
+    ? spawnSync('npm', ['ci', '--prefer-offline'], { cwd: app, encoding: 'utf8', env: NPM_ENV, timeout: 120_000 })
+    : run('npm', ['ci']);
+  if (install.status !== 0) {
+    const where = threeLock ? ' (three.js and its types come from the registry the first time)' : ' offline';
+    throw new Error(`installing the app${where} failed:\n${install.stdout}\n${install.stderr}`);
+  }
+  return { app, three: locked('three'), install: { stdout: install.stdout, stderr: install.stderr }, run };
 }
 
 export interface AppBuild {
@@ -113,10 +147,15 @@ export function measureBuild(app: string, outDir: string): AppBuild {
 export const OWN_THREE_ENTRY = `import * as THREE from 'three';
 import { globe } from './main';
 
+// Satellites too, so that every kind of element draws with the app's three.js.
+globe.addSatellite(20, 60, 1.3, { coreColor: '#00eeee' });
+globe.addConstellation([{ lat: -20, lon: -120, altitude: 1.3 }, { lat: -25, lon: 0, altitude: 1.3 }, { lat: 10, lon: -40, altitude: 1.3 }], { numWaves: 6 });
+
 // The app's three.js and the globe's are one: its classes are the globe's classes.
 (window as unknown as { consumerCheck: unknown }).consumerCheck = {
   sameThree: globe.camera instanceof THREE.PerspectiveCamera && globe.scene instanceof THREE.Scene,
   revision: THREE.REVISION,
+  satellites: globe.satellites.size,
 };
 `;
 

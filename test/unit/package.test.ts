@@ -26,7 +26,9 @@ describe('the package', () => {
     // three.js announces itself on window.__THREE__ when its module runs.
     expect(esm).not.toContain('__THREE__');
     expect(readFileSync('dist/lib/zelvo-globe.iife.js', 'utf8')).toContain('__THREE__');
-    expect(pkg.peerDependencies.three).toBe(pkg.devDependencies.three);
+    // The checkout develops on the newest three.js the package takes (test/package/ tries both ends).
+    const [, newest] = /^\^(\d+\.\d+)\.\d+$/.exec(pkg.devDependencies.three)!;
+    expect(pkg.peerDependencies.three).toMatch(new RegExp(`^>=0\\.\\d+\\.0 <${newest.split('.')[0]}\\.${Number(newest.split('.')[1]) + 1}\\.0$`));
     expect(pkg.dependencies.three).toBeUndefined();
   });
 
