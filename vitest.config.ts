@@ -14,7 +14,7 @@ export default defineConfig({
         // Anything that draws runs in Debian's Chromium, driven from Node through playwright-core.
         test: {
           name: 'browser',
-          include: ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts'],
+          include: ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts', 'test/bench/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/harness/server.ts'],
           testTimeout: 120_000,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // The frame with what the demonstration shows (the shipped grid, the 37 dummy pins, two joined
 // markers, a constellation of six) plus 500 labelled pins: our CPU time per tick without the
@@ -9,24 +9,25 @@ import { type Bench, percentiles } from './harness';
 export const run: Bench = async (ctx) => {
   const page = await ctx.openPage({ width: 1280, height: 800 });
   const files = { grid: readFileSync(join(ctx.root, 'grid.js'), 'utf8'), data: readFileSync(join(ctx.root, 'data.js'), 'utf8') };
-  const r = await page.evaluate(async (files) => {
+  const n = { settle: runs(ctx, 4500, 100), frames: runs(ctx, 120, 3), batches: runs(ctx, 40, 2), heapTicks: runs(ctx, 3000, 10) };
+  const r = await page.evaluate(async ({ files, n }) => {
     const w = window as any;
     const p = await w.load('/bench/pages.ts');
     const globe = await p.fullContent(files.grid, files.data);
-    await p.settle(globe, 4500);
+    await p.settle(globe, n.settle);
     const frames = (n: number) => p.frames(globe, n);
     globe.renderer.info.autoReset = false;
     globe.renderer.info.reset();
     globe.tick();
     const drawCalls = globe.renderer.info.render.calls;
     globe.renderer.info.autoReset = true;
-    const presented = await frames(120);
+    const presented = await frames(n.frames);
     const fps = (1000 * (presented.length - 1)) / (presented[presented.length - 1] - presented[0]);
     // Our own CPU time: without three.js's render call, batches of 100 ticks (the clock is coarse).
     const render = globe.renderer.render;
     globe.renderer.render = () => {};
     const ticks: number[] = [];
-    for (let batch = 0; batch < 40; batch++) {
+    for (let batch = 0; batch < n.batches; batch++) {
       const t0 = performance.now();
       for (let i = 0; i < 100; i++) globe.tick();
       ticks.push((performance.now() - t0) / 100);
@@ -35,11 +36,11 @@ export const run: Bench = async (ctx) => {
     const heap = () => (performance as any).memory?.usedJSHeapSize ?? NaN;
     w.gc?.();
     const heapBefore = heap();
-    for (let i = 0; i < 3000; i++) globe.tick();
-    const heapPerTick = (heap() - heapBefore) / 3000;
+    for (let i = 0; i < n.heapTicks; i++) globe.tick();
+    const heapPerTick = (heap() - heapBefore) / n.heapTicks;
     globe.renderer.render = render;
     return { ticks, drawCalls, fps, pins: globe.pins.length, heapPerTick };
-  }, files);
+  }, { files, n });
   await page.close();
   const tick = percentiles(r.ticks);
   const content = `demonstration content + 500 labelled pins (${r.pins} pins in all)`;

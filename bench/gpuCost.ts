@@ -9,7 +9,7 @@ export type Kinds = Map<THREE.Object3D, string>;
 /** Names each drawn object of the scene by what it draws. */
 export function classify(globe: Globe): Kinds {
   const out: Kinds = new Map();
-  const hexGrid = (globe as unknown as { tileLayer?: { hexGrid?: THREE.Object3D } }).tileLayer?.hexGrid;
+  const hexGrid = globe.hexGrid;
   globe.scene?.traverse((o) => {
     const any = o as THREE.Object3D & Record<string, any>;
     if (o === hexGrid) out.set(o, 'tiles');

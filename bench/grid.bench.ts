@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { type Bench, percentiles, type Row } from './harness';
+import { type Bench, percentiles, type Row, runs } from './harness';
 
 // The grid builder as the command runs it: whole processes of the standard build from the shipped
 // mask (wall time and peak resident memory), and the build's own time at 35, 70 and 140 divisions.
@@ -11,7 +11,10 @@ const MASK = 'resources/equirectangle_projection.png';
 const FLAG = '--max-semi-space-size=1'; // as bin/buildgrid.js's first line starts it
 
 export const run: Bench = async (ctx) => {
-  await build({ configFile: join(ctx.root, 'bin/vite.config.ts'), logLevel: 'silent' });
+  // A quick run uses the command as built (npm test runs it beside tests of that command, which a
+  // rebuild in the middle would find missing).
+  const built = existsSync(join(ctx.root, 'dist/bin/buildgrid.js'));
+  if (!ctx.quick || !built) await build({ configFile: join(ctx.root, 'bin/vite.config.ts'), logLevel: 'silent' });
   const dir = mkdtempSync(join(tmpdir(), 'grid-bench-'));
   const out = join(dir, 'grid.js');
   const rows: Row[] = [];
@@ -34,8 +37,8 @@ export const run: Bench = async (ctx) => {
       }
       return { wall: percentiles(walls).median, peak: peak / 1024 };
     };
-    const standard = whole([FLAG], 9);
-    const plain = whole([], 5);
+    const standard = whole([FLAG], runs(ctx, 9));
+    const plain = whole([], runs(ctx, 5));
     rows.push(
       { name: 'buildgrid standard (35 divisions), whole process', value: standard.wall, unit: 'ms wall (median of 9)', note: 'bar 500 ms' },
       { name: 'buildgrid standard (35 divisions), whole process', value: standard.peak, unit: 'MiB peak RSS (max of 9)', note: time ? 'bar < 100 MiB' : 'no /usr/bin/time here' },
@@ -56,12 +59,12 @@ export const run: Bench = async (ctx) => {
       }
       return percentiles(times).median;
     };
-    const base = inside(35, 5);
+    const base = inside(35, runs(ctx, 5));
     rows.push({ name: 'build at 35 divisions (12,252 tiles), in process', value: base, unit: 'ms (median of 5)' });
-    for (const [d, runs] of [[70, 3], [140, 1]]) {
-      const t = inside(d, runs);
+    for (const [d, times] of ctx.quick ? [] : [[70, 3], [140, 1]]) {
+      const t = inside(d, times);
       const square = (d / 35) ** 2;
-      rows.push({ name: `build at ${d} divisions, in process`, value: t, unit: `ms (median of ${runs})`, note: `${(t / base).toFixed(1)}× the time at 35; the square of the divisions gives ${square}×` });
+      rows.push({ name: `build at ${d} divisions, in process`, value: t, unit: `ms (median of ${times})`, note: `${(t / base).toFixed(1)}× the time at 35; the square of the divisions gives ${square}×` });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,13 @@ export interface BenchContext {
   /** A fresh page on the harness page (window.load(path) imports a module of the repo). */
   openPage(viewport?: { width: number; height: number }): Promise<Page>;
   root: string; // repository root
+  /** A run that only proves each benchmark works: a few frames and calls each, figures meaningless. */
+  quick: boolean;
+}
+
+/** `full` runs (frames, calls, batches), or `few` in a quick run. */
+export function runs(ctx: BenchContext, full: number, few = 1): number {
+  return ctx.quick ? Math.min(full, few) : full;
 }
 
 export type Bench = (ctx: BenchContext) => Promise<Row[]>;

@@ -1,4 +1,4 @@
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // Markers: one drawing step of an arc, one addMarker, and the renderer's live geometry and
 // texture counts after 1,000 joined markers under maxMarkers 4.
@@ -23,7 +23,8 @@ export const run: Bench = async (ctx) => {
     await page.clock.runFor(1000);
     await page.evaluate(() => (window as any).globe.tick());
   }
-  const r = await page.evaluate(() => {
+  const n = { batches: runs(ctx, 30, 1), arcs: runs(ctx, 100, 2), firsts: runs(ctx, 10000, 10), addBatches: runs(ctx, 50, 2) };
+  const r = await page.evaluate((n) => {
     const w = window as any;
     const performance = { now: w.realNow as () => number };
     const globe = w.globe;
@@ -38,26 +39,26 @@ export const run: Bench = async (ctx) => {
     const realTimeout = window.setTimeout;
     (window as any).setTimeout = () => 0;
     const steps: number[] = [];
-    for (let batch = 0; batch < 30; batch++) {
+    for (let batch = 0; batch < n.batches; batch++) {
       const t0 = performance.now();
-      for (let arc = 0; arc < 100; arc++) for (let j = 0; j <= 150; j++) b.drawArc(from, j);
-      steps.push(((performance.now() - t0) / (100 * 151)) * 1000);
+      for (let arc = 0; arc < n.arcs; arc++) for (let j = 0; j <= 150; j++) b.drawArc(from, j);
+      steps.push(((performance.now() - t0) / (n.arcs * 151)) * 1000);
     }
     const first: number[] = [];
-    for (let batch = 0; batch < 30; batch++) {
+    for (let batch = 0; batch < n.batches; batch++) {
       const t0 = performance.now();
-      for (let i = 0; i < 10000; i++) b.drawArc(from, 0);
-      first.push(((performance.now() - t0) / 10000) * 1000);
+      for (let i = 0; i < n.firsts; i++) b.drawArc(from, 0);
+      first.push(((performance.now() - t0) / n.firsts) * 1000);
     }
     (window as any).setTimeout = realTimeout;
     return { base, steps, first };
-  });
+  }, n);
   await page.clock.runFor(5000);
 
   // addMarker, joined to the newest, under maxMarkers 4 (each call also evicts and erases one),
   // timed in batches of 20; after every 10 a frame is rendered (untimed) so that textures get uploaded.
   const adds: number[] = [];
-  for (let batch = 0; batch < 50; batch++) {
+  for (let batch = 0; batch < n.addBatches; batch++) {
     adds.push(
       await page.evaluate((batch) => {
         const w = window as any;

@@ -1,10 +1,17 @@
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // Pins: the cost of addPin as the globe fills, our CPU time per tick with 500 labelled pins
 // (three.js's render call excluded), and the live GPU objects after many adds under the bound.
 export const run: Bench = async (ctx) => {
   const page = await ctx.openPage();
-  const r = await page.evaluate(async () => {
+  const n = {
+    standing: ctx.quick ? [100] : [100, 1000, 10_000],
+    adds: runs(ctx, 500, 20),
+    settle: runs(ctx, 200, 10),
+    batches: runs(ctx, 20, 2),
+    churn: runs(ctx, 10_000, 200),
+  };
+  const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { setClock } = await w.load('/src/core/clock.ts');
@@ -19,15 +26,15 @@ export const run: Bench = async (ctx) => {
     // µs per addPin with n pins standing: fill to n (the bound at n), then time adds that each
     // also take the oldest off, so the count stays at n.
     const adds: Record<number, number> = {};
-    for (const n of [100, 1000, 10_000]) {
-      const g = new Globe(800, 600, { tiles, maxPins: n });
+    for (const standing of n.standing) {
+      const g = new Globe(800, 600, { tiles, maxPins: standing });
       g.init();
       g.tick();
-      for (let i = 0; i < n; i++) place(g, i);
-      const batch = 500;
+      for (let i = 0; i < standing; i++) place(g, i);
+      const batch = n.adds;
       const t0 = performance.now();
-      for (let i = 0; i < batch; i++) place(g, n + i);
-      adds[n] = ((performance.now() - t0) / batch) * 1000;
+      for (let i = 0; i < batch; i++) place(g, standing + i);
+      adds[standing] = ((performance.now() - t0) / batch) * 1000;
       g.destroy();
     }
 
@@ -37,7 +44,7 @@ export const run: Bench = async (ctx) => {
     g.init();
     g.tick();
     for (let i = 0; i < 500; i++) place(g, i);
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < n.settle; i++) {
       t += 16;
       g.tick(); // past the intro and every pin's animations; compiles the programs
     }
@@ -51,7 +58,7 @@ export const run: Bench = async (ctx) => {
     const perTick: number[] = [];
     const renderPerTick: number[] = [];
     const ticksPerBatch = 50;
-    for (let b = 0; b < 20; b++) {
+    for (let b = 0; b < n.batches; b++) {
       renderMs = 0;
       const t0 = performance.now();
       for (let i = 0; i < ticksPerBatch; i++) {
@@ -71,7 +78,7 @@ export const run: Bench = async (ctx) => {
     m.init();
     m.tick();
     const baseline = { ...m.renderer.info.memory };
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < n.churn; i++) {
       place(m, i);
       if (i % 50 === 49) {
         t += 3000;
@@ -82,14 +89,14 @@ export const run: Bench = async (ctx) => {
     const onScreen = m.pins.reduce((n: number, p: any) => n + (p.topSprite.visible ? 1 : 0) + (p.labelSprite.visible ? 1 : 0), 0);
     m.destroy();
     return { adds, perTick, renderPerTick, calls, shown, baseline, memory, onScreen };
-  });
+  }, n);
   await page.close();
   const tick = percentiles(r.perTick);
   const render = percentiles(r.renderPerTick);
   return [
-    ...[100, 1000, 10_000].map((n) => ({
-      name: `addPin with ${n.toLocaleString('en')} pins on the globe`,
-      value: r.adds[n],
+    ...n.standing.map((standing) => ({
+      name: `addPin with ${standing.toLocaleString('en')} pins on the globe`,
+      value: r.adds[standing],
       unit: 'µs per call',
       note: 'labelled, random places; each add also takes the oldest off',
     })),

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // Startup: fetching and parsing the shipped tile grid and building its tile mesh, the wait from
 // init to the first drawn frame, and the size of the library bundles (three.js included).
@@ -10,15 +10,15 @@ export const run: Bench = async (ctx) => {
   const grid = readFileSync(join(ctx.root, 'grid.js'), 'utf8');
   const page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route('**/shipped/grid.js', (route) => route.fulfill({ body: grid, contentType: 'text/plain' }));
-  const r = await page.evaluate(async () => {
+  const n = runs(ctx, 10, 1);
+  const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { parseGridFile } = await w.load('/screen/gridFile.ts');
-    const { createParticles } = await w.load('/src/tiles/tileMesh.ts');
     const fetchParse: number[] = [];
     const meshBuild: number[] = [];
     let tiles: unknown[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < n; i++) {
       const t0 = performance.now();
       tiles = parseGridFile(await (await fetch('/shipped/grid.js', { cache: 'no-store' })).text()).tiles;
       fetchParse.push(performance.now() - t0);
@@ -34,18 +34,23 @@ export const run: Bench = async (ctx) => {
         }),
       ),
     );
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < n; i++) {
       const t = performance.now();
-      createParticles(globe);
+      globe.setBaseColor(globe.baseColor); // a rebuild of the mesh
       meshBuild.push(performance.now() - t);
     }
     return { fetchParse, meshBuild, firstFrame, tiles: tiles.length };
-  });
+  }, n);
   await page.close();
 
-  const out = join(ctx.root, 'dist/bench-lib');
-  await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), mode: 'iife', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: false } });
+  // A quick run measures the bundles as built (npm test builds them before it runs the bench).
+  const built = join(ctx.root, 'dist/lib');
+  const quick = ctx.quick && existsSync(join(built, 'zelvo-globe.iife.js')) && existsSync(join(built, 'zelvo-globe.js'));
+  const out = quick ? built : join(ctx.root, 'dist/bench-lib');
+  if (!quick) {
+    await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), mode: 'iife', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+    await build({ configFile: join(ctx.root, 'vite.lib.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: false } });
+  }
   const size = (file: string) => {
     const bytes = readFileSync(join(out, file));
     return { min: bytes.length / 1024, gzip: gzipSync(bytes, { level: 9 }).length / 1024 };

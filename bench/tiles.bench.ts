@@ -1,20 +1,20 @@
-import { type Bench, percentiles } from './harness';
+import { type Bench, percentiles, runs } from './harness';
 
 // The globe core: building the tile mesh, and our CPU time per tick without three.js's render.
 export const run: Bench = async (ctx) => {
   const page = await ctx.openPage();
-  const r = await page.evaluate(async () => {
+  const n = { builds: runs(ctx, 10, 1), batches: runs(ctx, 40, 2), withRender: runs(ctx, 5, 1) };
+  const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
     const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
-    const { createParticles } = await w.load('/src/tiles/tileMesh.ts');
     const tiles = syntheticTiles(12000);
     const globe = new Globe(800, 600, { tiles });
     globe.init();
     const builds: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < n.builds; i++) {
       const t0 = performance.now();
-      createParticles(globe);
+      globe.setBaseColor(globe.baseColor); // a rebuild of the mesh
       builds.push(performance.now() - t0);
     }
     globe.tick(); // compile the programs outside the measurement
@@ -29,16 +29,16 @@ export const run: Bench = async (ctx) => {
       }
       return out;
     };
-    const withRender = batches(5);
+    const withRender = batches(n.withRender);
     globe.renderer.render = () => {};
-    const ticks = batches(40);
+    const ticks = batches(n.batches);
     return { builds, ticks, withRender };
-  });
+  }, n);
   await page.close();
   const build = percentiles(r.builds);
   const tick = percentiles(r.ticks);
   return [
-    { name: 'tile mesh build, 12,000 tiles', value: build.median, unit: 'ms (median of 10)' },
+    { name: 'tile mesh build, 12,000 tiles', value: build.median, unit: 'ms (median of 10)', note: 'setBaseColor' },
     { name: 'tick CPU without render, 12,000 tiles', value: tick.median, unit: 'ms per tick (median of 40 batches of 100)', note: 'bar 0.3 ms' },
     { name: 'tick CPU without render, 12,000 tiles', value: tick.p95, unit: 'ms per tick (95th percentile of batches)' },
     { name: 'tick with render, 12,000 tiles', value: percentiles(r.withRender).median, unit: 'ms per tick (median of 5 batches of 100)', note: 'software WebGL (SwiftShader)' },

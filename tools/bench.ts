@@ -1,4 +1,6 @@
-// Runs every benchmark in bench/*.bench.ts (each exports `run: Bench`) and prints one table.
+// Runs every benchmark in bench/*.bench.ts (each exports `run: Bench`) and prints one table;
+// `npm run bench -- pins markers` runs the files whose names hold one of the words, and
+// `--quick` runs each over a few frames and calls, to prove it works (its figures mean nothing).
 // Figures are per-unit costs and counts measured on this machine; nothing here asserts a time.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,11 +9,20 @@ import type { Bench, BenchContext, Row } from '../bench/harness';
 import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.filter((a) => !a.startsWith('--'));
+const started = performance.now();
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+for (const word of only) {
+  if (!files.some((f) => f.includes(word))) {
+    console.error(`bench: no file of bench/ has "${word}" in its name (files: ${readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).join(', ')})`);
+    process.exit(1);
+  }
+}
 
 const { server, baseUrl } = await serveRepository(root);
 // gc and a precise heap size for the allocation figures.
@@ -20,6 +31,7 @@ const ctx: BenchContext = {
   baseUrl,
   browser,
   root,
+  quick,
   async openPage(viewport = { width: 800, height: 600 }) {
     const page = await browser.newPage({ viewport });
     page.on('pageerror', (e) => console.error('page error:', e));
@@ -50,3 +62,4 @@ const line = (t: string[]) => t.map((c, i) => (i === 1 ? c.padStart(widths[i]) :
 console.log(line(['measure', 'value', 'unit', 'note']));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const t of table) console.log(line(t));
+console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s wall${quick ? ' (quick: figures not meaningful)' : ''}`);

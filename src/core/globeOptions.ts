@@ -15,7 +15,7 @@ import {
   readTiles,
   readWhole,
 } from './input';
-import { takeWhenSet } from './options';
+import { takeWhenSet } from './mergeRules';
 import { type ErrorHandler, toConsole } from './report';
 import type { PinRecord, TileRecord } from '../types';
 

@@ -81,11 +81,6 @@ export class Scheduler {
     this.armedFor = Infinity;
   }
 
-  /** Steps waiting to run. */
-  get pending(): number {
-    return this.heap.length;
-  }
-
   private arm(): void {
     const next = this.heap[0];
     if (!next) return;

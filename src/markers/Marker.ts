@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
 import { readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
-import { takeWhenPresent } from '../core/options';
+import { takeWhenPresent } from '../core/mergeRules';
 import { now } from '../core/clock';
 import type { Scheduler } from '../core/scheduler';
 import { type Tweens, elasticOut, linear } from '../core/tween';

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { readColour, readNumber } from '../core/input';
-import { takeWhenPresent } from '../core/options';
+import { takeWhenPresent } from '../core/mergeRules';
 import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';

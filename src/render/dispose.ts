@@ -38,8 +38,4 @@ export class Holdings {
     this.frees.clear();
     for (const free of frees) free();
   }
-
-  get size(): number {
-    return this.frees.size;
-  }
 }

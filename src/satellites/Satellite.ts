@@ -3,7 +3,7 @@ import { type Holdings } from '../render/dispose';
 import { face } from '../render/facing';
 import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
-import { takeWhenPresent } from '../core/options';
+import { takeWhenPresent } from '../core/mergeRules';
 import { createCanvas, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
 import { mapPoint } from '../core/utils';

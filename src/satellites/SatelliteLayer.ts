@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { describe, readList, readNumber, readRaster, readRecord } from '../core/input';
 import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from './Satellite';
-import { takeWhenPresent } from '../core/options';
+import { takeWhenPresent } from '../core/mergeRules';
 import { Holdings } from '../render/dispose';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { Frame, GlobeContext, Layer } from '../core/Layer';

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { SMOKE_FOG, fogChunk, fogDepthVertex } from '../render/fog';
-import { takeWhenGiven } from '../core/options';
+import { takeWhenGiven } from '../core/mergeRules';
 import { hexToRgb } from '../core/utils';
 
 export interface SmokeOptions {

@@ -229,3 +229,60 @@ describe('Globe lifecycle', () => {
     await page.close();
   });
 });
+
+describe('setOptions', () => {
+  it('applies several options at once through their readers, each as its setter does', async () => {
+    const { page, errors } = await steppedPage();
+    const r = await page.evaluate(async () => {
+      const w = harness;
+      const { syntheticTiles } = await w.load('/test/fixtures/syntheticTiles.ts');
+      const g = new w.lib.Globe(300, 200, { tiles: syntheticTiles(300), pixelRatio: 1, introLinesCount: -1 });
+      w.globe = g;
+      g.init();
+      g.tick();
+      for (let i = 0; i < 5; i++) g.addPin(i * 10, i * 20, `Pin ${i}`);
+      const mesh = g.hexGrid;
+      let builds = 0;
+      const add = g.scene!.add.bind(g.scene!);
+      g.scene!.add = (...nodes: THREE.Object3D[]) => ((builds += nodes.filter((n) => (n as THREE.Mesh).isMesh).length), add(...nodes));
+      g.setOptions({ baseColor: '#3366ff', scale: 2, maxPins: 2, dayLength: '60000' as unknown as number, pixelRatio: 1.5, viewAngle: undefined });
+      const after = {
+        rebuilt: g.hexGrid !== mesh && builds === 1,
+        values: [g.baseColor, g.scale, g.maxPins, g.dayLength, g.pixelRatio, g.viewAngle],
+        distance: [g.cameraDistance, g.camera!.far, (g.scene!.fog as THREE.Fog).near],
+        pins: g.pins.map((p) => p.text),
+        drawing: [g.renderer.getPixelRatio(), g.drawingSurface.width],
+      };
+      // Refused, whole: nothing of the record is applied.
+      const refused = (given: unknown) => {
+        try {
+          g.setOptions(given as object);
+          return 'taken';
+        } catch (e) {
+          return String(e);
+        }
+      };
+      return {
+        after,
+        refusals: [refused({ maxPins: 9, baseColor: 'red' }), refused({ maxpins: 9 }), refused('abc'), refused({ onError: 'loud' })],
+        kept: [g.maxPins, g.baseColor],
+      };
+    });
+    expect(r.after).toMatchObject({
+      rebuilt: true,
+      values: ['#3366ff', 2, 2, 60000, 1.5, 0],
+      distance: [850, 1150, 850],
+      pins: ['Pin 3', 'Pin 4'],
+      drawing: [1.5, 450],
+    });
+    expect(r.refusals).toEqual([
+      expect.stringMatching(/^ColourParseError: setOptions: baseColor: cannot read the colour "red"/),
+      'TypeError: setOptions: maxpins is not an option of the globe',
+      'TypeError: setOptions: the options must be an option record, not "abc"',
+      'TypeError: setOptions: onError must be a function (error, step), not "loud"',
+    ]);
+    expect(r.kept).toEqual([2, '#3366ff']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -121,6 +121,8 @@ describe('two globes on one page', () => {
     await p.clock.runFor(3700);
     const after = await p.evaluate(() => {
       const w = harness;
+      // The drawing buffer is read straight after a draw, before the page presents it.
+      w.b.tick();
       const gl = w.b.renderer.getContext();
       const pixels = new Uint8Array(4 * 200 * 200);
       gl.readPixels(0, 0, 200, 200, gl.RGBA, gl.UNSIGNED_BYTE, pixels);

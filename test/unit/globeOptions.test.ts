@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { GLOBE_OPTIONS, MAX_INTRO_LINES, globeDefaults, mergeGlobeOptions } from '../../src/core/globeOptions';
 
 describe('the Globe options table', () => {
@@ -43,5 +44,32 @@ describe('the Globe options table', () => {
     ['abc', 'new Globe: the options must be an option record, not "abc"'],
   ])('refuses %j: %s', (options, message) => {
     expect(() => mergeGlobeOptions(options)).toThrow(message);
+  });
+});
+
+describe("the guide's options table", () => {
+  // What each kind of change is called in the table's last column.
+  const said: Record<string, RegExp> = {
+    'at once': /^at once/,
+    'next frame': /^at the next frame/,
+    'next element added': /^in the next element added/,
+    rebuild: /^at once: the tile mesh is rebuilt/,
+    'next rebuild': /^at the next rebuild of the tile mesh/,
+    init: /^only in a globe initialised with it/,
+  };
+
+  it('lists every option in the order of the table, with its unit and what a change does', () => {
+    const guide = readFileSync('docs/usage.md', 'utf8');
+    const section = guide.slice(guide.indexOf('\n## Options\n'), guide.indexOf('\n## What the globe accepts'));
+    const rows = section
+      .split('\n')
+      .filter((l) => /^\| `\w+` \|/.test(l))
+      .map((l) => l.split(' | ').map((c) => c.replace(/^\| |\s*\|$/g, '')));
+    expect(rows.map((r) => r[0])).toEqual(Object.keys(GLOBE_OPTIONS).map((k) => `\`${k}\``));
+    for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) {
+      const row = rows.find((r) => r[0] === `\`${key}\``) as string[];
+      expect(row[2], key).toBe(spec.unit);
+      expect(row[3], key).toMatch(said[spec.change]);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeWhenPresent, takeWhenSet } from '../../src/core/options';
+import { takeWhenPresent, takeWhenSet } from '../../src/core/mergeRules';
 
 describe('the Globe merge rule (takeWhenSet)', () => {
   const defaults = { maxPins: 500, scale: 1, baseColor: '#ffcc00', viewAngle: 0, data: [1] as unknown[] };
