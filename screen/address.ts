@@ -26,6 +26,7 @@ export interface AddressReading {
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 const COLOUR_TEXT = /^#[0-9a-fA-F]{6}$/;
 const SHOWN_LENGTH = 60; // characters of an address text quoted in a warning
+const LISTED_NAMES = 20; // unknown names a warning lists by name
 
 /** A text from the address as a warning quotes it: in quotes, escaped, and cut when long. */
 export function quoted(text: string): string {
@@ -60,7 +61,8 @@ export function readSliderText(control: SliderControl, text: string): { text: st
 export function readAddress(query: string, start: Readonly<Settings>, page: PageLocation): AddressReading {
   const values: Partial<Settings> = {};
   const warnings: string[] = [];
-  const unknown: string[] = [];
+  // A set: an address may hold many thousand names, and each is looked up once.
+  const unknown = new Set<string>();
   let feed: AddressReading['feed'];
   const refuse = (name: string, text: string, reason: string, keeps: string) =>
     warnings.push(`the address gives ${name}=${quoted(text)}, which ${reason}; ${keeps}`);
@@ -83,13 +85,14 @@ export function readAddress(query: string, start: Readonly<Settings>, page: Page
     } else if (name === 'globe-dd') {
       if (text === 'on' || text === 'off') values['globe-dd'] = text === 'on';
       else refuse(name, text, 'is neither on nor off', `it stays ${start['globe-dd'] ? 'on' : 'off'}`);
-    } else if (!unknown.includes(name)) {
-      unknown.push(name);
+    } else {
+      unknown.add(name);
     }
   }
-  if (unknown.length > 0) {
-    const names = unknown.map(quoted).join(', ');
-    warnings.push(`the address names ${unknown.length === 1 ? 'a setting' : 'settings'} the screen does not have, ignored: ${names}`);
+  if (unknown.size > 0) {
+    const listed = [...unknown].slice(0, LISTED_NAMES).map(quoted);
+    if (unknown.size > LISTED_NAMES) listed.push(`and ${unknown.size - LISTED_NAMES} more`);
+    warnings.push(`the address names ${unknown.size === 1 ? 'a setting' : 'settings'} the screen does not have, ignored: ${listed.join(', ')}`);
   }
   return { values, feed, warnings };
 }

@@ -5,10 +5,10 @@ import './screen.css';
 import * as library from '../src/index';
 import { Globe, type PinRecord } from '../src/index';
 import { readAddress } from './address';
-import { parseDataFile } from './dataFile';
+import { MAX_DATA_BYTES, readDataFileInSlices } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
-import { type Grid, parseGridFile } from './gridFile';
+import { type Grid, MAX_GRID_BYTES, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
@@ -174,8 +174,8 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      { file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, parse: parseGridFile },
-      { file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, parse: parseDataFile },
+      { file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile },
+      { file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices },
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
   );

@@ -4,7 +4,7 @@ import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
 import { ORIGIN, face } from '../render/facing';
 import { fogLimits } from '../render/fog';
 import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, describe, readColour, readPositive, readRecord, readSize, readWhole } from './input';
+import { colourChannels, decimalAsNumber, describe, readColour, readRecord, readSize, readWhole } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
 import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
@@ -30,6 +30,9 @@ export interface Globe extends GlobeOptions {}
 
 /** A layer with a frame step. */
 type Stepped = Layer & Required<Pick<Layer, 'tick'>>;
+
+/** The globe's fields that its frame reads and a host may write over. */
+type WrittenField = 'firstRunTime' | 'firstRenderDate' | 'lastRenderDate' | 'cameraAngle' | 'cameraDistance' | 'dayLength' | 'viewAngle';
 
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
@@ -89,6 +92,18 @@ export class Globe {
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
+  /** True while a frame is under way: a tick from inside it returns at once. */
+  private ticking = false;
+  /** The last good value of each field the frame reads that a host may write (see `written`). */
+  private readonly kept: Record<WrittenField, number> = {
+    firstRunTime: 0,
+    firstRenderDate: 0,
+    lastRenderDate: 0,
+    cameraAngle: 0,
+    cameraDistance: 0,
+    dayLength: Infinity,
+    viewAngle: 0,
+  };
   /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
   private drawingWidth: number;
   private drawingHeight: number;
@@ -133,6 +148,8 @@ export class Globe {
     this.drawingWidth = this.width;
     this.drawingHeight = this.height;
     this.options = mergeGlobeOptions(options);
+    this.kept.dayLength = this.options.dayLength;
+    this.kept.viewAngle = this.options.viewAngle;
     this.failures = new FailureReport(() => this.options.onError);
     this.tweens = new Tweens(this.failures.report);
     this.active = true;
@@ -152,7 +169,8 @@ export class Globe {
   init(callback?: () => void): void {
     this.checkAlive('init');
     const fog = fogLimits(this.cameraDistance);
-    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, fog.far);
+    const aspect = this.drawingWidth > 0 && this.drawingHeight > 0 ? this.drawingWidth / this.drawingHeight : 1; // 1 until there is a size
+    this.camera = new THREE.PerspectiveCamera(50, aspect, 1, fog.far);
     this.cameraAngle = Math.PI;
     const scene = new THREE.Scene();
     this.scene = scene;
@@ -188,8 +206,25 @@ export class Globe {
     });
   }
 
-  /** Advances and draws one frame. */
+  /**
+   * Advances and draws one frame. It never throws: a failing step is reported and the frame goes
+   * on, a field the host wrote that is not a usable number is reported once and its last good
+   * value used, and a tick called from inside a tick (from a host's value or handler) returns.
+   */
   tick(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      this.step();
+    } catch (e) {
+      // Whatever slipped past the steps' own guards (a host's camera or scene object, say).
+      this.failures.report('the frame', e);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private step(): void {
     const camera = this.camera;
     const scene = this.scene;
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
@@ -201,10 +236,11 @@ export class Globe {
     const t = now();
     const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
+    const firstRunTime = this.written('firstRunTime');
     // Each step of an element is kept from stopping the frame (see report.ts); every tween's
     // own step is kept so inside the tween group.
     try {
-      this.pinLayer?.feed(this.firstRunTime);
+      this.pinLayer?.feed(firstRunTime);
     } catch (e) {
       report('the initial pin feed', e);
     }
@@ -214,23 +250,20 @@ export class Globe {
       this.lastRenderDate = t;
       this.lastWallDate = wall;
     }
-    this.totalRunTime = t - this.firstRenderDate;
-    const renderTime = t - this.lastRenderDate;
+    this.totalRunTime = t - this.written('firstRenderDate');
+    const renderTime = t - this.written('lastRenderDate');
     this.lastRenderDate = t;
+    this.kept.lastRenderDate = t;
     // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
-    // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
-    // the camera where it was instead of losing it to NaN for good.
-    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n));
     this.lastWallDate = wall;
-    if (Number.isFinite(turn)) this.cameraAngle += turn;
-    else this.badOrbit('dayLength', this.dayLength);
-    if (!this.active) this.cameraDistance += renderTime;
-    const cosView = Math.cos(this.viewAngle);
-    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
-    const y = this.cameraDistance * Math.sin(this.viewAngle);
-    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
-    if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
-    else this.badOrbit('viewAngle', this.viewAngle);
+    this.cameraAngle = this.written('cameraAngle') + turn;
+    this.kept.cameraAngle = this.cameraAngle;
+    if (!this.active) this.cameraDistance = this.written('cameraDistance') + renderTime;
+    const distance = this.written('cameraDistance');
+    const view = this.written('viewAngle');
+    const cosView = Math.cos(view);
+    camera.position.set(distance * Math.cos(this.cameraAngle) * cosView, distance * Math.sin(view), distance * Math.sin(this.cameraAngle) * cosView);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
@@ -254,8 +287,18 @@ export class Globe {
     }
   }
 
-  private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
-    this.failures.report(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
+  /**
+   * A field the frame reads and a host may write: its value when that is a number (or decimal
+   * text) that `usable` takes, kept as the last good one; otherwise the last good one, the
+   * value reported once. The value is never converted, so no valueOf of a host's object runs.
+   */
+  private written(field: WrittenField, usable: (n: number) => boolean = Number.isFinite): number {
+    const value: unknown = this[field];
+    const n = typeof value === 'string' ? decimalAsNumber(value) : value;
+    if (typeof n === 'number' && usable(n)) return (this.kept[field] = n);
+    const step = field === 'dayLength' || field === 'viewAngle' ? 'the camera orbit' : 'the frame';
+    this.failures.report(`${step} (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
+    return this.kept[field];
   }
 
   /**
@@ -375,12 +418,14 @@ export class Globe {
    */
   setSize(width: number, height: number, pixelRatio?: number): void {
     this.checkAlive('setSize');
-    const w = readPositive('setSize: the width', width);
-    const h = readPositive('setSize: the height', height);
+    // 0 is a size, as at construction: a host may lay out a window that is not shown yet.
+    const w = readSize('setSize: the width', width);
+    const h = readSize('setSize: the height', height);
     const ratio = pixelRatio === undefined ? this.pixelRatio : readGlobeOption('setSize', 'pixelRatio', pixelRatio);
     this.drawingWidth = w;
     this.drawingHeight = h;
-    if (this.camera) {
+    // A size of nothing has no aspect: the camera keeps its own until there is one.
+    if (this.camera && w > 0 && h > 0) {
       this.camera.aspect = w / h;
       this.camera.updateProjectionMatrix();
     }
@@ -392,6 +437,7 @@ export class Globe {
    * writing `viewAngle`, a value that is not a number is refused here, before anything changes.
    */
   setViewAngle(radians: number): void {
+    this.checkAlive('setViewAngle');
     this.apply({ viewAngle: readGlobeOption('setViewAngle', 'viewAngle', radians) });
   }
 
@@ -400,6 +446,7 @@ export class Globe {
    * `dayLength`, a value that is not a number is refused here, before anything changes.
    */
   setDayLength(ms: number): void {
+    this.checkAlive('setDayLength');
     this.apply({ dayLength: readGlobeOption('setDayLength', 'dayLength', ms) });
   }
 

@@ -1,13 +1,13 @@
 import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
-import { readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
+import { readAngle, readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
 import { now } from '../core/clock';
 import type { Scheduler } from '../core/scheduler';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import type { Holdings } from '../render/dispose';
 import type { TextureShares } from '../render/textureShares';
-import { createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
+import { boundedLabelText, createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 
 export interface MarkerOptions {
   markerColor: string; // ring-and-dot colour when the layer shares none yet; the label's accent
@@ -177,8 +177,8 @@ export class Marker {
     host: MarkerHost,
     opts?: Partial<MarkerOptions> | null,
   ) {
-    lat = readNumber('Marker: the latitude', lat);
-    lon = readNumber('Marker: the longitude', lon);
+    lat = readAngle('Marker: the latitude', lat);
+    lon = readAngle('Marker: the longitude', lon);
     altitude = readNumber('Marker: the altitude', altitude);
     readText('Marker: the text', text);
     if (previous != null && !(previous instanceof Marker)) throw new TypeError('Marker: previous must be a marker or none');
@@ -206,7 +206,7 @@ export class Marker {
     this.marker.visible = false; // scale 0: nothing to draw until the pop begins
     this.marker.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
 
-    this.labelRaster = createLabel(text.toUpperCase(), merged.fontSize, merged.labelColor, merged.font, merged.markerColor);
+    this.labelRaster = createLabel(boundedLabelText(text).toUpperCase(), merged.fontSize, merged.labelColor, merged.font, merged.markerColor);
     const labelTexture = new THREE.CanvasTexture(this.labelRaster);
     labelTexture.colorSpace = THREE.SRGBColorSpace;
     labelTexture.needsUpdate = true;

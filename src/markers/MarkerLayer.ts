@@ -1,5 +1,5 @@
 import type * as THREE from 'three';
-import { readNumber, readText } from '../core/input';
+import { readAngle, readText } from '../core/input';
 import { Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { GlobeContext, Layer, OptionName } from '../core/Layer';
@@ -57,8 +57,8 @@ export class MarkerLayer implements Layer, MarkerHost {
    * oldest marker if the registry then holds more than `maxMarkers` (one at most per call).
    */
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    lat = readNumber('addMarker: the latitude', lat);
-    lon = readNumber('addMarker: the longitude', lon);
+    lat = readAngle('addMarker: the latitude', lat);
+    lon = readAngle('addMarker: the longitude', lon);
     readText('addMarker: the text', text);
     if (this.disposed) throw new Error('addMarker: the globe has been destroyed');
     const markers = this.markers;

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { Pin, type PinHost, createTopTexture } from './Pin';
-import { readNumber, readText } from '../core/input';
+import { readAngle, readText } from '../core/input';
 import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
@@ -104,6 +104,9 @@ export class PinLayer implements Layer, PinHost {
         return options.data;
       },
       firstRunTime: undefined,
+      get maxPins() {
+        return options.maxPins;
+      },
       addPin: (lat, lon, text) => this.addPin(lat, lon, text),
     };
     const scene = context.scene;
@@ -187,8 +190,8 @@ export class PinLayer implements Layer, PinHost {
    * removes the oldest pin beyond `maxPins`.
    */
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    const la = readNumber('addPin: the latitude', lat);
-    const lo = readNumber('addPin: the longitude', lon);
+    const la = readAngle('addPin: the latitude', lat);
+    const lo = readAngle('addPin: the longitude', lon);
     readText('addPin: the text', text);
     if (this.disposed) throw new Error('addPin: the globe has been destroyed');
 

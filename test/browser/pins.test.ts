@@ -230,7 +230,7 @@ describe('a pin', () => {
     [40.5, -73, '40.5_-73'],
     [49.25, -123, '49.25_-123'],
     ['12.50', '-7', '12.5_-7'],
-    [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
+    [0.1 + 0.2, 1e-7, '0.30000000000000004_1e-7'], // shortest forms, an exponent too
   ])('at %j, %j reads as %s', async (lat, lon, text) => {
     const { page, errors } = await pinsPage();
     const got = await page.evaluate(({ lat, lon }) => String(harness.globe.addPin(lat, lon, 'x')), { lat, lon });

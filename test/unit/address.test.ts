@@ -62,6 +62,10 @@ describe('start settings from the address', () => {
     expect(Object.getPrototypeOf(reading.values)).toBe(Object.prototype);
     expect(reading.warnings).toEqual(['the address names settings the screen does not have, ignored: "zoom", "Globe-Scale", "utm_source", "__proto__"']);
     expect(read('colour=%23ff0000').warnings).toEqual(['the address names a setting the screen does not have, ignored: "colour"']);
+    // Many of them (each is looked up once: 200,000 took 29 s when each was sought in the list) name the first 20.
+    const many = read(Array.from({ length: 20_000 }, (_, i) => `n${i}&n${i}`).join('&') + '&globe-mm=2');
+    expect(many.values).toEqual({ 'globe-mm': '2' });
+    expect(many.warnings).toEqual([`the address names settings the screen does not have, ignored: ${Array.from({ length: 20 }, (_, i) => `"n${i}"`).join(', ')}, and 19980 more`]);
   });
 
   it('keeps the last usable value of a name given twice, and warns of the other', () => {
