@@ -5,16 +5,19 @@
 // heap, the renderer's and GPU process's resident memory, the DOM's counters and the globe's GPU
 // objects. Run by hand (it takes a quarter of an hour or more), against a built screen:
 //
-//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples]
+//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples] [both|pins|markers]
+//
+// The last word keeps to one kind of record, to tell which of them holds on to memory.
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromiumMemory, launchChromium } from './benchPages';
 
 const site = process.argv[2];
-if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples]');
+if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples] [both|pins|markers]');
 const hours = Number(process.argv[3] ?? 2);
 const every = Number(process.argv[4] ?? 5); // minutes of page time
+const kinds = process.argv[5] ?? 'both';
 const STEP = 250; // ms of page time per frame: the globe's bound per interval, so none is cut short
 const RECORDS_PER_STEP = 5; // 20 a second
 
@@ -67,7 +70,8 @@ const record = () => {
   n++;
   const lat = ((n * 37) % 160) - 80;
   const lng = ((n * 101) % 360) - 180;
-  return n % 5 === 0 ? { kind: 'marker', lat, lng, label: `Marker ${n}`, connect: true } : { lat, lng, label: n % 3 === 0 ? '' : `Pin ${n}` };
+  const marker = kinds === 'markers' || (kinds === 'both' && n % 5 === 0);
+  return marker ? { kind: 'marker', lat, lng, label: `Marker ${n}`, connect: true } : { lat, lng, label: n % 3 === 0 ? '' : `Pin ${n}` };
 };
 
 async function sample(minutes: number): Promise<string> {
