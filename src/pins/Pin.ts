@@ -5,7 +5,7 @@ import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
-import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
+import { LinePart, SpritePart, type TextureWindow, toLine, toSprite } from './pinParts';
 
 export interface PinOptions {
   lineColor: string;
@@ -50,10 +50,20 @@ function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
+/**
+ * How far towards the unit direction (ux, uy, uz) the label stands for the surface point
+ * (x, y, z) and altitude factor `a`: the label position's component along it, made with no record.
+ */
+export function labelToward(x: number, y: number, z: number, a: number, ux: number, uy: number, uz: number): number {
+  return LABEL_OUT * a * (x * ux + z * uz) + (a * y + (y < 0 ? LABEL_BELOW : LABEL_ABOVE)) * uy;
+}
+
 /** Sets a part's opacity; a fully transparent part draws nothing. */
 function setOpacity(part: SpritePart, opacity: number): void {
+  if (part.material.opacity === opacity && part.visible === opacity > 0) return;
   part.material.opacity = opacity;
   part.visible = opacity > 0;
+  part.changed();
 }
 
 /**
@@ -162,16 +172,17 @@ export class Pin {
     // Both ends at the surface at first.
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
-    const labelPart = spritePart(null);
+    const labelPart = new SpritePart(null);
     const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart);
     labelPart.material.map = label.map;
     labelPart.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
-    const topPart = spritePart(host.topTexture(merged.topColor));
+    const topPart = new SpritePart(host.topTexture(merged.topColor));
     topPart.scale.set(TOP_SIZE, TOP_SIZE, 1);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
-    this.parts = { line: linePart(vertices, merged.lineColor), top: topPart, label: labelPart };
+    const linePart = new LinePart(vertices, merged.lineColor);
+    this.parts = { line: linePart, top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
 
@@ -198,6 +209,7 @@ export class Pin {
         vertices[3] = p.x * a;
         vertices[4] = p.y * a;
         vertices[5] = p.z * a;
+        linePart.changed();
       },
     });
 
@@ -246,14 +258,19 @@ export class Pin {
       easing: elasticOut,
       onUpdate: (a) => {
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
-        if (this.topVisible) parts.top.position.set(p.x * a, p.y * a, p.z * a);
+        if (this.topVisible) {
+          parts.top.position.set(p.x * a, p.y * a, p.z * a);
+          parts.top.changed();
+        }
         if (this.labelVisible) {
           const lp = labelPosition(p, a);
           parts.label.position.set(lp.x, lp.y, lp.z);
+          parts.label.changed();
         }
         vertices[3] = p.x * a;
         vertices[4] = p.y * a;
         vertices[5] = p.z * a;
+        parts.line.changed();
       },
       onComplete: () => {
         this.altitude = altitude;
