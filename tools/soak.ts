@@ -5,16 +5,17 @@
 // heap, the renderer's and GPU process's resident memory, the DOM's counters and the globe's GPU
 // objects. Run by hand (it takes a quarter of an hour or more), against a built screen:
 //
-//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples] [both|pins|markers]
+//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples] [both|pins|markers|none]
 //
-// The last word keeps to one kind of record, to tell which of them holds on to memory.
+// The last word keeps to one kind of record, to tell which of them holds on to memory; `none`
+// sends no records, the growth of the page and the stepped clock alone.
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromiumMemory, launchChromium } from './benchPages';
 
 const site = process.argv[2];
-if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples] [both|pins|markers]');
+if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples] [both|pins|markers|none]');
 const hours = Number(process.argv[3] ?? 2);
 const every = Number(process.argv[4] ?? 5); // minutes of page time
 const kinds = process.argv[5] ?? 'both';
@@ -93,7 +94,7 @@ console.log(await sample(0));
 const steps = Math.round((hours * 3600_000) / STEP);
 const stepsPerSample = Math.round((every * 60_000) / STEP);
 for (let step = 1; step <= steps; step++) {
-  if (stream) {
+  if (stream && kinds !== 'none') {
     stream.write(Array.from({ length: RECORDS_PER_STEP }, () => `data: ${JSON.stringify(record())}\n\n`).join(''));
     sent += RECORDS_PER_STEP;
   }
