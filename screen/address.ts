@@ -1,7 +1,7 @@
 // Start settings and the feed's path from the page address's query. The address is outside
 // input: every value is read against its setting's own rule, and only values that pass reach the
 // settings; the feed's path is only ever resolved against the page's own origin.
-import { COLOUR_CONTROLS, type ColourId, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId } from './settings';
+import { COLOUR_CONTROLS, type ColourId, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId, type SwitchId } from './settings';
 import { indexOf, valueOf, valueText } from './slider';
 
 /** The query name that names the feed; every other known name is a setting's id. */
@@ -26,6 +26,7 @@ export interface AddressReading {
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 const COLOUR_TEXT = /^#[0-9a-fA-F]{6}$/;
 const SHOWN_LENGTH = 60; // characters of an address text quoted in a warning
+const LISTED_NAMES = 20; // unknown names a warning lists by name
 
 /** A text from the address as a warning quotes it: in quotes, escaped, and cut when long. */
 export function quoted(text: string): string {
@@ -35,6 +36,7 @@ export function quoted(text: string): string {
 
 const COLOUR_IDS = new Set<string>(COLOUR_CONTROLS.map((c) => c.id));
 const SLIDERS = new Map<string, SliderControl>(SLIDER_CONTROLS.map((c) => [c.id, c]));
+const SWITCHES = new Set<string>(['globe-dd', 'globe-touch'] satisfies SwitchId[]);
 
 /**
  * A slider's value from its text: a plain decimal number, within the range and on one of the
@@ -60,7 +62,8 @@ export function readSliderText(control: SliderControl, text: string): { text: st
 export function readAddress(query: string, start: Readonly<Settings>, page: PageLocation): AddressReading {
   const values: Partial<Settings> = {};
   const warnings: string[] = [];
-  const unknown: string[] = [];
+  // A set: an address may hold many thousand names, and each is looked up once.
+  const unknown = new Set<string>();
   let feed: AddressReading['feed'];
   const refuse = (name: string, text: string, reason: string, keeps: string) =>
     warnings.push(`the address gives ${name}=${quoted(text)}, which ${reason}; ${keeps}`);
@@ -80,16 +83,18 @@ export function readAddress(query: string, start: Readonly<Settings>, page: Page
       const read = readSliderText(SLIDERS.get(name) as SliderControl, text);
       if ('text' in read) values[id] = read.text;
       else refuse(name, text, read.reason, `it keeps ${start[id]}`);
-    } else if (name === 'globe-dd') {
-      if (text === 'on' || text === 'off') values['globe-dd'] = text === 'on';
-      else refuse(name, text, 'is neither on nor off', `it stays ${start['globe-dd'] ? 'on' : 'off'}`);
-    } else if (!unknown.includes(name)) {
-      unknown.push(name);
+    } else if (SWITCHES.has(name)) {
+      const id = name as SwitchId;
+      if (text === 'on' || text === 'off') values[id] = text === 'on';
+      else refuse(name, text, 'is neither on nor off', `it stays ${start[id] ? 'on' : 'off'}`);
+    } else {
+      unknown.add(name);
     }
   }
-  if (unknown.length > 0) {
-    const names = unknown.map(quoted).join(', ');
-    warnings.push(`the address names ${unknown.length === 1 ? 'a setting' : 'settings'} the screen does not have, ignored: ${names}`);
+  if (unknown.size > 0) {
+    const listed = [...unknown].slice(0, LISTED_NAMES).map(quoted);
+    if (unknown.size > LISTED_NAMES) listed.push(`and ${unknown.size - LISTED_NAMES} more`);
+    warnings.push(`the address names ${unknown.size === 1 ? 'a setting' : 'settings'} the screen does not have, ignored: ${listed.join(', ')}`);
   }
   return { values, feed, warnings };
 }

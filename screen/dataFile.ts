@@ -9,9 +9,22 @@
 //
 // The file is data: it is scanned once from left to right (linear in its length), never run.
 import type { PinRecord } from '../src/index';
+import { sizeText } from './byteSize';
+import { FileLimitError } from './fileLoader';
 import { lineColumn } from './gridFile';
 
 export const DATA_PREFIX = 'var data = [';
+
+/**
+ * The most records the screen takes from the file, and the largest file. The dummy data has 37
+ * records in 2 KB; a display fed this way is shown a few hundred pins (at most 1000, the panel's
+ * largest maxPins) and the rest only pass by in the opening. 100,000 records of 60 bytes are
+ * 6 MB; 16 MB leave room for labels of a hundred characters. Beyond them the file is refused,
+ * not read: a million records held the page for minutes.
+ */
+export const MAX_DATA_RECORDS = 100_000;
+export const MAX_DATA_BYTES = 16 << 20;
+const SLICE_MS = 8; // ms of reading between two frames
 
 export class DataFileError extends Error {
   constructor(
@@ -35,7 +48,30 @@ function describe(text: string, pos: number): string {
 
 /** Parses the text of a dummy data file; throws DataFileError with line and column. */
 export function parseDataFile(text: string): PinRecord[] {
+  return [...dataFileRecords(text)];
+}
+
+/**
+ * Parses the text of a dummy data file as `parseDataFile` does, a few milliseconds at a time,
+ * letting frames be drawn in between: 100,000 records take some hundred milliseconds.
+ */
+export async function readDataFileInSlices(text: string): Promise<PinRecord[]> {
+  const records: PinRecord[] = [];
+  let sliceStart = performance.now();
+  for (const record of dataFileRecords(text)) {
+    records.push(record);
+    if ((records.length & 255) === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+  }
+  return records;
+}
+
+/** The records of a dummy data file, one by one; throws DataFileError with line and column. */
+function* dataFileRecords(text: string): Generator<PinRecord, void> {
   if (typeof text !== 'string') throw new DataFileError('the file is not text', 1, 1);
+  if (text.length > MAX_DATA_BYTES) throw new FileLimitError(`it is larger than the screen takes (${sizeText(MAX_DATA_BYTES)})`);
   let pos = 0;
   const fail = (message: string, at = pos): never => {
     const { line, column } = lineColumn(text, at);
@@ -120,21 +156,22 @@ export function parseDataFile(text: string): PinRecord[] {
 
   if (!text.startsWith(DATA_PREFIX)) fail(`expected the text "${DATA_PREFIX}" but found ${JSON.stringify(text.slice(0, DATA_PREFIX.length))}`, 0);
   pos = DATA_PREFIX.length;
-  const records: PinRecord[] = [];
+  let count = 0;
   blanks();
   while (text.charCodeAt(pos) === 123) {
-    records.push(record());
+    if (count === MAX_DATA_RECORDS) throw new FileLimitError(`it holds more records than the screen takes (${MAX_DATA_RECORDS.toLocaleString('en')})`);
+    yield record();
+    count++;
     blanks();
     if (text.charCodeAt(pos) !== 44) break;
     pos++;
     blanks();
   }
-  if (text.charCodeAt(pos) !== 93) expected(records.length === 0 ? 'a record "{" or the closing "]"' : 'the closing "]"');
+  if (text.charCodeAt(pos) !== 93) expected(count === 0 ? 'a record "{" or the closing "]"' : 'the closing "]"');
   pos++;
   blanks();
   if (pos < text.length) {
     if (text[pos] === ';') fail('no ";" may follow the closing "]"');
     fail(`unexpected ${describe(text, pos)} after the closing "]"`);
   }
-  return records;
 }

@@ -2,17 +2,40 @@
 // one pin or marker record. Records wait in a bounded queue and go to the current globe a few
 // per frame; bad records are skipped and counted; a lost connection is tried again with growing
 // pauses, while the screen keeps drawing.
+//
+// The stream is read by the screen itself (fetch and a streaming reader), not by EventSource:
+// EventSource keeps an event that never ends for as long as bytes arrive, and reconnects as
+// soon and as often as the stream's retry field says, which a hostile or broken server can set
+// to 0. The reader keeps EventSource's reading of the stream and its Last-Event-ID.
 import type { Globe } from '../src/index';
 import { quoted } from './address';
 import type { ScreenContext } from './context';
+import { sizeText } from './byteSize';
+import { EventStreamReader, EventTooLong, type StreamEvent } from './eventStream';
 import { FeedQueue, type QueueBounds } from './feedQueue';
 import { type FeedRecord, readRecord } from './feedRecord';
 import { readReal } from './settings';
 
 /** The most records the frame loop adds to the globe in one frame. */
 export const RECORDS_PER_FRAME = 10;
-const FIRST_PAUSE = 1000; // ms before the first attempt of our own after a failed connection
-const LONGEST_PAUSE = 60_000; // ms; the pause doubles up to this
+/**
+ * The largest event a record may come in. A record is a few short fields; 64 KB leaves room for
+ * any label the globe draws (it draws the first few hundred characters) many times over.
+ */
+export const MAX_EVENT_BYTES = 64 * 1024;
+/**
+ * An event that has not ended after this many bytes ends the connection: a stream that sends
+ * megabytes without ending a record is broken or hostile. Well above MAX_EVENT_BYTES, so that a
+ * record that is merely too large (a label of a megabyte) is skipped and counted, and the stream
+ * goes on. Nothing of an event past MAX_EVENT_BYTES is kept, so the bound costs no memory.
+ */
+export const MAX_UNENDED_BYTES = 4 * 1024 * 1024;
+const FIRST_PAUSE = 1000; // ms: the shortest pause before a reconnection, whatever the stream asks
+const LONGEST_PAUSE = 60_000; // ms; the pause doubles up to this, and no retry field asks for more
+const DEFAULT_PAUSE = 3000; // ms before reconnecting a stream that did not say (as browsers do)
+/** A connection that ends sooner after it opened is a failure: its pauses grow as a refusal's do. */
+export const SHORT_LIVED = 5000; // ms
+const HEADERS_BOUND = 30_000; // ms for the server to answer at all
 const WARN_EVERY = 60_000; // ms between two warnings about skipped records
 
 export type FeedState = 'connecting' | 'open' | 'waiting to reconnect';
@@ -25,28 +48,39 @@ export interface FeedStatus {
   skipped: number; // records that could not be used
   dropped: number; // records that a full queue let go of, oldest first
   waiting: number; // records in the queue
-  failures: number; // failed connections since the last open
+  failures: number; // failed connections since the last one that lasted
   lastReason?: string; // why the last skipped record was skipped
+  lastFailure?: string; // why the last failed connection failed
 }
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The pause before the next connection after `failures` failures in a row (0: the stream ended after it lasted). */
+export function reconnectPause(failures: number, retry: number | undefined): number {
+  const asked = retry ?? (failures > 0 ? 0 : DEFAULT_PAUSE);
+  const growing = failures > 0 ? FIRST_PAUSE * 2 ** Math.min(failures - 1, 16) : 0;
+  return Math.min(LONGEST_PAUSE, Math.max(FIRST_PAUSE, asked, growing));
+}
+
+class Refused extends Error {}
+
 export class Feed {
   private readonly queue = new FeedQueue();
-  private source: EventSource | undefined;
   private state: FeedState = 'connecting';
   private received = 0;
   private applied = 0;
   private skipped = 0;
   private lastReason: string | undefined;
+  private lastFailure: string | undefined;
   private lastWarning = -Infinity; // ms, performance.now() of the last skip warning
   private skipWarningDue: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
-  private droppedAt: number | undefined; // ms, when an open stream was lost
-  private streamPause = 0; // ms the browser waited, by the stream's retry rule, before its own attempt
   private readonly label: string;
+  // What the stream said so far, kept across connections as EventSource keeps it.
+  private lastEventId = '';
+  private retry: number | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -57,7 +91,7 @@ export class Feed {
   }
 
   start(): void {
-    this.connect();
+    void this.connect();
   }
 
   status(): FeedStatus {
@@ -71,49 +105,79 @@ export class Feed {
       waiting: this.queue.length,
       failures: this.failures,
       lastReason: this.lastReason,
+      lastFailure: this.lastFailure,
     };
   }
 
-  private connect(): void {
+  /** One connection, from the request to its end; then the pause and the next. */
+  private async connect(): Promise<void> {
     this.state = 'connecting';
-    const source = new EventSource(this.url);
-    this.source = source;
-    source.onopen = () => {
-      if (this.failures > 0) console.info(`${this.label}: connected again`);
+    const abort = new AbortController();
+    const answer = setTimeout(() => abort.abort(new Refused(`the server did not answer within ${HEADERS_BOUND / 1000} s`)), HEADERS_BOUND);
+    let openedAt: number | undefined;
+    let lasted: ReturnType<typeof setTimeout> | undefined;
+    let failure: string | undefined;
+    try {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      if (this.lastEventId !== '') headers['Last-Event-ID'] = this.lastEventId;
+      const response = await fetch(this.url, { headers, cache: 'no-store', credentials: 'same-origin', signal: abort.signal });
+      clearTimeout(answer);
+      const type = response.headers.get('Content-Type') ?? '';
+      if (!response.ok) throw new Refused(`the server answered ${`${response.status} ${response.statusText}`.trim()}`);
+      if (!/^text\/event-stream\s*(;|$)/i.test(type)) throw new Refused(`the server sent ${type ? quoted(type) : 'no type'}, not an event stream`);
+      if (!response.body) throw new Refused('the server sent no stream');
       this.state = 'open';
-      this.failures = 0;
-      this.droppedAt = undefined;
-    };
-    source.onmessage = (event: MessageEvent) => this.receive(event.data);
-    source.onerror = () => this.lost(source);
-  }
-
-  private lost(source: EventSource): void {
-    if (source !== this.source) return;
-    if (source.readyState === EventSource.CONNECTING && this.droppedAt === undefined && this.state === 'open') {
-      // An open stream ended: the browser tries again itself, after the pause the stream set.
-      this.droppedAt = performance.now();
-      this.state = 'connecting';
-      return;
+      openedAt = performance.now();
+      // A connection that lasts ends a run of failures.
+      lasted = setTimeout(() => {
+        if (this.failures > 0) console.info(`${this.label}: connected again`);
+        this.failures = 0;
+      }, SHORT_LIVED);
+      const reader = new EventStreamReader({ keep: MAX_EVENT_BYTES, most: MAX_UNENDED_BYTES }, (event) => this.receive(event));
+      reader.lastEventId = this.lastEventId;
+      const body = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await body.read();
+          if (done) break;
+          try {
+            reader.push(value);
+          } finally {
+            this.lastEventId = reader.lastEventId;
+            if (reader.retry !== undefined) this.retry = reader.retry;
+          }
+        }
+      } finally {
+        body.cancel().catch(() => undefined);
+      }
+      if (performance.now() - openedAt < SHORT_LIVED) failure = `the stream ended ${Math.round(performance.now() - openedAt)} ms after it opened`;
+    } catch (err) {
+      const reason = abort.signal.aborted && abort.signal.reason instanceof Refused ? abort.signal.reason : err;
+      failure = reason instanceof Refused || reason instanceof EventTooLong ? message(reason) : `the connection failed (${message(reason)})`;
+      abort.abort();
+    } finally {
+      clearTimeout(answer);
+      clearTimeout(lasted);
     }
-    // Refused, or the browser's own attempt failed: from here on the pauses grow.
-    if (this.droppedAt !== undefined) this.streamPause = performance.now() - this.droppedAt;
-    this.droppedAt = undefined;
-    source.close();
-    this.failures++;
-    const pause = Math.min(LONGEST_PAUSE, Math.max(this.streamPause, FIRST_PAUSE * 2 ** (this.failures - 1)));
+    if (failure === undefined) {
+      this.failures = 0;
+    } else {
+      this.failures++;
+      this.lastFailure = failure;
+    }
+    const pause = reconnectPause(this.failures, this.retry);
     if (this.failures === 1) {
-      console.warn(`${this.label}: the connection failed; trying again in ${Math.round(pause / 1000)} s, then after longer pauses up to a minute`);
+      const next = pause < LONGEST_PAUSE ? `in ${Math.round(pause / 1000)} s, then after longer pauses up to a minute` : 'each minute';
+      console.warn(`${this.label}: ${failure}; trying again ${next}`);
     }
     this.state = 'waiting to reconnect';
-    setTimeout(() => {
-      if (this.source === source) this.connect();
-    }, pause);
+    setTimeout(() => void this.connect(), pause);
   }
 
-  private receive(data: unknown): void {
+  private receive(event: StreamEvent): void {
     this.received++;
-    const reading = readRecord(String(data));
+    if (event.tooLarge) return this.skip(`the event is larger than ${sizeText(MAX_EVENT_BYTES)} (${event.bytes} bytes)`);
+    const reading = readRecord(event.data);
     if ('reason' in reading) return this.skip(reading.reason);
     this.queue.push(reading.record, this.bounds());
   }

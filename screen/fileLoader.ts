@@ -5,21 +5,27 @@
 //
 // Every wait is a timer and every time read is performance.now(): both are monotonic, so a wall
 // clock that network time sets back or forward by hours neither stalls nor hurries a retry.
+import { sizeText } from './byteSize';
 
 export interface DataFileSpec<T> {
   file: string; // the address, relative to the page
   what: string; // what the file is, for the message ("tile grid file")
   /** ms within which the whole file (headers and body) must have arrived. */
   bound: number;
-  parse(text: string): T;
+  /** The largest file taken, in bytes; no more than this is ever read of it. */
+  maxBytes: number;
+  /** Reads the text; may hand back a promise, to read a long file in slices between frames. */
+  parse(text: string): T | Promise<T>;
 }
 
 export interface FileProblem {
   file: string;
   what: string;
   reason: string;
-  /** performance.now() ms of the next try; undefined while a try is under way. */
+  /** performance.now() ms of the next try; undefined while a try is under way or when none follows. */
   retryAt: number | undefined;
+  /** The file is beyond a limit of the screen's: trying again would bring the same file. */
+  final?: boolean;
 }
 
 const FIRST_PAUSE = 1000; // ms before the first retry of a file
@@ -33,6 +39,18 @@ export function retryPause(failures: number): number {
 }
 
 class TimedOut extends Error {}
+
+/**
+ * A file beyond one of the screen's limits (its size, or how many records it holds). It is not
+ * fetched again: the same file would come back, and fetching a huge one over and over is what
+ * the limit is there to prevent.
+ */
+export class FileLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileLimitError';
+  }
+}
 
 /** Why a file could not be had, in our words; `timedOut` when its bound ran out. */
 export class FileLoadError extends Error {
@@ -54,7 +72,7 @@ function seconds(ms: number): string {
  * covers the body as well as the headers: a server that answers at once and then drips the file
  * runs into it just as one that never answers.
  */
-export async function fetchText(file: string, bound: number): Promise<string> {
+export async function fetchText(file: string, bound: number, maxBytes = Infinity): Promise<string> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new TimedOut()), bound);
   const late = () => abort.signal.aborted && abort.signal.reason instanceof TimedOut;
@@ -70,9 +88,39 @@ export async function fetchText(file: string, bound: number): Promise<string> {
       void response.body?.cancel().catch(() => undefined);
       throw new FileLoadError(`the server answered ${response.status} ${response.statusText}`.trim());
     }
+    const tooLarge = () => new FileLimitError(`it is larger than the screen takes (${sizeText(maxBytes)})`);
+    const declared = Number(response.headers.get('Content-Length') ?? NaN);
+    if (declared > maxBytes || !response.body) {
+      void response.body?.cancel().catch(() => undefined);
+      if (!response.body) return '';
+      throw tooLarge();
+    }
+    // Read piece by piece, so that no more than the limit is ever held of a file that is larger
+    // than its headers said, or said nothing.
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let length = 0;
     try {
-      return await response.text();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        length += value.length;
+        if (length > maxBytes) {
+          void reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        pieces.push(value);
+      }
+      const whole = new Uint8Array(length);
+      let at = 0;
+      for (const piece of pieces) {
+        whole.set(piece, at);
+        at += piece.length;
+      }
+      pieces.length = 0;
+      return new TextDecoder().decode(whole);
     } catch (err) {
+      if (err instanceof FileLimitError) throw err;
       if (late()) throw new FileLoadError(`it did not arrive within ${seconds(bound)}`, true);
       throw new FileLoadError(`it could not be read (${err instanceof Error ? err.message : String(err)})`);
     }
@@ -133,11 +181,17 @@ export function loadDataFiles<const S extends readonly DataFileSpec<unknown>[]>(
     for (;;) {
       let reason: string;
       try {
-        const value = spec.parse(await fetchText(spec.file, bound));
+        const value = await spec.parse(await fetchText(spec.file, bound, spec.maxBytes));
         if (problems.delete(spec.file)) publish();
         return value;
       } catch (err) {
         reason = err instanceof Error ? err.message : String(err);
+        if (err instanceof FileLimitError) {
+          console.warn(`${spec.file}: ${reason}; it is not fetched again`);
+          problems.set(spec.file, { file: spec.file, what: spec.what, reason, retryAt: undefined, final: true });
+          publish();
+          return new Promise<never>(() => undefined); // the screen stays on its message
+        }
         // A link slower than the bound assumes still gets the file in the end.
         if (err instanceof FileLoadError && err.timedOut) bound = Math.min(bound * 2, spec.bound * MAX_BOUND_FACTOR);
       }

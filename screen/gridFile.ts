@@ -1,8 +1,19 @@
 // Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
 // and ";" (one line end may follow). The file is data: it is parsed, never run as script.
 import type { TileRecord } from '../src/index';
+import { sizeText } from './byteSize';
+import { FileLimitError } from './fileLoader';
 
 export const GRID_PREFIX = 'var grid = ';
+
+/**
+ * The most tiles the screen takes, and the largest file. The grid builder's finest sphere (250
+ * divisions) has 625,002 tiles, all of them land only for a mask that is all land; written with
+ * the radius 500 its file is at most 165 MB (263 bytes a tile). A grid beyond both is refused,
+ * not drawn: 822,411 tiles drew at 0.6 frames a second, and a file of 950 MB killed the tab.
+ */
+export const MAX_GRID_TILES = 640_000;
+export const MAX_GRID_BYTES = 176 << 20;
 
 export class GridFileError extends Error {
   constructor(message: string) {
@@ -65,6 +76,7 @@ function checkTile(t: unknown, index: number): void {
  */
 export function parseGridFile(text: string): Grid {
   if (typeof text !== 'string') throw new GridFileError('the file is not text');
+  if (text.length > MAX_GRID_BYTES) throw new FileLimitError(`it is larger than the screen takes (${sizeText(MAX_GRID_BYTES)})`);
   if (!text.startsWith(GRID_PREFIX)) {
     const found = JSON.stringify(text.slice(0, GRID_PREFIX.length));
     throw new GridFileError(`line 1, column 1: expected the text "${GRID_PREFIX}" but found ${found}`);
@@ -89,6 +101,9 @@ export function parseGridFile(text: string): Grid {
   }
   const tiles = (value as Record<string, unknown>).tiles;
   if (!Array.isArray(tiles)) throw new GridFileError('the grid has no list "tiles"');
+  if (tiles.length > MAX_GRID_TILES) {
+    throw new FileLimitError(`it holds ${tiles.length.toLocaleString('en')} tiles, more than the screen takes (${MAX_GRID_TILES.toLocaleString('en')})`);
+  }
   for (let i = 0; i < tiles.length; i++) checkTile(tiles[i], i);
   return { tiles: tiles as TileRecord[] };
 }

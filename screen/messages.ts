@@ -86,7 +86,12 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
   }
   const many = problems.length > 1;
   block.append(line(`The globe cannot start without ${many ? 'them' : 'it'}.`));
-  const next = problems.reduce((soonest, p) => Math.min(soonest, p.retryAt ?? now), Infinity);
+  // A file beyond the screen's limits is not fetched again: the same file would come back.
+  if (problems.every((p) => p.final)) {
+    block.append(line(`Replace ${many ? 'them' : 'it'} and reload the page.`));
+    return show(block);
+  }
+  const next = problems.reduce((soonest, p) => (p.final ? soonest : Math.min(soonest, p.retryAt ?? now)), Infinity);
   const when = next <= now ? 'now' : `in ${Math.ceil((next - now) / 1000)} s`;
   const retrying = line(`Retrying ${when}; the globe starts as soon as ${many ? 'they' : 'it'} can be used.`);
   retrying.className = 'retrying';
@@ -95,9 +100,9 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
 }
 
 /**
- * Says, for a few seconds, that the globe starts from the data files the screen kept, the network
- * or the server having failed (named in the order the screen loads them). A message of any other kind
- * is a real problem and stays: this one then is not shown.
+ * Says, for a few seconds, that the globe starts from the data files the screen kept, the
+ * network or the server having failed (named in the order the screen loads them). A message of
+ * any other kind is a real problem and stays: this one then is not shown.
  */
 export function showStoredStart(files: readonly string[]): void {
   const shown = document.getElementById('screen-message');

@@ -55,8 +55,8 @@ function storeDataFile(file: string, text: string): void {
 export function keptOnceRead<T>(spec: DataFileSpec<T>): DataFileSpec<T> {
   return {
     ...spec,
-    parse(text) {
-      const value = spec.parse(text);
+    async parse(text) {
+      const value = await spec.parse(text);
       storeDataFile(spec.file, text);
       return value;
     },

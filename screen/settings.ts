@@ -7,8 +7,11 @@ export type Variant = 'launcher' | 'demonstration';
 export type ColourId = 'globe-color' | 'pin-color' | 'marker-color' | 'satellite-color';
 export type SliderId = 'globe-scale' | 'globe-va' | 'globe-spr' | 'globe-id' | 'globe-mp' | 'globe-mm' | 'globe-sa' | 'globe-si';
 
+/** The settings that are on or off: the dummy data and timed demonstration, and touch (turning and asking by hand). */
+export type SwitchId = 'globe-dd' | 'globe-touch';
+
 /** Colour settings hold colour texts, numeric ones the text their control shows. */
-export type Settings = Record<ColourId, string> & Record<SliderId, string> & { 'globe-dd': boolean };
+export type Settings = Record<ColourId, string> & Record<SliderId, string> & Record<SwitchId, boolean>;
 
 export function startSettings(variant: Variant): Settings {
   const launcher = variant === 'launcher';
@@ -26,8 +29,12 @@ export function startSettings(variant: Variant): Settings {
     'globe-sa': '1.3',
     'globe-si': '8',
     'globe-dd': true,
+    'globe-touch': !launcher,
   };
 }
+
+/** What the screen's globe shows, as its drawing surface's accessible name. */
+export const GLOBE_LABEL = 'A turning globe of the land in hexagonal tiles, with pins, markers and satellites';
 
 export interface ColourControl {
   id: ColourId;
@@ -89,6 +96,9 @@ export function globeOptions(settings: Settings, tiles: TileRecord[], data: read
     maxPins: readReal(settings['globe-mp']),
     maxMarkers: readReal(settings['globe-mm']),
     tiles,
+    interactive: settings['globe-touch'],
+    motion: 'auto',
+    ariaLabel: GLOBE_LABEL,
     // The globe sorts its list and writes a due time into each record: give it records of its own.
     data: settings['globe-dd'] ? data.map((r) => ({ lat: r.lat, lng: r.lng, label: r.label })) : [],
   };

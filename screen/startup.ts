@@ -5,10 +5,10 @@ import './screen.css';
 import * as library from '../src/index';
 import { Globe, type PinRecord } from '../src/index';
 import { readAddress } from './address';
-import { parseDataFile } from './dataFile';
+import { MAX_DATA_BYTES, readDataFileInSlices } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
-import { type Grid, parseGridFile } from './gridFile';
+import { type Grid, MAX_GRID_BYTES, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
@@ -16,6 +16,7 @@ import { keepForOffline, keptOnceRead } from './offline';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
+import { attachTooltip } from './tooltip';
 
 const PULSE_TIME = 5000; // ms per pulse of the thumbprint
 const PULSES = 10;
@@ -128,6 +129,7 @@ function createGlobe(): void {
   }
   current = globe;
   globeArea.append(globe.drawingSurface);
+  if (settings['globe-touch']) attachTooltip(globe);
   try {
     globe.init(start);
   } catch (err) {
@@ -185,8 +187,8 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, parse: parseGridFile }),
-      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, parse: parseDataFile }),
+      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile }),
+      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices }),
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
   );

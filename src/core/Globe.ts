@@ -4,7 +4,7 @@ import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
 import { ORIGIN, face } from '../render/facing';
 import { fogLimits } from '../render/fog';
 import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, describe, readColour, readPositive, readRecord, readSize, readWhole } from './input';
+import { colourChannels, decimalAsNumber, describe, readColour, readNumber, readRecord, readSize, readWhole } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
 import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
@@ -21,6 +21,11 @@ import { Scheduler } from './scheduler';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { Tweens } from './tween';
 import { TextureShares } from '../render/textureShares';
+import { MotionPreference } from './motion';
+import { OrbitPace } from '../interaction/OrbitPace';
+import { type Picked, Picker } from '../interaction/picking';
+import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from '../interaction/PointerControl';
+import { orbitPosition } from '../interaction/view';
 
 export type { GlobeOptions } from './globeOptions';
 
@@ -30,6 +35,9 @@ export interface Globe extends GlobeOptions {}
 
 /** A layer with a frame step. */
 type Stepped = Layer & Required<Pick<Layer, 'tick'>>;
+
+/** The globe's fields that its frame reads and a host may write over. */
+type WrittenField = 'firstRunTime' | 'firstRenderDate' | 'lastRenderDate' | 'cameraAngle' | 'cameraDistance' | 'dayLength' | 'viewAngle';
 
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
@@ -87,8 +95,28 @@ export class Globe {
     cameraAngle: 0,
   };
 
+  // Touching and asking (see src/interaction): the orbit's pace, the picking, and the pointer
+  // and keyboard handling, made when the globe is interactive or a host first listens.
+  private readonly pace: OrbitPace;
+  private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
+  private readonly picker: Picker;
+  private control?: PointerControl;
+  private motionPreference: MotionPreference;
+
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
+  /** True while a frame is under way: a tick from inside it returns at once. */
+  private ticking = false;
+  /** The last good value of each field the frame reads that a host may write (see `written`). */
+  private readonly kept: Record<WrittenField, number> = {
+    firstRunTime: 0,
+    firstRenderDate: 0,
+    lastRenderDate: 0,
+    cameraAngle: 0,
+    cameraDistance: 0,
+    dayLength: Infinity,
+    viewAngle: 0,
+  };
   /** The drawing size in CSS pixels as of the latest `setSize`; `width` and `height` keep the first. */
   private drawingWidth: number;
   private drawingHeight: number;
@@ -133,6 +161,8 @@ export class Globe {
     this.drawingWidth = this.width;
     this.drawingHeight = this.height;
     this.options = mergeGlobeOptions(options);
+    this.kept.dayLength = this.options.dayLength;
+    this.kept.viewAngle = this.options.viewAngle;
     this.failures = new FailureReport(() => this.options.onError);
     this.tweens = new Tweens(this.failures.report);
     this.active = true;
@@ -146,13 +176,104 @@ export class Globe {
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.setTransparentSort(backToFront);
     this.drawingSurface = this.renderer.domElement;
+    this.drawingSurface.setAttribute('role', 'img');
+    this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    this.motionPreference = this.preferMotion();
+    this.pace = new OrbitPace(this.motionPreference.reduced);
+    this.picker = new Picker(this.drawingSurface, this.pickScene());
+    if (this.interactive) this.controlOf();
+  }
+
+  /** Whether the globe moves calmly now: no orbit of its own, fades for springs and pops. */
+  get reducedMotion(): boolean {
+    return this.motionPreference.reduced;
+  }
+
+  private preferMotion(): MotionPreference {
+    return new MotionPreference(this.motion, () => this.followMotion());
+  }
+
+  private followMotion(): void {
+    this.pace.setCalm(this.reducedMotion, now());
+    this.tileLayer?.followMotion();
+  }
+
+  /** What the picking reads of this globe: its registries and camera as they stand. */
+  private pickScene(): ConstructorParameters<typeof Picker>[1] {
+    const globe = this;
+    return {
+      get camera() {
+        return globe.camera;
+      },
+      pins: this.pins,
+      markers: this.markers,
+      satellites: this.satellites,
+      drawn: (pin) => this.pinLayer?.drawsPin(pin) ?? false,
+      get fogFar() {
+        return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
+      },
+    };
+  }
+
+  /** The pointer and keyboard handling, made on first need; its host handlers carry over to a new one. */
+  private controlOf(handlers?: PointerControl): PointerControl {
+    if (this.control && !handlers) return this.control;
+    this.control = new PointerControl(
+      this.drawingSurface,
+      this,
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
+      this.pace,
+      this.interactive,
+      handlers,
+    );
+    return this.control;
+  }
+
+  /**
+   * What is drawn at a point of the page (client coordinates, CSS pixels), nearest first: a pin
+   * where its head dot or label shows, a marker where its sprite or label shows, a satellite
+   * where its billboard is opaque; null where none is.
+   */
+  pick(clientX: number, clientY: number): Picked | null {
+    if (this.released) return null;
+    return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
+  }
+
+  /**
+   * Calls `handler` on a click (a press that does not move) with what lies under the pointer,
+   * or on hover whenever the element under a resting pointer changes (with kind and element
+   * null when it leaves one). Returns the function that removes the handler.
+   */
+  on(kind: GlobeEventKind, handler: GlobeEventHandler): () => void {
+    this.checkAlive('on');
+    if (kind !== 'click' && kind !== 'hover') throw new TypeError(`on: the event must be "click" or "hover", not ${describe(kind)}`);
+    if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
+    if (!this.active) return () => undefined;
+    return this.controlOf().on(kind, handler);
+  }
+
+  /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
+  private zoomTo(distance: number): void {
+    this.cameraDistance = distance;
+    const limits = fogLimits(distance);
+    const fog = this.scene?.fog as THREE.Fog | undefined;
+    if (fog) {
+      fog.near = limits.near;
+      fog.far = limits.far;
+    }
+    this.tileLayer?.setFogDistance(distance);
+    if (this.camera) {
+      this.camera.far = limits.far;
+      this.camera.updateProjectionMatrix();
+    }
   }
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
     this.checkAlive('init');
     const fog = fogLimits(this.cameraDistance);
-    this.camera = new THREE.PerspectiveCamera(50, this.drawingWidth / this.drawingHeight, 1, fog.far);
+    const aspect = this.drawingWidth > 0 && this.drawingHeight > 0 ? this.drawingWidth / this.drawingHeight : 1; // 1 until there is a size
+    this.camera = new THREE.PerspectiveCamera(50, aspect, 1, fog.far);
     this.cameraAngle = Math.PI;
     const scene = new THREE.Scene();
     this.scene = scene;
@@ -166,12 +287,15 @@ export class Globe {
       report: this.failures.report,
     };
     const options = this.options;
+    const globe = this;
     // Built in the order their first nodes enter the scene: intro lines, smoke, tiles.
     const intro = new IntroLinesLayer(context, { options, introLines: this.introLines });
     const smoke = (this.smokeLayer = new SmokeLayer(context, { options }));
-    const tiles = (this.tileLayer = new TileLayer(context, { options }));
-    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider }));
-    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers }));
+    // The motion is read through the globe, whose preference a change of the option replaces.
+    const motion = { get reduced() { return globe.reducedMotion; } };
+    const tiles = (this.tileLayer = new TileLayer(context, { options, motion }));
+    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider, motion }));
+    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers, motion }));
     const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options, satellites: this.satellites }));
     this.layers = [intro, smoke, tiles, pins, markers, satellites];
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the pins'
@@ -188,8 +312,25 @@ export class Globe {
     });
   }
 
-  /** Advances and draws one frame. */
+  /**
+   * Advances and draws one frame. It never throws: a failing step is reported and the frame goes
+   * on, a field the host wrote that is not a usable number is reported once and its last good
+   * value used, and a tick called from inside a tick (from a host's value or handler) returns.
+   */
   tick(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      this.step();
+    } catch (e) {
+      // Whatever slipped past the steps' own guards (a host's camera or scene object, say).
+      this.failures.report('the frame', e);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private step(): void {
     const camera = this.camera;
     const scene = this.scene;
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
@@ -201,10 +342,11 @@ export class Globe {
     const t = now();
     const wall = wallNow();
     if (this.firstRunTime === undefined) this.firstRunTime = t;
+    const firstRunTime = this.written('firstRunTime');
     // Each step of an element is kept from stopping the frame (see report.ts); every tween's
     // own step is kept so inside the tween group.
     try {
-      this.pinLayer?.feed(this.firstRunTime);
+      this.pinLayer?.feed(firstRunTime);
     } catch (e) {
       report('the initial pin feed', e);
     }
@@ -214,23 +356,23 @@ export class Globe {
       this.lastRenderDate = t;
       this.lastWallDate = wall;
     }
-    this.totalRunTime = t - this.firstRenderDate;
-    const renderTime = t - this.lastRenderDate;
+    this.totalRunTime = t - this.written('firstRenderDate');
+    const renderTime = t - this.written('lastRenderDate');
     this.lastRenderDate = t;
+    this.kept.lastRenderDate = t;
     // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
-    // The host writes dayLength and viewAngle directly; one it wrote that is not a number keeps
-    // the camera where it was instead of losing it to NaN for good.
-    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.dayLength;
+    // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
+    // motion, and eases back into its speed (a pace of 1 as designed).
+    this.control?.step(renderTime);
+    let turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n));
+    const pace = this.pace.at(t);
+    if (pace !== 1) turn *= pace;
     this.lastWallDate = wall;
-    if (Number.isFinite(turn)) this.cameraAngle += turn;
-    else this.badOrbit('dayLength', this.dayLength);
-    if (!this.active) this.cameraDistance += renderTime;
-    const cosView = Math.cos(this.viewAngle);
-    const x = this.cameraDistance * Math.cos(this.cameraAngle) * cosView;
-    const y = this.cameraDistance * Math.sin(this.viewAngle);
-    const z = this.cameraDistance * Math.sin(this.cameraAngle) * cosView;
-    if (Number.isFinite(x + y + z)) camera.position.set(x, y, z);
-    else this.badOrbit('viewAngle', this.viewAngle);
+    this.cameraAngle = this.written('cameraAngle') + turn;
+    this.kept.cameraAngle = this.cameraAngle;
+    if (!this.active) this.cameraDistance = this.written('cameraDistance') + renderTime;
+    const { x, y, z } = orbitPosition(this.written('cameraDistance'), this.cameraAngle, this.written('viewAngle'), this.orbitPoint);
+    camera.position.set(x, y, z);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
@@ -252,10 +394,25 @@ export class Globe {
     } catch (e) {
       report('drawing the scene', e);
     }
+    try {
+      this.control?.afterFrame();
+    } catch (e) {
+      report('following the pointer', e);
+    }
   }
 
-  private badOrbit(field: 'dayLength' | 'viewAngle', value: unknown): void {
-    this.failures.report(`the camera orbit (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
+  /**
+   * A field the frame reads and a host may write: its value when that is a number (or decimal
+   * text) that `usable` takes, kept as the last good one; otherwise the last good one, the
+   * value reported once. The value is never converted, so no valueOf of a host's object runs.
+   */
+  private written(field: WrittenField, usable: (n: number) => boolean = Number.isFinite): number {
+    const value: unknown = this[field];
+    const n = typeof value === 'string' ? decimalAsNumber(value) : value;
+    if (typeof n === 'number' && usable(n)) return (this.kept[field] = n);
+    const step = field === 'dayLength' || field === 'viewAngle' ? 'the camera orbit' : 'the frame';
+    this.failures.report(`${step} (${field} ${describe(value)})`, new TypeError(`${field} must be a number, not ${describe(value)}`));
+    return this.kept[field];
   }
 
   /**
@@ -269,6 +426,9 @@ export class Globe {
       this.scheduler.cancelAll();
     }
     this.active = false;
+    // Nobody turns or asks a departing globe: its handlers leave the surface now.
+    this.control?.dispose();
+    this.motionPreference.dispose();
     this.scheduler.schedule(DESTROY_DELAY, () => {
       this.release();
       if (typeof callback === 'function') callback();
@@ -328,6 +488,17 @@ export class Globe {
       this.renderer.setSize(this.drawingWidth, this.drawingHeight);
     }
     if (changed.has('scale')) this.followScale();
+    if (changed.has('ariaLabel')) this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    if (changed.has('motion') && this.active) {
+      this.motionPreference.dispose();
+      this.motionPreference = this.preferMotion();
+      this.followMotion();
+    }
+    if (changed.has('interactive') && this.active && this.control?.interactive !== this.interactive) {
+      const old = this.control;
+      old?.dispose(true);
+      if (this.interactive || old) this.controlOf(old);
+    }
     for (const layer of this.layers) layer.update?.(changed);
   }
 
@@ -375,12 +546,14 @@ export class Globe {
    */
   setSize(width: number, height: number, pixelRatio?: number): void {
     this.checkAlive('setSize');
-    const w = readPositive('setSize: the width', width);
-    const h = readPositive('setSize: the height', height);
+    // 0 is a size, as at construction: a host may lay out a window that is not shown yet.
+    const w = readSize('setSize: the width', width);
+    const h = readSize('setSize: the height', height);
     const ratio = pixelRatio === undefined ? this.pixelRatio : readGlobeOption('setSize', 'pixelRatio', pixelRatio);
     this.drawingWidth = w;
     this.drawingHeight = h;
-    if (this.camera) {
+    // A size of nothing has no aspect: the camera keeps its own until there is one.
+    if (this.camera && w > 0 && h > 0) {
       this.camera.aspect = w / h;
       this.camera.updateProjectionMatrix();
     }
@@ -392,6 +565,7 @@ export class Globe {
    * writing `viewAngle`, a value that is not a number is refused here, before anything changes.
    */
   setViewAngle(radians: number): void {
+    this.checkAlive('setViewAngle');
     this.apply({ viewAngle: readGlobeOption('setViewAngle', 'viewAngle', radians) });
   }
 
@@ -400,6 +574,7 @@ export class Globe {
    * `dayLength`, a value that is not a number is refused here, before anything changes.
    */
   setDayLength(ms: number): void {
+    this.checkAlive('setDayLength');
     this.apply({ dayLength: readGlobeOption('setDayLength', 'dayLength', ms) });
   }
 

@@ -15,7 +15,8 @@ export function describe(v: unknown): string {
   if (Array.isArray(v)) return 'a list';
   if (typeof v === 'object' && v !== null) return 'an object';
   if (typeof v === 'function') return 'a function';
-  return String(v);
+  if (typeof v === 'bigint') return `${v}n`;
+  return String(v); // a symbol too, which a template would refuse to convert
 }
 
 function refuse(where: string, expected: string, v: unknown): never {
@@ -40,6 +41,21 @@ export function decimalAsNumber(v: unknown): unknown {
 export function readNumber(where: string, v: unknown): number {
   const n = asNumber(v);
   if (!Number.isFinite(n)) refuse(where, 'a finite number or decimal text', v);
+  return n;
+}
+
+/**
+ * The largest latitude or longitude taken, in degrees. Within it an angle carries over the pole
+ * or wraps round as it always did, and a double still holds it to some 1e-10 degrees (well under
+ * a millimetre on the ground); far beyond it the conversion to radians loses the fraction, and
+ * at 1e308 it overflows to Infinity, which left NaN vertices in the pins' lines and markers.
+ */
+export const MAX_ANGLE = 1e6;
+
+/** A latitude or longitude: a finite number (or decimal text) of at most MAX_ANGLE degrees either way. */
+export function readAngle(where: string, v: unknown): number {
+  const n = readNumber(where, v);
+  if (Math.abs(n) > MAX_ANGLE) throw new RangeError(`${where} must lie within ±${MAX_ANGLE} degrees, not ${describe(v)}`);
   return n;
 }
 
@@ -87,6 +103,18 @@ export function readText(where: string, v: unknown): string {
   return v;
 }
 
+/** true or false. */
+export function readBoolean(where: string, v: unknown): boolean {
+  if (typeof v !== 'boolean') refuse(where, 'true or false', v);
+  return v;
+}
+
+/** One of a few texts. */
+export function readChoice<T extends string>(where: string, v: unknown, choices: readonly T[]): T {
+  if (typeof v !== 'string' || !(choices as readonly string[]).includes(v)) refuse(where, choices.map((c) => JSON.stringify(c)).join(', ').replace(/, ([^,]*)$/, ' or $1'), v);
+  return v as T;
+}
+
 /** A colour text the colour model reads ("#rgb" or "#rrggbb"); throws its parse error, saying where. */
 export function readColour(where: string, v: unknown): string {
   colourChannels(where, v);
@@ -130,7 +158,7 @@ export function readTiles(where: string, v: unknown): TileRecord[] {
   const tiles = readList<unknown>(where, v, 'a list of tile records');
   tiles.forEach((t, i) => {
     const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
-    readNumber(`${where}: tile ${i}: lon`, tile.lon);
+    readAngle(`${where}: tile ${i}: lon`, tile.lon);
     const corners = tile.b;
     if (!Array.isArray(corners) || corners.length < 5 || corners.length > 6) refuse(`${where}: tile ${i}: b`, 'a list of 5 or 6 corner points', corners);
     corners.forEach((c, k) => {
@@ -146,11 +174,14 @@ export function readTiles(where: string, v: unknown): TileRecord[] {
 /** The initial pin list: records with `lat` and `lng` (numbers or decimal text) and a `label` text. */
 export function readPinRecords(where: string, v: unknown): PinRecord[] {
   const data = readList<unknown>(where, v, 'a list of pin records');
+  // A list may hold 100,000 records: the message naming a field is made only for one refused.
+  const plainAngle = (v: unknown) => typeof v === 'number' && Math.abs(v) <= MAX_ANGLE;
+  const pin = `${where}: pin`;
   data.forEach((d, i) => {
-    const entry = entryOf(`${where}: pin`, i, d, 'a pin record');
-    readNumber(`${where}: pin ${i}: lat`, entry.lat);
-    readNumber(`${where}: pin ${i}: lng`, entry.lng);
-    readText(`${where}: pin ${i}: label`, entry.label);
+    const entry = entryOf(pin, i, d, 'a pin record');
+    if (!plainAngle(entry.lat)) readAngle(`${where}: pin ${i}: lat`, entry.lat);
+    if (!plainAngle(entry.lng)) readAngle(`${where}: pin ${i}: lng`, entry.lng);
+    if (typeof entry.label !== 'string') readText(`${where}: pin ${i}: label`, entry.label);
   });
   return data as PinRecord[];
 }

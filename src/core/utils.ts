@@ -1,7 +1,7 @@
 import { parseColour, type Rgb } from './colour';
 
 /** Radius of the globe's surface in scene units. */
-const GLOBE_RADIUS = 500;
+export const GLOBE_RADIUS = 500; // scene units
 
 export interface Position {
   x: number;
@@ -62,6 +62,15 @@ const ACCENT_WIDTH = 3; // px of the accent bar at the label's left edge
  */
 export const MAX_LABEL_WIDTH = 4096;
 const ELLIPSIS = '\u2026';
+/**
+ * The most characters (UTF-16 code units) of a label that are laid out and drawn; a longer text
+ * is drawn as its first ones and "…". The widest raster holds some 450 characters of an 18 px
+ * pin label and 400 of a 20 px marker label, so a longer text would be cut by its width anyway;
+ * cutting it first by its length keeps the canvas from measuring and shaping the whole text,
+ * whose cost (and the memory the canvas keeps for it) grew with its length: a 1 MB label took
+ * some 100 ms to measure.
+ */
+export const MAX_LABEL_LENGTH = 400;
 
 const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
@@ -105,6 +114,12 @@ export function fitLabelText(measure: CanvasRenderingContext2D, text: string, ro
   return { text: cut, width: width(cut) };
 }
 
+/** A label's text as far as it is drawn: whole, or its first MAX_LABEL_LENGTH characters and "…". */
+export function boundedLabelText(text: string): string {
+  if (text.length <= MAX_LABEL_LENGTH) return text;
+  return text.slice(0, characterBoundary(text, MAX_LABEL_LENGTH)) + ELLIPSIS;
+}
+
 /** How a label is laid out: its font, the text as shown (cut to fit) and its raster size in px. */
 export interface LabelLayout {
   readonly fontSpec: string;
@@ -116,18 +131,18 @@ export interface LabelLayout {
 
 /**
  * Lays out a label of `text` in `font` at `size` px: exactly as large as the text plus its
- * padding (at least 1 px wide, also for an empty text), but never wider than MAX_LABEL_WIDTH: a
- * longer text is cut at a character boundary and ends in "…".
+ * padding (at least 1 px wide, also for an empty text), but never wider than MAX_LABEL_WIDTH nor
+ * longer than MAX_LABEL_LENGTH: a longer text is cut at a character boundary and ends in "…".
  */
 export function labelLayout(text: string, size: number, font: string, accent: boolean): LabelLayout {
   const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
   const accentRoom = accent ? ACCENT_WIDTH + LABEL_PAD : 0;
   const measure = measuringContext();
-  let shown = text;
+  let shown = boundedLabelText(text);
   let textWidth = 0;
   if (measure) {
     measure.font = fontSpec;
-    ({ text: shown, width: textWidth } = fitLabelText(measure, text, MAX_LABEL_WIDTH - 2 * LABEL_PAD - accentRoom));
+    ({ text: shown, width: textWidth } = fitLabelText(measure, shown, MAX_LABEL_WIDTH - 2 * LABEL_PAD - accentRoom));
   }
   const width = Math.min(MAX_LABEL_WIDTH, Math.max(1, Math.ceil(textWidth) + 2 * LABEL_PAD + accentRoom));
   const height = Math.ceil(size * 1.25) + 2 * LABEL_PAD;

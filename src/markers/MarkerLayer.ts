@@ -1,5 +1,5 @@
 import type * as THREE from 'three';
-import { readNumber, readText } from '../core/input';
+import { readAngle, readText } from '../core/input';
 import { Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { GlobeContext, Layer, OptionName } from '../core/Layer';
@@ -12,6 +12,8 @@ import type { TextureShares } from '../render/textureShares';
 export interface MarkerSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'markerColor' | 'font' | 'maxMarkers'>>;
   readonly markers: Marker[];
+  /** Calm motion, as the globe moves now: markers added fade in where they would pop. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const MARKER_ALTITUDE = 1.2;
@@ -51,14 +53,18 @@ export class MarkerLayer implements Layer, MarkerHost {
     return this.ring;
   }
 
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
+  }
+
   /**
    * Adds a marker at (lat, lon) degrees with a label text. `connected` true joins it to the
    * newest marker, a marker joins it to that one, anything else leaves it unjoined. Removes the
    * oldest marker if the registry then holds more than `maxMarkers` (one at most per call).
    */
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    lat = readNumber('addMarker: the latitude', lat);
-    lon = readNumber('addMarker: the longitude', lon);
+    lat = readAngle('addMarker: the latitude', lat);
+    lon = readAngle('addMarker: the longitude', lon);
     readText('addMarker: the text', text);
     if (this.disposed) throw new Error('addMarker: the globe has been destroyed');
     const markers = this.markers;

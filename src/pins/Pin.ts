@@ -5,7 +5,7 @@ import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
-import { type LinePart, type SpritePart, type TextureWindow, linePart, spritePart, toLine, toSprite } from './pinParts';
+import { LinePart, SpritePart, type TextureWindow, toLine, toSprite } from './pinParts';
 
 export interface PinOptions {
   lineColor: string;
@@ -27,6 +27,9 @@ const SPRING_DURATION = 1500; // ms of the rise and of an altitude change
 const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the head
 const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
+
+/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
+export const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
 
 /** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
 function createTopCanvas(color: string): HTMLCanvasElement {
@@ -50,10 +53,20 @@ function labelPosition(p: Position, a: number): Position {
   return { x: LABEL_OUT * a * p.x, y: a * p.y + (p.y < 0 ? LABEL_BELOW : LABEL_ABOVE), z: LABEL_OUT * a * p.z };
 }
 
+/**
+ * How far towards the unit direction (ux, uy, uz) the label stands for the surface point
+ * (x, y, z) and altitude factor `a`: the label position's component along it, made with no record.
+ */
+export function labelToward(x: number, y: number, z: number, a: number, ux: number, uy: number, uz: number): number {
+  return LABEL_OUT * a * (x * ux + z * uz) + (a * y + (y < 0 ? LABEL_BELOW : LABEL_ABOVE)) * uy;
+}
+
 /** Sets a part's opacity; a fully transparent part draws nothing. */
 function setOpacity(part: SpritePart, opacity: number): void {
+  if (part.material.opacity === opacity && part.visible === opacity > 0) return;
   part.material.opacity = opacity;
   part.visible = opacity > 0;
+  part.changed();
 }
 
 /**
@@ -65,6 +78,8 @@ export interface PinHost {
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
+  /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
+  readonly reducedMotion: boolean;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
@@ -107,6 +122,8 @@ export class Pin {
   id_?: number; // identifier in the index
 
   private readonly host: PinHost;
+  // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each).
+  private readonly fades = { rise: 1, move: 1, color: new THREE.Color() };
   private removed = false;
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
   private readonly vertices: Float32Array;
@@ -162,16 +179,17 @@ export class Pin {
     // Both ends at the surface at first.
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
-    const labelPart = spritePart(null);
+    const labelPart = new SpritePart(null);
     const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart);
     labelPart.material.map = label.map;
     labelPart.scale.set(label.width, label.height, 1);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
-    const topPart = spritePart(host.topTexture(merged.topColor));
+    const topPart = new SpritePart(host.topTexture(merged.topColor));
     topPart.scale.set(TOP_SIZE, TOP_SIZE, 1);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
-    this.parts = { line: linePart(vertices, merged.lineColor), top: topPart, label: labelPart };
+    const linePart = new LinePart(vertices, merged.lineColor);
+    this.parts = { line: linePart, top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
 
@@ -189,17 +207,29 @@ export class Pin {
       });
     }
 
-    host.tweens.animate({
-      from: 1,
-      to: altitude,
-      duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
-        vertices[3] = p.x * a;
-        vertices[4] = p.y * a;
-        vertices[5] = p.z * a;
-      },
-    });
+    if (host.reducedMotion) {
+      // Standing at once, the line fades in over the spring's length.
+      vertices[3] = p.x * altitude;
+      vertices[4] = p.y * altitude;
+      vertices[5] = p.z * altitude;
+      linePart.changed();
+      this.fades.color.copy(this.parts.line.material.color);
+      this.fadeLine('rise', 0);
+      host.tweens.animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
+    } else {
+      host.tweens.animate({
+        from: 1,
+        to: altitude,
+        duration: SPRING_DURATION,
+        easing: elasticOut,
+        onUpdate: (a) => {
+          vertices[3] = p.x * a;
+          vertices[4] = p.y * a;
+          vertices[5] = p.z * a;
+          linePart.changed();
+        },
+      });
+    }
 
     host.attach(this);
   }
@@ -239,26 +269,48 @@ export class Pin {
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
+    const from = this.altitude;
+    const calm = this.host.reducedMotion;
+    // Calm motion: the line fades out where it stands and in where it goes, over the same length.
+    if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
-      from: this.altitude,
-      to: altitude,
+      from: calm ? 0 : from,
+      to: calm ? 1 : altitude,
       duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
+      easing: calm ? linear : elasticOut,
+      onUpdate: (k) => {
+        let a = k;
+        if (calm) {
+          a = k < 0.5 ? from : altitude;
+          this.fadeLine('move', Math.abs(1 - 2 * k));
+        }
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
-        if (this.topVisible) parts.top.position.set(p.x * a, p.y * a, p.z * a);
+        if (this.topVisible) {
+          parts.top.position.set(p.x * a, p.y * a, p.z * a);
+          parts.top.changed();
+        }
         if (this.labelVisible) {
           const lp = labelPosition(p, a);
           parts.label.position.set(lp.x, lp.y, lp.z);
+          parts.label.changed();
         }
         vertices[3] = p.x * a;
         vertices[4] = p.y * a;
         vertices[5] = p.z * a;
+        parts.line.changed();
       },
       onComplete: () => {
         this.altitude = altitude;
       },
     });
+  }
+
+  /** Sets one of calm motion's fades of the line, which scale its colour towards black. */
+  private fadeLine(which: 'rise' | 'move', v: number): void {
+    const fades = this.fades;
+    fades[which] = v;
+    this.parts.line.material.color.copy(fades.color).multiplyScalar(fades.rise * fades.move);
+    this.parts.line.changed();
   }
 
   hideTop(): void {

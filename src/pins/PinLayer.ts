@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { Pin, type PinHost, createTopTexture } from './Pin';
-import { readNumber, readText } from '../core/input';
+import { Pin, type PinHost, createTopTexture, labelToward } from './Pin';
+import { readAngle, readText } from '../core/input';
 import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
@@ -22,9 +22,22 @@ export interface PinSettings {
   readonly pins: Pin[];
   readonly quadtree: PinIndex<Pin>;
   readonly smoke: SmokeProvider;
+  /** Calm motion, as the globe moves now: pins added fade where they would spring. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const LABELLED_ALTITUDE = 1.2;
+const SURFACE = 500; // scene units: the globe's radius
+
+// Render orders: the few other transparent things with places of their own (satellites, markers)
+// stay among the tiles and smoke, or go between the pins' head dots and labels, or after both.
+// See `placeOthers`.
+const BEFORE_PINS = 0;
+const HEADS = 1;
+const BETWEEN = 1.5;
+const LABELS = 2;
+const AFTER_PINS = 3;
+const SAME_PLACE = 0.01; // scene units: nearer or farther by less than this is at the same depth
 const YOUNG_AGE = 5000; // ms; a neighbour of exactly this age is still young
 
 /** Lower altitude of a pin hidden by decluttering, in [1.1, 1.15). */
@@ -57,7 +70,8 @@ interface Drawn {
  * number, the timed feed of the initial list, and their drawing. All pin lines lie in one
  * buffer (two vertices per pin), the head dots of one colour share one raster and one batch, and
  * the labels of one size share a texture array, one batch per array: a few draws whatever the
- * number of pins. Each frame the batches read the pins' models, which the pins' tweens animate.
+ * number of pins. The pins' tweens and operations tell the batches which parts changed, and each
+ * frame the batches write only those (and the models a host took).
  */
 export class PinLayer implements Layer, PinHost {
   readonly pins: Pin[];
@@ -104,13 +118,16 @@ export class PinLayer implements Layer, PinHost {
         return options.data;
       },
       firstRunTime: undefined,
+      get maxPins() {
+        return options.maxPins;
+      },
       addPin: (lat, lon, text) => this.addPin(lat, lon, text),
     };
     const scene = context.scene;
     const renderer = context.renderer;
     this.labels = new LabelArrays(
       (array) => {
-        const batch = new SpriteBatch(array.texture, scene);
+        const batch = new SpriteBatch(array.texture, scene, LABELS);
         this.pageBatches.set(array, batch);
         this.batches.push(batch);
       },
@@ -135,7 +152,7 @@ export class PinLayer implements Layer, PinHost {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
-      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene) };
+      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene, HEADS) };
       share = made;
       this.tops.set(color, made);
       this.batches.push(made.batch);
@@ -187,8 +204,8 @@ export class PinLayer implements Layer, PinHost {
    * removes the oldest pin beyond `maxPins`.
    */
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    const la = readNumber('addPin: the latitude', lat);
-    const lo = readNumber('addPin: the longitude', lon);
+    const la = readAngle('addPin: the latitude', lat);
+    const lo = readAngle('addPin: the longitude', lon);
     readText('addPin: the text', text);
     if (this.disposed) throw new Error('addPin: the globe has been destroyed');
 
@@ -254,6 +271,15 @@ export class PinLayer implements Layer, PinHost {
     return this.lines?.has(part as LinePart) ?? false;
   }
 
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
+  }
+
+  /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
+  }
+
   /** How many parts the batches draw, and how many batches and label pages there are. */
   counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {
     let tops = 0;
@@ -264,16 +290,58 @@ export class PinLayer implements Layer, PinHost {
   }
 
   /**
-   * Paints the labels due (every one that can show now, and a few more), reads the pins' models
-   * into the batches and hands new label pixels to their pages.
+   * Paints the labels due (every one that can show now, and a few more), writes the parts that
+   * changed (and the models a host took) into the batches and hands new label pixels to their
+   * pages.
    */
-  tick(_frame: Frame): void {
+  tick(frame: Frame): void {
     if (this.disposed) return;
     this.labels.paint();
-    this.lines?.sync();
+    this.lines?.flush();
     const batches = this.batches;
-    for (let i = 0; i < batches.length; i++) batches[i].sync();
+    for (let i = 0; i < batches.length; i++) batches[i].flush();
     this.labels.flush();
+    this.placeOthers(frame.camera.position);
+  }
+
+  /**
+   * Gives the few other transparent things that have places of their own (satellites, markers,
+   * a host's sprites) their place in the draw order relative to the pins' batches, as if each
+   * were sorted among the pins' own sprites. A head dot or label that overlaps such a thing on
+   * the screen stands near it on the globe, at the labelled altitude: so the thing goes after the
+   * head dots if it is nearer the camera than a head dot under it would be, and after the labels
+   * too if it is nearer than that head's label. Behind the head dots, or behind the globe's centre
+   * (where the tiles must cover it), it keeps its place among the tiles and smoke. Per frame this
+   * costs a few products per such thing and nothing per pin; the camera looks at the centre.
+   */
+  private placeOthers(camera: THREE.Vector3): void {
+    const distance = camera.length();
+    if (!(distance > 0)) return;
+    const ux = camera.x / distance;
+    const uy = camera.y / distance;
+    const uz = camera.z / distance;
+    const children = this.scene.children;
+    for (let i = 0; i < children.length; i++) {
+      const o = children[i];
+      const material = (o as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
+      if (!material || Array.isArray(material) || !material.transparent) continue;
+      // A render order of another's choosing (a host's) is left alone.
+      if (o.renderOrder !== BEFORE_PINS && o.renderOrder !== BETWEEN && o.renderOrder !== AFTER_PINS) continue;
+      const p = o.position;
+      const r = p.length();
+      // Things at the centre (tiles, smoke, arcs, the pins' own batches) keep their place.
+      if (r === 0) continue;
+      const toward = p.x * ux + p.y * uy + p.z * uz; // scene units towards the camera
+      let order = BEFORE_PINS;
+      if (toward > 0 && this.drawn.size > 0) {
+        const k = SURFACE / r; // to the surface point under it
+        const head = LABELLED_ALTITUDE * SURFACE * (toward / r);
+        const label = labelToward(p.x * k, p.y * k, p.z * k, LABELLED_ALTITUDE, ux, uy, uz);
+        // At a pin's own place (within rounding) the pin, made first as a rule, is drawn first.
+        if (toward >= head - SAME_PLACE) order = toward >= label - SAME_PLACE ? AFTER_PINS : BETWEEN;
+      }
+      o.renderOrder = order;
+    }
   }
 
   private dropBatch(batch: SpriteBatch): void {

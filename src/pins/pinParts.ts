@@ -1,14 +1,25 @@
 import * as THREE from 'three';
+import type { Slotted } from '../render/slots';
 
-// The three parts of a pin as the pins' layer reads them each frame: a sprite part (the head dot
-// or the label: position and scale in scene units, visibility, opacity and texture window) and
-// a line part (two vertices in scene units, visibility, colour). They have the shape of the
-// three.js objects that a host knows as the pin's `topSprite`, `labelSprite` and `line`, but
-// cost a few small records instead of the scene nodes' matrices, identifiers and property
-// definitions, most of a pin's making. The scene node is made only when a host first asks for it
-// (`toSprite`, `toLine`); it takes the part's state, and from then on the part reads and writes
-// the node's own position, scale, material and visibility, so that what the host changes on the
-// node is what the layer draws.
+// The three parts of a pin as the pins' batches draw them: a sprite part (the head dot or the
+// label: position and scale in scene units, visibility, opacity and texture window) and a line
+// part (two vertices in scene units, visibility, colour). They have the shape of the three.js
+// objects that a host knows as the pin's `topSprite`, `labelSprite` and `line`, but cost a few
+// small records instead of the scene nodes' matrices, identifiers and property definitions, most
+// of a pin's making. Whoever writes a part (the pin's tweens, its show, hide and altitude
+// operations) tells the batch that draws it (`changed`), which writes that one slot at the next
+// upload: a batch never reads the parts that did not change. The scene node is made only when a
+// host first asks for it (`toSprite`, `toLine`); it takes the part's state, and from then on the
+// part reads and writes the node's own position, scale, material and visibility. A host changes
+// those without telling anyone, so the batch reads a taken part back every frame.
+
+/** What a part tells the batch that draws it. */
+export interface PartBatch<P> {
+  /** The part changed: its slot is written at the next upload. */
+  changed(part: P): void;
+  /** The part's node belongs to a host now: its slot is read back every frame. */
+  follow(part: P): void;
+}
 
 /**
  * A window onto a shared texture as a sprite batch reads it (offset and repeat, and the layer of
@@ -21,12 +32,25 @@ export interface TextureWindow {
   userData: Record<string, unknown>;
 }
 
-/** What a sprite batch reads from a head dot or label. */
-export interface SpritePart {
-  position: THREE.Vector3; // scene units
-  scale: THREE.Vector3; // scene units
-  visible: boolean;
+/** A head dot or label, as a sprite batch draws it. */
+export class SpritePart implements Slotted {
+  slot = -1;
+  marked = false;
+  batch: PartBatch<SpritePart> | null = null;
+  node?: THREE.Sprite; // the scene node that a host took
+  position = new THREE.Vector3(); // scene units
+  scale = new THREE.Vector3(1, 1, 1); // scene units
+  visible = false;
   material: { opacity: number; map: THREE.Texture | TextureWindow | null };
+
+  constructor(map: THREE.Texture | TextureWindow | null) {
+    this.material = { opacity: 0, map };
+  }
+
+  /** Tells the batch that draws the part (if any) that it changed. */
+  changed(): void {
+    this.batch?.changed(this);
+  }
 }
 
 export function textureWindow(userData: Record<string, unknown>): TextureWindow {
@@ -43,25 +67,27 @@ function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | n
   return texture;
 }
 
-/** What the line batch reads from a pin's line: vertex 0 on the surface, vertex 1 the top end. */
-export interface LinePart {
-  visible: boolean;
+/** A pin's line as the line batch draws it: vertex 0 on the surface, vertex 1 the top end. */
+export class LinePart implements Slotted {
+  slot = -1;
+  marked = false;
+  batch: PartBatch<LinePart> | null = null;
+  node?: THREE.Line; // the scene node that a host took
+  visible = true;
   geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };
   material: { color: THREE.Color };
-}
 
-export function spritePart(map: THREE.Texture | TextureWindow | null): SpritePart {
-  return { position: new THREE.Vector3(), scale: new THREE.Vector3(1, 1, 1), visible: false, material: { opacity: 0, map } };
-}
+  /** Over `vertices` (2 × x, y, z), which its line node later shares. */
+  constructor(vertices: Float32Array, color: string) {
+    const position = { array: vertices };
+    this.geometry = { getAttribute: (name: string) => (name === 'position' ? position : undefined) };
+    this.material = { color: new THREE.Color(color) };
+  }
 
-/** A line part over `vertices` (2 × x, y, z), which its line node later shares. */
-export function linePart(vertices: Float32Array, color: string): LinePart {
-  const position = { array: vertices };
-  return {
-    visible: true,
-    geometry: { getAttribute: (name: string) => (name === 'position' ? position : undefined) },
-    material: { color: new THREE.Color(color) },
-  };
+  /** Tells the batch that draws the part (if any) that it changed. */
+  changed(): void {
+    this.batch?.changed(this);
+  }
 }
 
 // Each node made, to the part it serves.
@@ -97,6 +123,8 @@ export function toSprite(part: SpritePart): THREE.Sprite {
   part.material = material;
   shareVisibility(part, sprite);
   partOfNode.set(sprite, part);
+  part.node = sprite;
+  part.batch?.follow(part);
   return sprite;
 }
 
@@ -113,5 +141,7 @@ export function toLine(part: LinePart, lineWidth: number): THREE.Line<THREE.Buff
   part.material = line.material;
   shareVisibility(part, line);
   partOfNode.set(line, part);
+  part.node = line;
+  part.batch?.follow(part);
   return line;
 }

@@ -1,7 +1,7 @@
 // The rules that place pins: the declutter plane and its index, the reading of positions, and
 // the initial pin list fed in step with the tile reveal.
 import { now } from '../core/clock';
-import { readNumber, readPinRecords } from '../core/input';
+import { readAngle, readPinRecords } from '../core/input';
 import { type Circle, CircleQuadtree } from './quadtree';
 import type { PinRecord } from '../types';
 
@@ -37,27 +37,43 @@ export function latLon2d(lat: number, lon: number): { x: number; y: number; rad:
  */
 export function orderInitialData(data: PinRecord[], introLinesDuration: number): void {
   readPinRecords('the initial pin list', data);
-  const keys = new Map<PinRecord, number>();
-  const lngs = new Map<PinRecord, number>();
-  for (const entry of data) {
-    const lng = readNumber('the initial pin list: lng', entry.lng);
-    lngs.set(entry, lng);
-    keys.set(entry, lng - 2 * entry.label.length);
+  const n = data.length;
+  const keys = new Float64Array(n);
+  const lngs = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const entry = data[i];
+    lngs[i] = readAngle('the initial pin list: lng', entry.lng);
+    keys[i] = lngs[i] - 2 * entry.label.length;
   }
-  data.sort((a, b) => (keys.get(b) as number) - (keys.get(a) as number));
-  for (const entry of data) entry.when = (introLinesDuration * (180 + (lngs.get(entry) as number))) / 360 + FEED_LAG;
+  // Sorted by index over the keys: a long list (100,000 pins) sorts in milliseconds this way.
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => keys[b] - keys[a]);
+  const entries = order.map((i) => data[i]);
+  for (let k = 0; k < n; k++) {
+    data[k] = entries[k];
+    data[k].when = (introLinesDuration * (180 + lngs[order[k]])) / 360 + FEED_LAG;
+  }
 }
 
 /** What the feed needs of a globe. */
 export interface FeedTarget {
   readonly data: PinRecord[];
   readonly firstRunTime?: number; // ms on the library clock
+  readonly maxPins: number; // pins the globe keeps
   addPin(lat: number, lon: number, text: string): unknown;
 }
 
 /**
- * The data feed, once per frame: adds the entries that are due, smallest key first; an entry
- * that is not yet due holds back every entry behind it.
+ * The most initial pins added in one frame. The opening feeds a few a frame; a list of
+ * thousands would otherwise add them all in the frame they fall due (at 50 µs each, 100,000
+ * pins held the page for seconds).
+ */
+export const MOST_FED_PER_FRAME = 40;
+
+/**
+ * The data feed, once per frame: adds the entries that are due, smallest key first, at most
+ * MOST_FED_PER_FRAME of them; an entry that is not yet due holds back every entry behind it.
+ * Of more due entries than the globe keeps pins, the first would only be added to be removed
+ * again by the ones after them: they are let go of unseen.
  */
 export function addInitialData(globe: FeedTarget): void {
   const data = globe.data;
@@ -65,14 +81,17 @@ export function addInitialData(globe: FeedTarget): void {
   // Once the list is fed, the clock is not even read: each reading boxes a new number.
   if (!data || data.length === 0 || start === undefined) return;
   const t = now();
-  while (data.length > 0) {
+  // An entry without a due time (added to the list after construction) is due at once.
+  const due = (entry: PinRecord) => start + (entry.when ?? 0) < t;
+  let count = 0;
+  while (count < data.length && due(data[data.length - 1 - count])) count++;
+  const kept = Math.max(0, Math.floor(globe.maxPins) || 0);
+  if (count > kept) {
+    data.length -= count - kept;
+    count = kept;
+  }
+  for (let n = Math.min(count, MOST_FED_PER_FRAME); n > 0; n--) {
     const entry = data.pop() as PinRecord;
-    // An entry without a due time (added to the list after construction) is due at once.
-    if (start + (entry.when ?? 0) < t) {
-      globe.addPin(entry.lat, entry.lng, entry.label);
-    } else {
-      data.push(entry);
-      return;
-    }
+    globe.addPin(entry.lat, entry.lng, entry.label);
   }
 }

@@ -1,11 +1,12 @@
 import * as THREE from 'three';
-import type { LinePart } from '../pins/pinParts';
+import type { LinePart, PartBatch } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
-// is read from a line part (a pin's line, shaped as the THREE.Line a host may ask for): vertices
-// 0 and 1 of its geometry (scene units), its material's colour and its visibility. A hidden line is
-// written as a segment of no length, which draws nothing.
+// is written from a line part (a pin's line, shaped as the THREE.Line a host may ask for):
+// vertices 0 and 1 of its geometry (scene units), its material's colour and its visibility, when
+// it is added and when its writer says it changed; only a part whose node a host took is read
+// every frame. A hidden line is written as a segment of no length, which draws nothing.
 
 // Floats per segment: 2 vertices × (x, y, z), and 2 vertices × (r, g, b).
 const XYZ = 6;
@@ -25,7 +26,7 @@ function segments(capacity: number): THREE.BufferGeometry {
 }
 
 /** Lines of one width, in one draw. Adding and removing are constant time. */
-export class LineBatch {
+export class LineBatch implements PartBatch<LinePart> {
   readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
   private readonly slots = new Slots<LinePart>();
   private xyz!: Column;
@@ -48,22 +49,36 @@ export class LineBatch {
     return this.slots.has(model);
   }
 
+  /** Draws a part from now on; it tells the batch of its changes. */
   add(model: LinePart): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
-    if (slot >= 0) this.writeSlot(slot);
+    if (slot < 0) return;
+    model.batch = this;
+    this.writeSlot(slot);
+    if (model.node) this.slots.follow(model);
     this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
   }
 
   remove(model: LinePart): void {
+    if (!this.slots.has(model)) return;
     const moved = this.slots.remove(model);
+    model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
     this.lines.geometry.setDrawRange(0, 2 * this.slots.count);
   }
 
-  /** Reads every model into its slot; uploads only the range that changed. */
-  sync(): void {
-    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
+  changed(model: LinePart): void {
+    this.slots.mark(model);
+  }
+
+  follow(model: LinePart): void {
+    this.slots.follow(model);
+  }
+
+  /** Writes the parts that changed (and the followed ones) into their slots; marks those for upload. */
+  flush(): void {
+    this.slots.drain(this.write);
     this.xyz.flush();
     this.rgb.flush();
   }
@@ -72,8 +87,11 @@ export class LineBatch {
     this.lines.removeFromParent();
     this.lines.geometry.dispose();
     this.lines.material.dispose();
+    for (const m of this.slots.models) m.batch = null;
     this.slots.clear();
   }
+
+  private readonly write = (i: number): void => this.writeSlot(i);
 
   private writeSlot(i: number): void {
     const m = this.slots.models[i];

@@ -1,12 +1,12 @@
 import * as THREE from 'three';
-import type { SpritePart } from '../pins/pinParts';
+import type { PartBatch, SpritePart } from '../pins/pinParts';
 import { Column, Slots } from './slots';
 
-// Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is read from
-// a sprite part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene units),
-// scale (scene units), material opacity and visibility, and its map's offset and repeat (the
-// window onto the shared texture). Reading the models every frame keeps them the one truth, so
-// a tween or a host that writes a model sees the change in the next frame.
+// Camera-facing sprites of one texture, drawn in one instanced draw. Each instance is written
+// from a sprite part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its
+// position (scene units), scale (scene units), material opacity and visibility, and its map's
+// offset and repeat (the window onto the shared texture). A part is written when it is added
+// and when its writer says it changed; only a part whose node a host took is read every frame.
 
 const vertexShader = /* glsl */ `
   #include <common>
@@ -90,18 +90,19 @@ function quad(capacity: number): THREE.InstancedBufferGeometry {
  * Sprites sharing one texture, in one draw. Adding and removing a sprite are constant time: a
  * removed sprite's slot takes the last one's model.
  */
-export class SpriteBatch {
+export class SpriteBatch implements PartBatch<SpritePart> {
   readonly mesh: THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
   private readonly slots = new Slots<SpritePart>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column };
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
-   * `userData.layer`.
+   * `userData.layer`; `renderOrder` places the batch among the scene's transparent things.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
+    renderOrder: number,
     capacity = 64,
   ) {
     const material = new THREE.ShaderMaterial({
@@ -118,9 +119,7 @@ export class SpriteBatch {
     material.uniforms.map.value = texture;
     this.mesh = new THREE.Mesh(quad(capacity), material);
     this.mesh.frustumCulled = false; // the instances lie all over the globe
-    // After the globe's tiles and smoke, which sort at the globe's centre like the batch would:
-    // a sprite behind the globe is then hidden by the depth test, one in front drawn over it.
-    this.mesh.renderOrder = 1;
+    this.mesh.renderOrder = renderOrder;
     this.bindColumns();
     scene.add(this.mesh);
   }
@@ -138,22 +137,36 @@ export class SpriteBatch {
     this.mesh.material.uniforms.map.value = texture;
   }
 
+  /** Draws a part from now on; it tells the batch of its changes. */
   add(model: SpritePart): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
-    if (slot >= 0) this.writeSlot(slot);
+    if (slot < 0) return;
+    model.batch = this;
+    this.writeSlot(slot);
+    if (model.node) this.slots.follow(model);
     this.mesh.geometry.instanceCount = this.slots.count;
   }
 
   remove(model: SpritePart): void {
+    if (!this.slots.has(model)) return;
     const moved = this.slots.remove(model);
+    model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
     this.mesh.geometry.instanceCount = this.slots.count;
   }
 
-  /** Reads every model into its slot; uploads only the range that changed. */
-  sync(): void {
-    for (let i = 0; i < this.slots.count; i++) this.writeSlot(i);
+  changed(model: SpritePart): void {
+    this.slots.mark(model);
+  }
+
+  follow(model: SpritePart): void {
+    this.slots.follow(model);
+  }
+
+  /** Writes the parts that changed (and the followed ones) into their slots; marks those for upload. */
+  flush(): void {
+    this.slots.drain(this.write);
     const c = this.columns;
     c.centre.flush();
     c.size.flush();
@@ -166,8 +179,11 @@ export class SpriteBatch {
     this.mesh.removeFromParent();
     this.mesh.geometry.dispose();
     this.mesh.material.dispose();
+    for (const m of this.slots.models) m.batch = null;
     this.slots.clear();
   }
+
+  private readonly write = (i: number): void => this.writeSlot(i);
 
   private writeSlot(i: number): void {
     const m = this.slots.models[i];

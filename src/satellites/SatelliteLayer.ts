@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { describe, readList, readNumber, readRaster, readRecord } from '../core/input';
+import { describe, readAngle, readList, readNumber, readRaster, readRecord } from '../core/input';
 import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions, satelliteDefaults } from './Satellite';
 import { takeWhenPresent } from '../core/mergeRules';
 import { Holdings } from '../render/dispose';
@@ -61,8 +61,8 @@ export class SatelliteLayer implements Layer {
     raster?: HTMLCanvasElement | null,
     texture?: THREE.Texture | null,
   ): Satellite {
-    lat = readNumber('addSatellite: the latitude', lat);
-    lon = readNumber('addSatellite: the longitude', lon);
+    lat = readAngle('addSatellite: the latitude', lat);
+    lon = readAngle('addSatellite: the longitude', lon);
     altitude = readNumber('addSatellite: the altitude', altitude);
     // A given texture is shown as it is (its raster is only kept); without one, the raster is
     // made into a texture and must be one.
@@ -98,8 +98,8 @@ export class SatelliteLayer implements Layer {
       const where = `addConstellation: satellite ${i}`;
       const entry = readRecord<ConstellationEntry>(where, v);
       return {
-        lat: readNumber(`${where}: lat`, entry.lat),
-        lon: readNumber(`${where}: lon`, entry.lon),
+        lat: readAngle(`${where}: lat`, entry.lat),
+        lon: readAngle(`${where}: lon`, entry.lon),
         altitude: readNumber(`${where}: altitude`, entry.altitude),
       };
     });

@@ -104,19 +104,25 @@ describe('Globe lifecycle', () => {
       globe.setSize(200, 100, 2);
       const dense = { ratio: globe.pixelRatio, renderer: globe.renderer.getPixelRatio(), smoke: globe.smokeProvider!.uniforms.pixelRatio.value, ...surface() };
       globe.tick();
+      // A size of nothing is a size, as at construction: the camera keeps its aspect meanwhile.
+      globe.setSize(0, 0);
+      const none = { aspect: camera.aspect, ...surface() };
+      globe.tick();
+      globe.setSize(200, 100);
       const refused: string[] = [];
-      for (const args of [[0, 100], [100, 'abc'], [100, 100, -1]] as [number, number, number?][]) {
+      for (const args of [[-1, 100], [100, 'abc'], [100, 100, -1]] as [number, number, number?][]) {
         try {
           globe.setSize(...args);
         } catch (e) {
           refused.push(String(e));
         }
       }
-      return { early, later, dense, refused, created: [globe.width, globe.height], after: camera.aspect };
+      return { early, later, dense, none, refused, created: [globe.width, globe.height], after: camera.aspect };
     });
     expect(r.early).toEqual({ aspect: 1, buffer: [300, 300], css: ['300px', '300px'] });
     expect(r.later).toEqual({ aspect: 3, widened: true, buffer: [600, 200], css: ['600px', '200px'] });
     expect(r.dense).toEqual({ ratio: 2, renderer: 2, smoke: 2, buffer: [400, 200], css: ['200px', '100px'] });
+    expect(r.none).toEqual({ aspect: 2, buffer: [0, 0], css: ['0px', '0px'] });
     expect(r.refused).toHaveLength(3);
     expect(r.refused[0]).toMatch(/setSize: the width/);
     expect(r.refused[1]).toMatch(/setSize: the height.*"abc"/);
@@ -127,7 +133,7 @@ describe('Globe lifecycle', () => {
     await page.close();
   });
 
-  it('setScale moves the fog, the far plane and the limits baked into the tile programs', async () => {
+  it('setScale moves the fog, the far plane and the limits given to the tile programs', async () => {
     const { page, errors } = await steppedPage();
     const result = await page.evaluate(async () => {
       const w = harness;
@@ -141,7 +147,7 @@ describe('Globe lifecycle', () => {
           distance: globe.cameraDistance,
           fog: [fog.near, fog.far],
           far: globe.camera!.far,
-          baked: /FOGNEAR ([\d.]+)[\s\S]*FOGFAR ([\d.]+)/.exec(material.fragmentShader)!.slice(1).map(Number),
+          baked: [material.uniforms.fogNear.value, material.uniforms.fogFar.value],
           meshes: globe.scene!.children.filter((c) => (c as THREE.Mesh).isMesh).length,
         };
       };

@@ -187,9 +187,10 @@ describe('hostile label texts', () => {
         const array = slot.array.texture.image;
         const layerBytes = array.width * array.height * 4;
         const pinLayer = { width: array.width, height: array.height, data: array.data.subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
-        // The raster is as wide as the literal characters, measured in the label's font.
+        // The raster is as wide as the literal characters drawn (the first MAX_LABEL_LENGTH and
+        // "…" of a longer text), measured in the label's font.
         measure.font = '18px "Inconsolata", monospace';
-        const literal = measure.measureText(text).width;
+        const literal = measure.measureText(w.lib.utils.boundedLabelText(text)).width;
         return {
           what,
           pin: { width: pinLayer.width, height: pinLayer.height, sprite: pin.labelSprite.scale.x, ink: ink(pinLayer) },

@@ -254,6 +254,10 @@ describe('a destroyed globe', () => {
         ['setPinColor', () => g.setPinColor('#fff')],
         ['setMarkerColor', () => g.setMarkerColor('#fff')],
         ['setClearColor', () => g.setClearColor('#fff')],
+        ['setViewAngle', () => g.setViewAngle(0.3)],
+        ['setDayLength', () => g.setDayLength(1000)],
+        ['setSize', () => g.setSize(100, 100)],
+        ['setOptions', () => g.setOptions({ maxPins: 3 })],
         ['init', () => g.init()],
       ];
       const messages = calls.map(([, call]) => {

@@ -303,12 +303,10 @@ describe('pictures of the globe, compared with the references', () => {
 
   // Where elements overlap, what covers what is the draw order's: each of these pictures was
   // taken from the build that drew every head dot and label as a sprite of its own, sorted with
-  // the satellites, markers and the rest back to front. `differs`: the pins' batches draw after
-  // everything else, so this picture does not match yet; the case holds that it still differs.
+  // the satellites, markers and the rest back to front.
   it.each([
     {
       name: 'overlap-satellite-before-head',
-      differs: true,
       what: 'a satellite nearer the camera covers the head dot below it, one farther is covered',
       add: () => {
         const g = harness.globe;
@@ -322,19 +320,18 @@ describe('pictures of the globe, compared with the references', () => {
     },
     {
       name: 'overlap-marker-on-pin',
-      differs: true,
       what: 'a marker made on a pin’s place is drawn over the pin’s head dot',
       add: () => {
         const g = harness.globe;
         g.addPin(11, -6, 'Pin');
         g.addMarker(11, -6, 'Marker');
+        // Without a text, so that the two labels do not stand within a unit of one depth.
         g.addPin(-10, 6, 'Second pin');
-        g.addMarker(-10, 6, 'Second marker');
+        g.addMarker(-10, 6, '');
       },
     },
     {
       name: 'overlap-head-behind-label',
-      differs: true,
       what: 'a head dot behind another pin’s label shows through it only between the letters',
       add: () => {
         const g = harness.globe;
@@ -352,12 +349,10 @@ describe('pictures of the globe, compared with the references', () => {
         }
       },
     },
-  ])('draws overlaps in depth order: $what', async ({ name, differs, add }) => {
+  ])('draws overlaps in depth order: $what', async ({ name, add }) => {
     const opened = await picturesPage();
     await opened.page.evaluate(add);
-    const picture = await pictureAt(opened.page, T + 4000);
-    if (differs) expect(() => expectPicture(picture, name)).toThrow(/pixels that differ/);
-    else expectPicture(picture, name);
+    expectPicture(await pictureAt(opened.page, T + 4000), name);
     await finish(opened);
   });
 

@@ -230,7 +230,7 @@ describe('a pin', () => {
     [40.5, -73, '40.5_-73'],
     [49.25, -123, '49.25_-123'],
     ['12.50', '-7', '12.5_-7'],
-    [0.1 + 0.2, 1e21, '0.30000000000000004_1e+21'],
+    [0.1 + 0.2, 1e-7, '0.30000000000000004_1e-7'], // shortest forms, an exponent too
   ])('at %j, %j reads as %s', async (lat, lon, text) => {
     const { page, errors } = await pinsPage();
     const got = await page.evaluate(({ lat, lon }) => String(harness.globe.addPin(lat, lon, 'x')), { lat, lon });
@@ -294,6 +294,79 @@ describe('a pin', () => {
     expect(r.smokeIndex).toBe(60); // showSmoke after remove set no fire
     expect(r.topVisible).toBe(true); // flags stay as they were
     expect(r.altitude).toBe(1.4); // the running change completed; the later one never started
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the pins' batches", () => {
+  it('upload nothing in a steady frame, only the slots a pin changed, and read back a model a host took', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const pins = Array.from({ length: 40 }, (_, i) => g.addPin(0, -170 + 8 * i, `Pin ${i}`));
+      w.at(2000); // past every tween
+      // The head dots' batch: the instanced mesh drawing a plain texture.
+      const heads = g.scene.children.find((c) => {
+        const m = c as THREE.Mesh<THREE.InstancedBufferGeometry, THREE.ShaderMaterial>;
+        return m.geometry?.isInstancedBufferGeometry && !('LAYERED' in m.material.defines);
+      }) as THREE.Mesh;
+      const names = ['centre', 'size', 'window', 'alpha', 'layer'];
+      const versions = () => names.map((n) => (heads.geometry.getAttribute(n) as THREE.BufferAttribute).version);
+      const before = versions();
+      for (let t = 2016; t < 2500; t += 16) w.at(t);
+      const steady = versions();
+      // The 8th pin hides its head: its slot alone goes up, with nothing drawn in between.
+      const render = g.renderer.render;
+      g.renderer.render = () => {};
+      pins[7].hideTop();
+      pins[30].hideTop();
+      w.at(2516);
+      const alpha = heads.geometry.getAttribute('alpha') as THREE.BufferAttribute;
+      const ranges = alpha.updateRanges.map((u) => ({ ...u }));
+      g.renderer.render = render;
+      w.at(2532);
+      const hidden = versions();
+      // A host takes the first pin's head dot and moves it, telling nobody: the next frame draws it there.
+      const node = pins[0].topSprite;
+      node.position.x += 50;
+      w.at(2548);
+      const centre = heads.geometry.getAttribute('centre') as THREE.BufferAttribute;
+      const slot = Array.from({ length: 40 }, (_, i) => i).find((i) => centre.getX(i) === Math.fround(node.position.x));
+      return { before, steady, hidden, ranges, slot, moved: versions() };
+    });
+    expect(r.steady).toEqual(r.before);
+    // alpha alone, once; two runs of one slot each.
+    expect(r.hidden).toEqual(r.before.map((v, i) => (i === 3 ? v + 1 : v)));
+    expect(r.ranges).toEqual([
+      { start: 7, count: 1 },
+      { start: 30, count: 1 },
+    ]);
+    expect(r.slot).toBe(0);
+    expect(r.moved[0]).toBe(r.hidden[0] + 1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the draw order among pins', () => {
+  it('puts a satellite over a pin before its head dot, between head dot and label, or after both, by depth', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      g.addPin(0, 0, 'Facing'); // under the camera
+      const sats = [1.1, 1.25, 1.5].map((a) => g.addSatellite(0, 0, a, {}));
+      const farSide = g.addSatellite(0, 180, 1.5, {});
+      w.at(2000);
+      const batches = g.scene.children.filter((c) => (c as THREE.Mesh<THREE.InstancedBufferGeometry>).geometry?.isInstancedBufferGeometry) as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>[];
+      const order = (layered: boolean) => batches.find((b) => 'LAYERED' in b.material.defines === layered)!.renderOrder;
+      const place = (o: number) => (o < order(false) ? 'before' : o < order(true) ? 'between' : 'after');
+      return { near: sats.map((s) => place(s.mesh.renderOrder)), far: place(farSide.mesh.renderOrder) };
+    });
+    expect(r.near).toEqual(['before', 'between', 'after']);
+    expect(r.far).toBe('before'); // among the tiles, which cover it
     expect(errors).toEqual([]);
     await page.close();
   });

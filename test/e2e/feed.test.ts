@@ -9,6 +9,7 @@ import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, 
 import type { Globe } from '../../src/index';
 import { onGlobe } from '../harness/screenWindow';
 import { TestStream } from './stream';
+import { SHORT_LIVED } from '../../screen/feed';
 
 const stream = new TestStream();
 let browser: Browser;
@@ -122,6 +123,8 @@ describe('the connection', () => {
     const { page } = screen;
     stream.send({ lat: 1, lng: 1, label: 'before' });
     await until(page, () => window.ZELVO!.screen!.feed!.applied === 1);
+    // A connection that lasted: its end is no failure.
+    await new Promise((r) => setTimeout(r, SHORT_LIVED + 200));
     const runTime = await onGlobe(page, (g) => g.totalRunTime);
     const asked = stream.requests.length;
     // The server goes away: the stream ends and three attempts are refused.
@@ -135,20 +138,73 @@ describe('the connection', () => {
     await until(page, () => window.ZELVO!.screen!.feed!.state === 'open', 20_000);
     const times = stream.requests.slice(asked);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
-    // The browser's own attempt after the stream's 100 ms; then ours after 1, 2 and 4 s (a busy
-    // machine makes them later, never sooner).
+    // The stream's retry of 100 ms is raised to 1 s; then the refusals' pauses grow: 1, 2 and 4 s
+    // (a busy machine makes them later, never sooner).
+    expect(times[0] - droppedAt).toBeGreaterThan(950);
+    expect(times[0] - droppedAt).toBeLessThan(2500);
     expect(gaps[0]).toBeGreaterThan(950);
     expect(gaps[1]).toBeGreaterThan(1950);
     expect(gaps[2]).toBeGreaterThan(3950);
-    expect(gaps[2]).toBeGreaterThan(gaps[0]);
-    expect(times[0] - droppedAt).toBeLessThan(900);
     stream.send({ lat: 2, lng: 2, label: 'after' });
     await until(page, () => window.ZELVO!.screen!.feed!.applied === 2);
     expect(await onGlobe(page, (g) => g.pins.map((p) => p.text))).toEqual(['before', 'after']);
     expect(await onGlobe(page, (g) => g.totalRunTime)).toBeGreaterThan(runTime + 3000); // it kept drawing
-    expect(warnings(screen).filter((w) => w.includes('connection failed'))).toHaveLength(1);
+    expect(warnings(screen).filter((w) => w.includes('the server answered 503'))).toHaveLength(1);
     expect(pageErrors(screen)).toEqual([]);
     console.log(`feed reconnection: attempts at +${times.map((t) => t - times[0]).join(', +')} ms`);
+    await page.close();
+  });
+
+  it('that ends soon after it opens is a failure: paced at 1, 2, 4 s whatever its retry, counted, warned once', async () => {
+    const screen = await fedLauncher();
+    const { page } = screen;
+    stream.closing = 'retry: 0\n\ndata: {"lat": 3, "lng": 3, "label": "again"}\n\n';
+    const asked = stream.requests.length;
+    stream.drop();
+    await new Promise((r) => setTimeout(r, 7500));
+    stream.closing = undefined;
+    const times = stream.requests.slice(asked);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    // The first end (of a connection younger than SHORT_LIVED) waits 1 s, then 2 and 4 s: four
+    // connections in 7.5 s, where EventSource made thousands.
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(times.length).toBeLessThanOrEqual(4);
+    expect(gaps[0]).toBeGreaterThan(950);
+    expect(gaps[1]).toBeGreaterThan(1950);
+    const feed = await status(page);
+    expect(feed.failures).toBeGreaterThanOrEqual(times.length);
+    expect(feed.lastFailure).toMatch(/^the stream ended \d+ ms after it opened$/);
+    expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([
+      expect.stringMatching(/^feed "\/test-feed": the stream ended \d+ ms after it opened; trying again in 1 s, then after longer pauses up to a minute$/),
+    ]);
+    // The records of those short connections still came.
+    expect(feed.applied).toBe(times.length);
+    expect(pageErrors(screen)).toEqual([]);
+    await page.close();
+  });
+
+  it('drops a connection whose event does not end within 4 MB, warns once, skips a record over 64 KB, and asks again with the last event id', async () => {
+    const screen = await fedLauncher();
+    const { page } = screen;
+    stream.sendRaw(`id: 41\ndata: ${JSON.stringify({ lat: 1, lng: 1, label: 'first' })}\n\n`);
+    stream.sendRaw(`data: ${JSON.stringify({ lat: 1, lng: 1, label: 'x'.repeat(100_000) })}\n\n`);
+    await until(page, () => window.ZELVO!.screen!.feed!.skipped === 1);
+    const asked = stream.requests.length;
+    // Then "data: " and a stream of bytes without a line end: 5 MB of it.
+    stream.sendRaw('data: ');
+    for (let i = 0; i < 50; i++) stream.sendRaw('y'.repeat(100_000));
+    await until(page, () => window.ZELVO!.screen!.feed!.failures === 1, 20_000);
+    await until(page, () => window.ZELVO!.screen!.feed!.state === 'open', 20_000);
+    expect(stream.requests.length).toBe(asked + 1);
+    expect(stream.lastEventIds.at(-1)).toBe('41');
+    stream.send({ lat: 2, lng: 2, label: 'after' });
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 2);
+    const feed = await status(page);
+    expect(feed).toMatchObject({ skipped: 1, lastFailure: 'an event did not end within 4 MB', lastReason: expect.stringMatching(/^the event is larger than 64 KB \(100\d{3} bytes\)$/) });
+    expect(warnings(screen).filter((w) => w.includes('did not end'))).toEqual([
+      'feed "/test-feed": an event did not end within 4 MB; trying again in 1 s, then after longer pauses up to a minute',
+    ]);
+    expect(pageErrors(screen)).toEqual([]);
     await page.close();
   });
 

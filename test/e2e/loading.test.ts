@@ -268,3 +268,28 @@ describe('the pause between tries', () => {
     }
   });
 });
+
+describe('a data file beyond the screen\'s limits', () => {
+  it.each<[File, string, string, RegExp]>([
+    ['data.js', 'larger than 16 MB', `var data = [${' '.repeat(16 << 20)}]`, /could not be used: it is larger than the screen takes \(16 MB\)$/],
+    ['data.js', 'of more than 100,000 records', `var data = [${'{lat: 0, lng: 0, label: ""},'.repeat(100_001)}]`, /could not be used: it holds more records than the screen takes \(100,000\)$/],
+    ['grid.js', 'of more than 640,000 tiles', `var grid = {"tiles":[${Array(640_001).fill('{"lon":0,"b":[]}').join(',')}]};`, /could not be used: it holds 640,001 tiles, more than the screen takes \(640,000\)$/],
+  ])('%s %s: named with the limit, and not fetched again', async (file, _case, body, reason) => {
+    const server = await startFaultyServer(site.url);
+    try {
+      server.serve(file, { body });
+      const { page, errors, messages } = await open(server, 'globe.html');
+      await until(page, () => !!document.getElementById('screen-message'), 30_000);
+      const lines = (await messageLines(page))!;
+      expect(lines[0]).toMatch(reason);
+      expect(lines.slice(1)).toEqual(['The globe cannot start without it.', 'Replace it and reload the page.']);
+      expect(messages.filter((m) => m.startsWith(`warning: ${file}: `))).toEqual([`warning: ${file}: ${lines[0].split(' could not be used: ')[1]}; it is not fetched again`]);
+      await page.clock.runFor(5 * 60_000);
+      expect(server.hits(file)).toBe(1);
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});

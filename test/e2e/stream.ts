@@ -8,8 +8,12 @@ export class TestStream {
   /** Times (ms, Date.now) at which a connection was asked for, refused ones included. */
   readonly requests: number[] = [];
   private readonly open = new Set<ServerResponse>();
+  /** The Last-Event-ID each connection was asked for with (undefined: none). */
+  readonly lastEventIds: (string | undefined)[] = [];
   /** While set, new connections are answered 503. */
   refusing = false;
+  /** While set, a new connection is sent this text and ended at once. */
+  closing: string | undefined;
 
   constructor(
     readonly path = '/test-feed',
@@ -24,11 +28,17 @@ export class TestStream {
   handle(req: IncomingMessage, res: ServerResponse): boolean {
     if ((req.url ?? '').split('?')[0] !== this.path) return false;
     this.requests.push(Date.now());
+    const id = req.headers['last-event-id'];
+    this.lastEventIds.push(typeof id === 'string' ? id : undefined);
     if (this.refusing) {
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('not now\n');
       return true;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    if (this.closing !== undefined) {
+      res.end(this.closing);
+      return true;
+    }
     res.write(`retry: ${this.retry}\n\n`);
     this.open.add(res);
     req.on('close', () => this.open.delete(res));
@@ -38,6 +48,11 @@ export class TestStream {
   /** Sends each item as the data of one event: a text as it stands, anything else as JSON. */
   send(...items: unknown[]): void {
     const text = items.map((item) => `data: ${typeof item === 'string' ? item : JSON.stringify(item)}\n\n`).join('');
+    for (const res of this.open) res.write(text);
+  }
+
+  /** Sends a text as it stands to every open connection. */
+  sendRaw(text: string): void {
     for (const res of this.open) res.write(text);
   }
 

@@ -22,6 +22,8 @@ describe('start settings from the address', () => {
     ['globe-sa=3.0&globe-si=12', { 'globe-sa': '3', 'globe-si': '12' }],
     ['globe-dd=off', { 'globe-dd': false }],
     ['globe-dd=on', { 'globe-dd': true }],
+    ['globe-touch=on', { 'globe-touch': true }],
+    ['globe-touch=off&globe-dd=off', { 'globe-touch': false, 'globe-dd': false }],
     // A name given twice: its last usable value counts.
     ['globe-mm=2&globe-mm=7', { 'globe-mm': '7' }],
   ])('%j sets %j', (query, values) => {
@@ -50,6 +52,7 @@ describe('start settings from the address', () => {
     ['pin-color=', 'the address gives pin-color="", which is not a colour #rrggbb (write its # as %23); it keeps #8FD8D8'],
     ['globe-dd=yes', 'the address gives globe-dd="yes", which is neither on nor off; it stays on'],
     ['globe-dd=OFF', 'the address gives globe-dd="OFF", which is neither on nor off; it stays on'],
+    ['globe-touch=1', 'the address gives globe-touch="1", which is neither on nor off; it stays off'],
     [`globe-color=${'x'.repeat(500)}`, `the address gives globe-color="${'x'.repeat(60)}…", which is not a colour #rrggbb; it keeps #b7d2d3`],
     ['globe-color=%22%3E%3Cscript%3E', 'the address gives globe-color="\\"><script>", which is not a colour #rrggbb; it keeps #b7d2d3'],
   ])('%j is not used, with one warning', (query, warning) => {
@@ -62,6 +65,10 @@ describe('start settings from the address', () => {
     expect(Object.getPrototypeOf(reading.values)).toBe(Object.prototype);
     expect(reading.warnings).toEqual(['the address names settings the screen does not have, ignored: "zoom", "Globe-Scale", "utm_source", "__proto__"']);
     expect(read('colour=%23ff0000').warnings).toEqual(['the address names a setting the screen does not have, ignored: "colour"']);
+    // Many of them (each is looked up once: 200,000 took 29 s when each was sought in the list) name the first 20.
+    const many = read(Array.from({ length: 20_000 }, (_, i) => `n${i}&n${i}`).join('&') + '&globe-mm=2');
+    expect(many.values).toEqual({ 'globe-mm': '2' });
+    expect(many.warnings).toEqual([`the address names settings the screen does not have, ignored: ${Array.from({ length: 20 }, (_, i) => `"n${i}"`).join(', ')}, and 19980 more`]);
   });
 
   it('keeps the last usable value of a name given twice, and warns of the other', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DataFileError, parseDataFile } from '../../screen/dataFile';
+import { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from '../../screen/dataFile';
+import { FileLimitError } from '../../screen/fileLoader';
 
 const rec = (lat: string, lng: string, label = '""') => `{lat: ${lat}, lng: ${lng}, label: ${label}}`;
 
@@ -86,17 +87,26 @@ describe('parseDataFile', () => {
     expect(err.message.startsWith(`line ${line}, column ${column}: `)).toBe(true);
   });
 
-  it('reads a list of tens of megabytes in linear time, and fails at its far end just as fast', () => {
+  it('reads a list as long as it takes in linear time, fails at its far end just as fast, and refuses a longer one', async () => {
     const one = `  ${rec('-33.24999999999999', '1.6999999999999886')},\n`;
-    const count = 500_000; // about 32 MB
+    const count = 50_000; // about 3.2 MB
     const body = one.repeat(count);
     const good = `var data = [\n${body}]\n`;
-    expect(good.length).toBeGreaterThan(30e6);
     const records = parseDataFile(good);
     expect(records).toHaveLength(count);
     expect(records[count - 1]).toEqual({ lat: -33.24999999999999, lng: 1.6999999999999886, label: '' });
+    expect(await readDataFileInSlices(good)).toEqual(records);
     // A fault after the last record is reported at its line, after the whole scan.
     expect(() => parseDataFile(`var data = [\n${body}];`)).toThrow(new RegExp(`^line ${count + 2}, column 2: no ";"`));
+    // As many records as it takes, and one more; a file larger than the limit: each refused by the limit it breaks.
+    const tiny = rec('0', '0');
+    expect(parseDataFile(`var data = [${`${tiny},`.repeat(MAX_DATA_RECORDS)}]`)).toHaveLength(MAX_DATA_RECORDS);
+    const more = () => parseDataFile(`var data = [${`${tiny},`.repeat(MAX_DATA_RECORDS + 1)}]`);
+    expect(more).toThrow(FileLimitError);
+    expect(more).toThrow('it holds more records than the screen takes (100,000)');
+    const large = () => parseDataFile(`var data = [${' '.repeat(MAX_DATA_BYTES)}]`);
+    expect(large).toThrow(FileLimitError);
+    expect(large).toThrow('it is larger than the screen takes (16 MB)');
   }, 30_000); // seconds alone; the bound leaves room for a machine busy with other tests
 
   it('does not treat a huge run of blanks or of digits as anything but one part', () => {

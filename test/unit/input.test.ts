@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ColourParseError } from '../../src/core/colour';
-import { readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/core/input';
+import { readAngle, readColour, readExtended, readNumber, readPinRecords, readPositive, readRecord, readShaderNumber, readTiles, readWhole } from '../../src/core/input';
 
 describe('numbers: a number, or a text that reads wholly as a finite decimal', () => {
   it.each([
@@ -35,6 +35,25 @@ describe('numbers: a number, or a text that reads wholly as a finite decimal', (
   ] as const)('%s', (_, read, good, bad) => {
     for (const v of good) expect(read('op: o', v)).toBe(Number(v));
     for (const v of bad) expect(() => read('op: o', v), String(v)).toThrow(/^op: o must be /);
+  });
+});
+
+describe('latitudes and longitudes: finite angles of at most a million degrees either way', () => {
+  it.each([
+    [0, 0],
+    ['-73.5', -73.5],
+    [1e6, 1e6],
+    [-1e6, -1e6],
+    [725, 725], // wraps round as any angle does
+  ])('%j reads as %d', (v, n) => expect(readAngle('addPin: the latitude', v)).toBe(n));
+
+  it.each([1e6 + 1, -1e308, 1e308, '1e300'])('refuses %j, naming the operation and the range', (v) => {
+    expect(() => readAngle('addPin: the latitude', v)).toThrow(RangeError);
+    expect(() => readAngle('addPin: the latitude', v)).toThrow(/^addPin: the latitude must lie within ±1000000 degrees, not /);
+  });
+
+  it('refuses what is not a number as any number is refused', () => {
+    expect(() => readAngle('addMarker: the longitude', NaN)).toThrow(/^addMarker: the longitude must be a finite number or decimal text, not NaN$/);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../src/core/clock';
-import { addInitialData, createPinIndex, latLon2d, orderInitialData } from '../../src/pins/placement';
+import { addInitialData, createPinIndex, latLon2d, MOST_FED_PER_FRAME, orderInitialData } from '../../src/pins/placement';
 import { CircleQuadtree, type Circle } from '../../src/pins/quadtree';
 import type { PinRecord } from '../../src/types';
 
@@ -78,12 +78,13 @@ describe('ordering the initial pin list', () => {
 });
 
 describe('the data feed', () => {
-  function feed(data: PinRecord[]) {
+  function feed(data: PinRecord[], maxPins = 500) {
     let t = 1_000_000;
     setClock(() => t);
     const added: string[] = [];
     const globe = {
       data,
+      maxPins,
       firstRunTime: undefined as number | undefined,
       addPin: (lat: number, lng: number, label: string) => added.push(`${lat}_${lng}_${label}`),
     };
@@ -127,6 +128,29 @@ describe('the data feed', () => {
     expect(f.at(1501)).toEqual([]);
     expect(f.at(1555)).toEqual([]);
     expect(f.at(1556)).toEqual(['0_10_twenty characters!!!', '0_0_']);
+  });
+
+  it('adds at most its share a frame, and lets go unseen of due entries that the newer ones would push out', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: i, lng: 0, label: '' }));
+    const f = feed(many(100), 500);
+    f.globe.firstRunTime = 1_000_000;
+    expect(f.at(2000)).toHaveLength(MOST_FED_PER_FRAME);
+    expect(f.at(2001)).toHaveLength(2 * MOST_FED_PER_FRAME);
+    expect(f.at(2002)).toHaveLength(100);
+    // 10,000 due at once on a globe of 500: the last 500 in the feed's order are added.
+    const g = feed(many(10_000), 500);
+    g.globe.firstRunTime = 1_000_000;
+    const order = [...g.globe.data].reverse().map((d) => `${d.lat}_0_`);
+    let frames = 0;
+    while (g.globe.data.length > 0) {
+      g.at(2000 + frames++);
+    }
+    expect(frames).toBe(Math.ceil(500 / MOST_FED_PER_FRAME));
+    expect(g.added).toEqual(order.slice(-500));
+    // Endless pins kept: every entry is added, its share a frame.
+    const h = feed(many(100), Infinity);
+    h.globe.firstRunTime = 1_000_000;
+    expect(h.at(2000)).toHaveLength(MOST_FED_PER_FRAME);
   });
 
   it('feeds nothing from an empty list', () => {

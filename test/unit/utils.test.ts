@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexToRgb, mapPoint } from '../../src/core/utils';
+import { boundedLabelText, hexToRgb, MAX_LABEL_LENGTH, mapPoint } from '../../src/core/utils';
 
 describe('mapPoint', () => {
   const cos80 = 500 * Math.cos((80 * Math.PI) / 180);
@@ -39,5 +39,19 @@ describe('hexToRgb', () => {
     ['#a0B', { r: 170, g: 0, b: 187 }],
   ])('hexToRgb(%s)', (text, rgb) => {
     expect(hexToRgb(text)).toEqual(rgb);
+  });
+});
+
+describe('boundedLabelText', () => {
+  const family = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'; // 8 code units, one character
+  it.each([
+    ['a short text', 'Paris', 'Paris'],
+    ['a text of the bound', 'W'.repeat(MAX_LABEL_LENGTH), 'W'.repeat(MAX_LABEL_LENGTH)],
+    ['one more', 'W'.repeat(MAX_LABEL_LENGTH + 1), `${'W'.repeat(MAX_LABEL_LENGTH)}…`],
+    ['a megabyte', 'W'.repeat(1 << 20), `${'W'.repeat(MAX_LABEL_LENGTH)}…`],
+    ['a surrogate pair across the bound', `${'W'.repeat(MAX_LABEL_LENGTH - 1)}\u{1F600}x`, `${'W'.repeat(MAX_LABEL_LENGTH - 1)}…`],
+    ['a joined emoji across the bound', `${'W'.repeat(MAX_LABEL_LENGTH - 3)}${family}x`, `${'W'.repeat(MAX_LABEL_LENGTH - 3)}…`],
+  ])('keeps %s as far as it is drawn', (_, text, shown) => {
+    expect(boundedLabelText(text)).toBe(shown);
   });
 });
