@@ -324,7 +324,9 @@ describe('a start without network', () => {
     const { page, errors } = await open('globe.html');
     await keptForOffline(page);
     await stopServer();
-    const dev = await createDevServer({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error', server: { host: '127.0.0.1', port, strictPort: true } });
+    // A dependency cache of its own: the dev server of dev.test.ts may be filling the shared one.
+    const cacheDir = join(results, `offline-vite-cache-${process.pid}`);
+    const dev = await createDevServer({ configFile: join(repo, 'vite.config.ts'), cacheDir, logLevel: 'error', server: { host: '127.0.0.1', port, strictPort: true } });
     try {
       await dev.listen();
       await page.reload();
@@ -344,6 +346,7 @@ describe('a start without network', () => {
       await page.close();
     } finally {
       await dev.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 });
