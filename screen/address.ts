@@ -1,7 +1,7 @@
 // Start settings and the feed's path from the page address's query. The address is outside
 // input: every value is read against its setting's own rule, and only values that pass reach the
 // settings; the feed's path is only ever resolved against the page's own origin.
-import { COLOUR_CONTROLS, type ColourId, QUALITIES, type Quality, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId } from './settings';
+import { COLOUR_CONTROLS, type ColourId, QUALITIES, type Quality, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId, type SwitchId } from './settings';
 import { indexOf, valueOf, valueText } from './slider';
 
 /** The query name that names the feed; every other known name is a setting's id. */
@@ -36,6 +36,7 @@ export function quoted(text: string): string {
 
 const COLOUR_IDS = new Set<string>(COLOUR_CONTROLS.map((c) => c.id));
 const SLIDERS = new Map<string, SliderControl>(SLIDER_CONTROLS.map((c) => [c.id, c]));
+const SWITCHES = new Set<string>(['globe-dd', 'globe-touch'] satisfies SwitchId[]);
 
 /**
  * A slider's value from its text: a plain decimal number, within the range and on one of the
@@ -82,9 +83,10 @@ export function readAddress(query: string, start: Readonly<Settings>, page: Page
       const read = readSliderText(SLIDERS.get(name) as SliderControl, text);
       if ('text' in read) values[id] = read.text;
       else refuse(name, text, read.reason, `it keeps ${start[id]}`);
-    } else if (name === 'globe-dd') {
-      if (text === 'on' || text === 'off') values['globe-dd'] = text === 'on';
-      else refuse(name, text, 'is neither on nor off', `it stays ${start['globe-dd'] ? 'on' : 'off'}`);
+    } else if (SWITCHES.has(name)) {
+      const id = name as SwitchId;
+      if (text === 'on' || text === 'off') values[id] = text === 'on';
+      else refuse(name, text, 'is neither on nor off', `it stays ${start[id] ? 'on' : 'off'}`);
     } else if (name === 'globe-quality') {
       if ((QUALITIES as readonly string[]).includes(text)) values['globe-quality'] = text as Quality;
       else refuse(name, text, `is neither ${QUALITIES.join(' nor ')}`, `it stays ${start['globe-quality']}`);

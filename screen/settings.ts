@@ -14,8 +14,11 @@ export type SliderId = 'globe-scale' | 'globe-va' | 'globe-spr' | 'globe-id' | '
 export type Quality = 'auto' | 'full';
 export const QUALITIES: readonly Quality[] = ['auto', 'full'];
 
+/** The settings that are on or off: the dummy data and timed demonstration, and touch (turning and asking by hand). */
+export type SwitchId = 'globe-dd' | 'globe-touch';
+
 /** Colour settings hold colour texts, numeric ones the text their control shows. */
-export type Settings = Record<ColourId, string> & Record<SliderId, string> & { 'globe-dd': boolean; 'globe-quality': Quality };
+export type Settings = Record<ColourId, string> & Record<SliderId, string> & Record<SwitchId, boolean> & { 'globe-quality': Quality };
 
 export function startSettings(variant: Variant): Settings {
   const launcher = variant === 'launcher';
@@ -34,8 +37,12 @@ export function startSettings(variant: Variant): Settings {
     'globe-si': '8',
     'globe-dd': true,
     'globe-quality': 'auto',
+    'globe-touch': !launcher,
   };
 }
+
+/** What the screen's globe shows, as its drawing surface's accessible name. */
+export const GLOBE_LABEL = 'A turning globe of the land in hexagonal tiles, with pins, markers and satellites';
 
 export interface ColourControl {
   id: ColourId;
@@ -98,6 +105,9 @@ export function globeOptions(settings: Settings, tiles: TileRecord[], data: read
     maxMarkers: readReal(settings['globe-mm']),
     adaptiveResolution: settings['globe-quality'] === 'auto',
     tiles,
+    interactive: settings['globe-touch'],
+    motion: 'auto',
+    ariaLabel: GLOBE_LABEL,
     // The globe sorts its list and writes a due time into each record: give it records of its own.
     data: settings['globe-dd'] ? data.map((r) => ({ lat: r.lat, lng: r.lng, label: r.label })) : [],
   };

@@ -17,5 +17,10 @@ declare global {
     type TextureAnimator = Library.TextureAnimator;
     type PinRecord = Library.PinRecord;
     type TileRecord = Library.TileRecord;
+    type Motion = Library.Motion;
+    type Picked = Library.Picked;
+    type GlobeEvent = Library.GlobeEvent;
+    type GlobeEventHandler = Library.GlobeEventHandler;
+    type GlobeEventKind = Library.GlobeEventKind;
   }
 }

@@ -5,4 +5,7 @@ export type { Satellite, SatelliteOptions, ConstellationEntry } from './satellit
 export type { SmokeProvider } from './smoke/SmokeProvider';
 export type { TextureAnimator } from './satellites/TextureAnimator';
 export type { PinRecord, TileRecord } from './types';
+export type { Motion } from './core/globeOptions';
+export type { Picked } from './interaction/picking';
+export type { GlobeEvent, GlobeEventHandler, GlobeEventKind } from './interaction/PointerControl';
 export * as utils from './core/utils';

@@ -6,11 +6,11 @@
 //   npx vite build --outDir /tmp/site && npx tsx tools/attack.ts /tmp/site [attack …]
 //
 // With no attack named, all run, one after the other, each in a fresh page.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './benchPages';
+import { chromiumMemory, launchChromium } from './benchPages';
 
 const site = process.argv[2];
 if (!site) throw new Error('usage: tsx tools/attack.ts SITE_FOLDER [attack …]');
@@ -87,33 +87,10 @@ function pour(res: ServerResponse, head: string, piece: (i: number) => string, c
 
 // ---------- what is measured in the browser ----------
 
-/** Resident memory (MiB) of the renderer and GPU processes that this script's Chromium started. */
+/** Resident memory (MiB) of the page's renderer and GPU processes together. */
 function nativeMemory(): number {
-  const children = new Map<number, number[]>();
-  const info = new Map<number, { rss: number; cmd: string }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      info.set(Number(entry), { rss, cmd });
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      const c = info.get(child);
-      if (c && /--type=(renderer|gpu-process)/.test(c.cmd)) total += c.rss;
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return Math.round(total);
+  const { renderer, gpu } = chromiumMemory();
+  return renderer + gpu;
 }
 
 interface Watch {

@@ -44,11 +44,14 @@ const ctx: BenchContext = {
 };
 
 const rows: (Row & { file: string })[] = [];
+const took: string[] = []; // wall time of each file
 try {
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(root, 'bench', file)).href)) as { run: Bench };
     process.stderr.write(`running ${file} …\n`);
+    const t0 = performance.now();
     for (const row of await mod.run(ctx)) rows.push({ ...row, file });
+    took.push(`${file} ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   }
 } finally {
   await browser.close();
@@ -62,4 +65,4 @@ const line = (t: string[]) => t.map((c, i) => (i === 1 ? c.padStart(widths[i]) :
 console.log(line(['measure', 'value', 'unit', 'note']));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const t of table) console.log(line(t));
-console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s wall${quick ? ' (quick: figures not meaningful)' : ''}`);
+console.log(`\n${files.length} files in ${((performance.now() - started) / 1000).toFixed(0)} s wall${quick ? ' (quick: figures not meaningful)' : ''}: ${took.join(', ')}`);

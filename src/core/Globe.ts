@@ -5,7 +5,7 @@ import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
 import { ORIGIN, face } from '../render/facing';
 import { fogLimits } from '../render/fog';
 import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, decimalAsNumber, describe, readColour, readRecord, readSize, readWhole } from './input';
+import { colourChannels, decimalAsNumber, describe, readColour, readNumber, readRecord, readSize, readWhole } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
 import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
@@ -22,6 +22,11 @@ import { Scheduler } from './scheduler';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { Tweens } from './tween';
 import { TextureShares } from '../render/textureShares';
+import { MotionPreference } from './motion';
+import { OrbitPace } from '../interaction/OrbitPace';
+import { type Picked, Picker } from '../interaction/picking';
+import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from '../interaction/PointerControl';
+import { orbitPosition } from '../interaction/view';
 
 export type { GlobeOptions } from './globeOptions';
 
@@ -90,6 +95,14 @@ export class Globe {
     camera: undefined as unknown as THREE.PerspectiveCamera,
     cameraAngle: 0,
   };
+
+  // Touching and asking (see src/interaction): the orbit's pace, the picking, and the pointer
+  // and keyboard handling, made when the globe is interactive or a host first listens.
+  private readonly pace: OrbitPace;
+  private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
+  private readonly picker: Picker;
+  private control?: PointerControl;
+  private motionPreference: MotionPreference;
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
@@ -167,6 +180,96 @@ export class Globe {
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.setTransparentSort(backToFront);
     this.drawingSurface = this.renderer.domElement;
+    this.drawingSurface.setAttribute('role', 'img');
+    this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    this.motionPreference = this.preferMotion();
+    this.pace = new OrbitPace(this.motionPreference.reduced);
+    this.picker = new Picker(this.drawingSurface, this.pickScene());
+    if (this.interactive) this.controlOf();
+  }
+
+  /** Whether the globe moves calmly now: no orbit of its own, fades for springs and pops. */
+  get reducedMotion(): boolean {
+    return this.motionPreference.reduced;
+  }
+
+  private preferMotion(): MotionPreference {
+    return new MotionPreference(this.motion, () => this.followMotion());
+  }
+
+  private followMotion(): void {
+    this.pace.setCalm(this.reducedMotion, now());
+    this.tileLayer?.followMotion();
+  }
+
+  /** What the picking reads of this globe: its registries and camera as they stand. */
+  private pickScene(): ConstructorParameters<typeof Picker>[1] {
+    const globe = this;
+    return {
+      get camera() {
+        return globe.camera;
+      },
+      pins: this.pins,
+      markers: this.markers,
+      satellites: this.satellites,
+      drawn: (pin) => this.pinLayer?.drawsPin(pin) ?? false,
+      get fogFar() {
+        return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
+      },
+    };
+  }
+
+  /** The pointer and keyboard handling, made on first need; its host handlers carry over to a new one. */
+  private controlOf(handlers?: PointerControl): PointerControl {
+    if (this.control && !handlers) return this.control;
+    this.control = new PointerControl(
+      this.drawingSurface,
+      this,
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
+      this.pace,
+      this.interactive,
+      handlers,
+    );
+    return this.control;
+  }
+
+  /**
+   * What is drawn at a point of the page (client coordinates, CSS pixels), nearest first: a pin
+   * where its head dot or label shows, a marker where its sprite or label shows, a satellite
+   * where its billboard is opaque; null where none is.
+   */
+  pick(clientX: number, clientY: number): Picked | null {
+    if (this.released) return null;
+    return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
+  }
+
+  /**
+   * Calls `handler` on a click (a press that does not move) with what lies under the pointer,
+   * or on hover whenever the element under a resting pointer changes (with kind and element
+   * null when it leaves one). Returns the function that removes the handler.
+   */
+  on(kind: GlobeEventKind, handler: GlobeEventHandler): () => void {
+    this.checkAlive('on');
+    if (kind !== 'click' && kind !== 'hover') throw new TypeError(`on: the event must be "click" or "hover", not ${describe(kind)}`);
+    if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
+    if (!this.active) return () => undefined;
+    return this.controlOf().on(kind, handler);
+  }
+
+  /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
+  private zoomTo(distance: number): void {
+    this.cameraDistance = distance;
+    const limits = fogLimits(distance);
+    const fog = this.scene?.fog as THREE.Fog | undefined;
+    if (fog) {
+      fog.near = limits.near;
+      fog.far = limits.far;
+    }
+    this.tileLayer?.setFogDistance(distance);
+    if (this.camera) {
+      this.camera.far = limits.far;
+      this.camera.updateProjectionMatrix();
+    }
   }
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
@@ -188,12 +291,15 @@ export class Globe {
       report: this.failures.report,
     };
     const options = this.options;
+    const globe = this;
     // Built in the order their first nodes enter the scene: intro lines, smoke, tiles.
     const intro = new IntroLinesLayer(context, { options, introLines: this.introLines });
     const smoke = (this.smokeLayer = new SmokeLayer(context, { options }));
-    const tiles = (this.tileLayer = new TileLayer(context, { options }));
-    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider }));
-    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers }));
+    // The motion is read through the globe, whose preference a change of the option replaces.
+    const motion = { get reduced() { return globe.reducedMotion; } };
+    const tiles = (this.tileLayer = new TileLayer(context, { options, motion }));
+    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider, motion }));
+    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers, motion }));
     const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options, satellites: this.satellites }));
     this.layers = [intro, smoke, tiles, pins, markers, satellites];
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the pins'
@@ -259,15 +365,18 @@ export class Globe {
     this.lastRenderDate = t;
     this.kept.lastRenderDate = t;
     // The orbit alone follows the wall clock: a jump of it turns the camera, and nothing else.
-    const turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n));
+    // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
+    // motion, and eases back into its speed (a pace of 1 as designed).
+    this.control?.step(renderTime);
+    let turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n));
+    const pace = this.pace.at(t);
+    if (pace !== 1) turn *= pace;
     this.lastWallDate = wall;
     this.cameraAngle = this.written('cameraAngle') + turn;
     this.kept.cameraAngle = this.cameraAngle;
     if (!this.active) this.cameraDistance = this.written('cameraDistance') + renderTime;
-    const distance = this.written('cameraDistance');
-    const view = this.written('viewAngle');
-    const cosView = Math.cos(view);
-    camera.position.set(distance * Math.cos(this.cameraAngle) * cosView, distance * Math.sin(view), distance * Math.sin(this.cameraAngle) * cosView);
+    const { x, y, z } = orbitPosition(this.written('cameraDistance'), this.cameraAngle, this.written('viewAngle'), this.orbitPoint);
+    camera.position.set(x, y, z);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
@@ -289,6 +398,11 @@ export class Globe {
       this.renderer.render(scene, camera);
     } catch (e) {
       report('drawing the scene', e);
+    }
+    try {
+      this.control?.afterFrame();
+    } catch (e) {
+      report('following the pointer', e);
     }
   }
 
@@ -325,6 +439,9 @@ export class Globe {
       this.scheduler.cancelAll();
     }
     this.active = false;
+    // Nobody turns or asks a departing globe: its handlers leave the surface now.
+    this.control?.dispose();
+    this.motionPreference.dispose();
     this.scheduler.schedule(DESTROY_DELAY, () => {
       this.release();
       if (typeof callback === 'function') callback();
@@ -386,6 +503,17 @@ export class Globe {
       this.renderer.setSize(this.drawingWidth, this.drawingHeight);
     }
     if (changed.has('scale')) this.followScale();
+    if (changed.has('ariaLabel')) this.drawingSurface.setAttribute('aria-label', this.ariaLabel);
+    if (changed.has('motion') && this.active) {
+      this.motionPreference.dispose();
+      this.motionPreference = this.preferMotion();
+      this.followMotion();
+    }
+    if (changed.has('interactive') && this.active && this.control?.interactive !== this.interactive) {
+      const old = this.control;
+      old?.dispose(true);
+      if (this.interactive || old) this.controlOf(old);
+    }
     for (const layer of this.layers) layer.update?.(changed);
     // The smoke's dots keep their CSS size at the ratio drawn, which the adaptive resolution may have lowered.
     if (this.adaptive && changed.has('pixelRatio')) this.smokeProvider?.setPixelRatio(this.drawnPixelRatio);

@@ -4,6 +4,8 @@
 import {
   decimalAsNumber,
   describe,
+  readBoolean,
+  readChoice,
   readColour,
   readExtended,
   readNumber,
@@ -62,6 +64,17 @@ function readHandler(where: string, v: unknown): ErrorHandler {
   return v as ErrorHandler;
 }
 
+/** How the globe moves: as designed, calmly, or as the viewer's system asks. */
+export type Motion = 'full' | 'reduced' | 'auto';
+const MOTIONS: readonly Motion[] = ['full', 'reduced', 'auto'];
+
+/** A quiet time: 0 ms or more, Infinity for an orbit that never takes over again. */
+function readQuietTime(where: string, v: unknown): number {
+  const n = readExtended(where, v);
+  if (n < 0) throw new RangeError(`${where} must be 0 ms or more, not ${n}`);
+  return n;
+}
+
 function displayPixelRatio(): number {
   return typeof window === 'undefined' ? 1 : Math.min(window.devicePixelRatio || 1, 2);
 }
@@ -91,6 +104,12 @@ export const GLOBE_OPTIONS = {
     read: readAdaptiveResolution,
     change: 'at once',
   }),
+  interactive: option({ default: false, unit: 'a drag, the wheel, a pinch and the keys turn and zoom the globe', read: readBoolean, change: 'at once' }),
+  quietTime: option({ default: 10_000, unit: "ms without a touch (from the end of a released turn's glide) before the orbit takes over again", read: readQuietTime, change: 'at once' }),
+  minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive, change: 'at once' }),
+  maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive, change: 'at once' }),
+  motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS), change: 'at once' }),
+  ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText, change: 'at once' }),
 };
 
 type Table = typeof GLOBE_OPTIONS;

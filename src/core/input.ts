@@ -103,6 +103,18 @@ export function readText(where: string, v: unknown): string {
   return v;
 }
 
+/** true or false. */
+export function readBoolean(where: string, v: unknown): boolean {
+  if (typeof v !== 'boolean') refuse(where, 'true or false', v);
+  return v;
+}
+
+/** One of a few texts. */
+export function readChoice<T extends string>(where: string, v: unknown, choices: readonly T[]): T {
+  if (typeof v !== 'string' || !(choices as readonly string[]).includes(v)) refuse(where, choices.map((c) => JSON.stringify(c)).join(', ').replace(/, ([^,]*)$/, ' or $1'), v);
+  return v as T;
+}
+
 /** A colour text the colour model reads ("#rgb" or "#rrggbb"); throws its parse error, saying where. */
 export function readColour(where: string, v: unknown): string {
   colourChannels(where, v);

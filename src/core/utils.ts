@@ -1,7 +1,7 @@
 import { parseColour, type Rgb } from './colour';
 
 /** Radius of the globe's surface in scene units. */
-const GLOBE_RADIUS = 500;
+export const GLOBE_RADIUS = 500; // scene units
 
 export interface Position {
   x: number;

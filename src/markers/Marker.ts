@@ -34,6 +34,9 @@ function markerDefaults(): MarkerOptions {
 const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
 const RING_WIDTH = 3; // px
 const SPRITE_OPACITY = 0.7;
+
+/** The ring's outer edge as a share of the marker sprite's edge: where it shows, for picking. */
+export const MARKER_RING_RADIUS = (TEXTURE_SIZE / 3 + RING_WIDTH / 2) / TEXTURE_SIZE;
 const POP_SIZE = 50; // scene units the sprite grows to
 const POP_DURATION = 2000; // ms, elastic
 const FADE_DURATION = 500; // ms, linear
@@ -80,6 +83,8 @@ export interface MarkerHost {
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
   readonly holdings: Holdings;
+  /** Calm motion, as the globe moves now: the sprite fades in where it would pop. */
+  readonly reducedMotion: boolean;
   /** The shared ring-and-dot texture, made in `colour` when none is shared yet. */
   ringTexture(colour: string): THREE.Texture;
 }
@@ -231,16 +236,23 @@ export class Marker {
       },
     });
     const sprite = this.marker;
+    const calm = host.reducedMotion; // full size from the start, fading in over the pop's length
     host.tweens.animate({
       from: 0,
-      to: POP_SIZE,
+      to: calm ? SPRITE_OPACITY : POP_SIZE,
       duration: POP_DURATION,
       delay: this.previous ? merged.drawTime : 0,
-      easing: elasticOut,
-      onUpdate: (s) => {
-        sprite.scale.set(s, s, 1);
-        sprite.visible = s !== 0;
-      },
+      easing: calm ? linear : elasticOut,
+      onUpdate: calm
+        ? (o) => {
+            sprite.scale.set(POP_SIZE, POP_SIZE, 1);
+            sprite.material.opacity = o;
+            sprite.visible = o !== 0;
+          }
+        : (s) => {
+            sprite.scale.set(s, s, 1);
+            sprite.visible = s !== 0;
+          },
     });
 
     if (this.previous) {

@@ -12,6 +12,8 @@ import type { TextureShares } from '../render/textureShares';
 export interface MarkerSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'markerColor' | 'font' | 'maxMarkers'>>;
   readonly markers: Marker[];
+  /** Calm motion, as the globe moves now: markers added fade in where they would pop. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const MARKER_ALTITUDE = 1.2;
@@ -49,6 +51,10 @@ export class MarkerLayer implements Layer, MarkerHost {
       this.textures.use(this.ring);
     }
     return this.ring;
+  }
+
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
   }
 
   /**

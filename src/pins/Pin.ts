@@ -35,6 +35,9 @@ const LABEL_OUT = 1.1; // the label stands this much further from the polar axis
 const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
 
+/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
+export const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
+
 /** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
 function createTopCanvas(color: string): HTMLCanvasElement {
   return renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
@@ -82,6 +85,8 @@ export interface PinHost {
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
+  /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
+  readonly reducedMotion: boolean;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
@@ -127,6 +132,8 @@ export class Pin {
   id_?: number; // identifier in the index
 
   private readonly host: PinHost;
+  // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each).
+  private readonly fades = { rise: 1, move: 1, color: new THREE.Color() };
   private removed = false;
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
   private readonly vertices: Float32Array;
@@ -210,18 +217,29 @@ export class Pin {
       });
     }
 
-    host.tweens.animate({
-      from: 1,
-      to: altitude,
-      duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
-        vertices[3] = p.x * a;
-        vertices[4] = p.y * a;
-        vertices[5] = p.z * a;
-        linePart.changed();
-      },
-    });
+    if (host.reducedMotion) {
+      // Standing at once, the line fades in over the spring's length.
+      vertices[3] = p.x * altitude;
+      vertices[4] = p.y * altitude;
+      vertices[5] = p.z * altitude;
+      linePart.changed();
+      this.fades.color.copy(this.parts.line.material.color);
+      this.fadeLine('rise', 0);
+      host.tweens.animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
+    } else {
+      host.tweens.animate({
+        from: 1,
+        to: altitude,
+        duration: SPRING_DURATION,
+        easing: elasticOut,
+        onUpdate: (a) => {
+          vertices[3] = p.x * a;
+          vertices[4] = p.y * a;
+          vertices[5] = p.z * a;
+          linePart.changed();
+        },
+      });
+    }
 
     host.attach(this);
   }
@@ -273,12 +291,21 @@ export class Pin {
     if (this.removed) return;
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
+    const from = this.altitude;
+    const calm = this.host.reducedMotion;
+    // Calm motion: the line fades out where it stands and in where it goes, over the same length.
+    if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
-      from: this.altitude,
-      to: altitude,
+      from: calm ? 0 : from,
+      to: calm ? 1 : altitude,
       duration: SPRING_DURATION,
-      easing: elasticOut,
-      onUpdate: (a) => {
+      easing: calm ? linear : elasticOut,
+      onUpdate: (k) => {
+        let a = k;
+        if (calm) {
+          a = k < 0.5 ? from : altitude;
+          this.fadeLine('move', Math.abs(1 - 2 * k));
+        }
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
         if (this.topVisible) {
           parts.top.position.set(p.x * a, p.y * a, p.z * a);
@@ -298,6 +325,14 @@ export class Pin {
         this.altitude = altitude;
       },
     });
+  }
+
+  /** Sets one of calm motion's fades of the line, which scale its colour towards black. */
+  private fadeLine(which: 'rise' | 'move', v: number): void {
+    const fades = this.fades;
+    fades[which] = v;
+    this.parts.line.material.color.copy(fades.color).multiplyScalar(fades.rise * fades.move);
+    this.parts.line.changed();
   }
 
   hideTop(): void {

@@ -23,6 +23,8 @@ export interface PinSettings {
   readonly pins: Pin[];
   readonly quadtree: PinIndex<Pin>;
   readonly smoke: SmokeProvider;
+  /** Calm motion, as the globe moves now: pins added fade where they would spring. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 const LABELLED_ALTITUDE = 1.2;
@@ -282,6 +284,15 @@ export class PinLayer implements Layer, PinHost {
       return false;
     }
     return this.lines?.has(part as LinePart) ?? false;
+  }
+
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
+  }
+
+  /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */

@@ -13,7 +13,10 @@ export function fogLimits(cameraDistance: number): { near: number; far: number }
   return { near: cameraDistance, far: cameraDistance + FOG_DEPTH };
 }
 
-/** The tile program's limits, baked at build time: the start truncated to a whole unit. */
+/**
+ * The tile program's limits: the start truncated to a whole unit. A build sets them, and so does
+ * a zoom by hand, which moves the camera without rebuilding the tiles.
+ */
 export function tileFogLimits(cameraDistance: number): { near: number; far: number } {
   return fogLimits(Math.trunc(cameraDistance));
 }
@@ -41,12 +44,16 @@ export const fogDepthVertex = {
 /**
  * GLSL that defines `fogFactor()`: 0 up to `near`, 1 from `far` on, the smoothstep curve between,
  * on the depth that the vertex program passes on (`fogDepthVertex`). The limits are baked in as
- * defines, so a later change reaches a program only when it is rebuilt.
+ * defines, so a later change reaches a program only when it is rebuilt; with 'uniforms' they are
+ * the uniforms `fogNear` and `fogFar`, which follow at the next frame.
  */
-export function fogChunk(limits: { near: number; far: number }): string {
+export function fogChunk(limits: { near: number; far: number } | 'uniforms'): string {
+  const bounds =
+    limits === 'uniforms'
+      ? 'uniform float fogNear;\n    uniform float fogFar;\n    #define FOGNEAR fogNear\n    #define FOGFAR fogFar'
+      : `#define FOGNEAR ${limits.near.toFixed(1)}\n    #define FOGFAR ${limits.far.toFixed(1)}`;
   return /* glsl */ `
-    #define FOGNEAR ${limits.near.toFixed(1)}
-    #define FOGFAR ${limits.far.toFixed(1)}
+    ${bounds}
     ${fogDepthVertex.declare}
     float fogFactor() {
       return smoothstep(FOGNEAR, FOGFAR, vFogDepth);

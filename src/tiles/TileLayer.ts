@@ -2,12 +2,15 @@ import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { type TileTarget, createParticles, revealEnd } from './tileMesh';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
+import { tileFogLimits } from '../render/fog';
 import type { TileRecord } from '../types';
 import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
 
 /** What a tile build reads, at the time of the build. */
 export interface TileSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'tiles' | 'baseColor' | 'introLinesDuration' | 'introLinesAltitude' | 'scale'>>;
+  /** Calm motion, as the globe moves now: tiles fade in where they would pop. */
+  readonly motion: { readonly reduced: boolean };
 }
 
 /** The options whose change rebuilds the mesh at once. */
@@ -25,6 +28,10 @@ export class TileLayer implements Layer, TileTarget {
   private disposed = false;
   // Run time (ms) from which every tile of the current mesh is opaque and on the surface.
   private settledAfter = Infinity;
+  // The camera distance a zoom by hand has moved to since the scale was set (scene units).
+  private zoomed?: number;
+  // Whether the current mesh's program fades its tiles in (calm motion).
+  private calm = false;
 
   constructor(
     context: GlobeContext,
@@ -48,17 +55,46 @@ export class TileLayer implements Layer, TileTarget {
   }
   /** Scene units from the centre to the camera at this scale: the fog starts there. */
   get cameraDistance(): number {
-    return CAMERA_BASE_DISTANCE / this.settings.options.scale;
+    return this.zoomed ?? CAMERA_BASE_DISTANCE / this.settings.options.scale;
+  }
+  get reducedMotion(): boolean {
+    return this.settings.motion.reduced;
   }
 
   update(changed: ReadonlySet<OptionName>): void {
+    if (changed.has('scale')) this.zoomed = undefined; // the camera stands where the scale puts it
     if (REBUILT_BY.some((key) => changed.has(key))) this.build();
+  }
+
+  /** Tiles fade in where they would pop, or pop again, from the next frame on (the program is made anew). */
+  followMotion(): void {
+    const material = this.material();
+    if (!material || this.calm === this.reducedMotion) return;
+    this.calm = this.reducedMotion;
+    if (this.calm) material.defines.REDUCED_MOTION = '';
+    else delete material.defines.REDUCED_MOTION;
+    material.needsUpdate = true;
+  }
+
+  /** The fog follows a camera that a zoom by hand has moved, without a rebuild. */
+  setFogDistance(cameraDistance: number): void {
+    this.zoomed = cameraDistance;
+    const material = this.material();
+    if (!material) return;
+    const fog = tileFogLimits(cameraDistance);
+    material.uniforms.fogNear.value = fog.near;
+    material.uniforms.fogFar.value = fog.far;
+  }
+
+  private material(): THREE.ShaderMaterial | undefined {
+    return (this.hexGrid?.material as THREE.ShaderMaterial[] | undefined)?.[0];
   }
 
   /** Replaces the mesh by a new one built from the settings as they are now. */
   private build(): void {
     if (this.disposed) return;
     createParticles(this);
+    this.calm = this.reducedMotion;
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
   }
 

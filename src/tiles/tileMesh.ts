@@ -86,6 +86,11 @@ function vertexShader(duration: number, altitude: number): string {
       if (t > popEnd && t < popEnd + SETTLE) {
         p = position * (1.0 + (INTROALTITUDE - 1.0) * (1.0 - (t - popEnd) / SETTLE));
       }
+      #ifdef REDUCED_MOTION
+        // Calm motion: the tile stays on the surface and fades in over the pop's and settle's length.
+        p = position;
+        opacity = clamp((t - s) / (popEnd + SETTLE - s), 0.0, 1.0);
+      #endif
       vColor = vec4(color, opacity);
       gl_Position = projectionMatrix * modelViewMatrix * vec4(p, 1.0);
       ${fogDepthVertex.write}
@@ -93,11 +98,11 @@ function vertexShader(duration: number, altitude: number): string {
   `;
 }
 
-// Depth fog towards black between limits baked at build time (the globe's centre and 300 units
-// behind it), so the camera's fly-away does not move them.
-function fragmentShader(limits: { near: number; far: number }): string {
+// Depth fog towards black between limits set at build time and by a zoom by hand (the globe's
+// centre and 300 units behind it), so the camera's fly-away does not move them.
+function fragmentShader(): string {
   return /* glsl */ `
-    ${fogChunk(limits)}
+    ${fogChunk('uniforms')}
     varying vec4 vColor;
     void main() {
       gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), vColor.a);
@@ -138,6 +143,8 @@ export interface TileTarget {
   readonly introLinesDuration: number; // ms
   readonly introLinesAltitude: number; // factor of the surface radius
   readonly cameraDistance: number; // scene units; the fog starts here
+  /** Calm motion: tiles fade in where they would pop. */
+  readonly reducedMotion: boolean;
   hexGrid?: THREE.Mesh;
   pointUniforms: { currentTime: { value: number } };
 }
@@ -154,10 +161,12 @@ export function createParticles(layer: TileTarget): void {
     layer.hexGrid = undefined;
   }
   layer.pointUniforms = { currentTime: { value: 0 } };
+  const fog = tileFogLimits(layer.cameraDistance);
   const material = new THREE.ShaderMaterial({
-    uniforms: layer.pointUniforms,
+    uniforms: { currentTime: layer.pointUniforms.currentTime, fogNear: { value: fog.near }, fogFar: { value: fog.far } },
+    defines: layer.reducedMotion ? { REDUCED_MOTION: '' } : {},
     vertexShader: vertexShader(layer.introLinesDuration + 0.00001, layer.introLinesAltitude + 0.00001),
-    fragmentShader: fragmentShader(tileFogLimits(layer.cameraDistance)),
+    fragmentShader: fragmentShader(),
     vertexColors: true,
     transparent: true,
     side: THREE.DoubleSide,

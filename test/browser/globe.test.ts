@@ -169,7 +169,7 @@ describe('Globe lifecycle', () => {
     await page.close();
   });
 
-  it('setScale moves the fog, the far plane and the limits baked into the tile programs', async () => {
+  it('setScale moves the fog, the far plane and the limits given to the tile programs', async () => {
     const { page, errors } = await steppedPage();
     const result = await page.evaluate(async () => {
       const w = harness;
@@ -183,7 +183,7 @@ describe('Globe lifecycle', () => {
           distance: globe.cameraDistance,
           fog: [fog.near, fog.far],
           far: globe.camera!.far,
-          baked: /FOGNEAR ([\d.]+)[\s\S]*FOGFAR ([\d.]+)/.exec(material.fragmentShader)!.slice(1).map(Number),
+          baked: [material.uniforms.fogNear.value, material.uniforms.fogFar.value],
           meshes: globe.scene!.children.filter((c) => (c as THREE.Mesh).isMesh).length,
         };
       };

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../harness/chromium';
 import { globePage } from '../harness/globePage';
@@ -113,6 +114,13 @@ describe('two globes on one page', () => {
     const at = await p.evaluate(() => {
       const w = harness;
       w.destroyed = 0;
+      // A node of the host's own in the destroyed globe's scene: the globe frees only what it made.
+      const Mesh = w.a.hexGrid!.constructor as typeof THREE.Mesh;
+      const Geometry = w.a.hexGrid!.geometry.constructor as typeof THREE.BufferGeometry;
+      w.own = new Mesh(new Geometry());
+      w.ownFreed = 0;
+      w.own.geometry.addEventListener('dispose', () => w.ownFreed++);
+      w.a.scene!.add(w.own);
       w.a.destroy(() => w.destroyed++);
       return { a: w.state(w.a), b: w.state(w.b) };
     });
@@ -128,7 +136,8 @@ describe('two globes on one page', () => {
       gl.readPixels(0, 0, 200, 200, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
       let lit = 0;
       for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 30) lit++;
-      return { a: w.state(w.a), b: w.state(w.b), destroyed: w.destroyed, lost: w.a.renderer.getContext().isContextLost(), lit };
+      const left = w.a.scene!.children;
+      return { a: w.state(w.a), b: w.state(w.b), destroyed: w.destroyed, lost: w.a.renderer.getContext().isContextLost(), lit, left: [left.length, left[0] === w.own, w.ownFreed] };
     });
     // At 300 ms both were mid-way: the pin springing, the arc half drawn, the label fading in.
     expect(at.a.label).toBeGreaterThan(0);
@@ -140,7 +149,8 @@ describe('two globes on one page', () => {
     expect(during.b.label).toBe(1);
     // After its fly-away it is emptied and released, once; the other has drawn every frame since,
     // finished its arc and popped its joined marker.
-    expect([after.a.nodes, after.destroyed, after.lost]).toEqual([0, 1, true]);
+    // Everything of its own left its scene and was freed; the host's node alone stays, unfreed.
+    expect([after.left, after.destroyed, after.lost]).toEqual([[1, true, 0], 1, true]);
     expect(after.b.frames - at.b.frames).toBeGreaterThan(100);
     expect(after.b.pop).toBeCloseTo(50, 0);
     expect(after.b.nodes).toBeGreaterThan(3);

@@ -47,12 +47,19 @@ export interface TestPage {
 }
 
 /** Opens a page of the test server (default: the harness page) and collects its errors. */
+/** How the page's device is: its pixel density, and whether it has a touch screen. */
+export interface DeviceOptions {
+  deviceScaleFactor?: number; // device pixels per CSS pixel (default 1)
+  hasTouch?: boolean;
+}
+
 export async function openPage(
   browser: Browser,
   path = '/test/harness/page.html',
   viewport = { width: 800, height: 600 },
+  device: DeviceOptions = {},
 ): Promise<TestPage> {
-  const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport, deviceScaleFactor: device.deviceScaleFactor ?? 1, hasTouch: device.hasTouch ?? false });
   const errors: string[] = [];
   const warnings: string[] = [];
   page.on('console', (msg) => {

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type * as Library from '../../src/index';
 import type * as THREE from 'three';
 import type { Globe, GlobeOptions, SmokeProvider } from '../../src/index';
-import { openPage, type TestPage } from './chromium';
+import { type DeviceOptions, openPage, type TestPage } from './chromium';
 import type { realise } from './pageValues';
 
 /** The harness page's window as the tests use it: `harness` in page code. */
@@ -92,6 +92,8 @@ export interface GlobePageOptions {
   globe?: false | 'made' | 'init' | 'ticked';
   /** ms: a page timer ticks the initialised globe this often (a display's frame loop), then calls `afterFrame`. */
   frames?: number;
+  /** The page's device: pixel density (the globe keeps its own `pixelRatio` option) and a touch screen. */
+  device?: DeviceOptions;
 }
 
 const BUNDLE = '/dist/lib/zelvo-globe.iife.js';
@@ -106,7 +108,7 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
   }
   const globe = opts.globe ?? 'ticked';
   if (opts.frames !== undefined && (globe === false || globe === 'made')) throw new Error('globePage: frames need an initialised globe');
-  const opened = await openPage(browser, bundle ? '/test/harness/blank.html' : undefined, viewport);
+  const opened = await openPage(browser, bundle ? '/test/harness/blank.html' : undefined, viewport, opts.device);
   const { page } = opened;
   await page.evaluate(() => {
     // page.html names its window so; a bundle page gets the name here. The fields follow below.

@@ -24,6 +24,8 @@ describe('start settings from the address', () => {
     ['globe-dd=on', { 'globe-dd': true }],
     ['globe-quality=full', { 'globe-quality': 'full' }],
     ['globe-quality=full&globe-quality=auto', { 'globe-quality': 'auto' }],
+    ['globe-touch=on', { 'globe-touch': true }],
+    ['globe-touch=off&globe-dd=off', { 'globe-touch': false, 'globe-dd': false }],
     // A name given twice: its last usable value counts.
     ['globe-mm=2&globe-mm=7', { 'globe-mm': '7' }],
   ])('%j sets %j', (query, values) => {
@@ -53,6 +55,7 @@ describe('start settings from the address', () => {
     ['globe-dd=yes', 'the address gives globe-dd="yes", which is neither on nor off; it stays on'],
     ['globe-dd=OFF', 'the address gives globe-dd="OFF", which is neither on nor off; it stays on'],
     ['globe-quality=high', 'the address gives globe-quality="high", which is neither auto nor full; it stays auto'],
+    ['globe-touch=1', 'the address gives globe-touch="1", which is neither on nor off; it stays off'],
     [`globe-color=${'x'.repeat(500)}`, `the address gives globe-color="${'x'.repeat(60)}…", which is not a colour #rrggbb; it keeps #b7d2d3`],
     ['globe-color=%22%3E%3Cscript%3E', 'the address gives globe-color="\\"><script>", which is not a colour #rrggbb; it keeps #b7d2d3'],
   ])('%j is not used, with one warning', (query, warning) => {

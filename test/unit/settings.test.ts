@@ -4,8 +4,8 @@ import type { PinRecord } from '../../src/types';
 
 describe('screen settings', () => {
   it.each([
-    ['launcher', { 'globe-color': '#b7d2d3', 'marker-color': '#8FD8D8', 'globe-scale': '0.7' }],
-    ['demonstration', { 'globe-color': '#ffcc00', 'marker-color': '#ffcc00', 'globe-scale': '1.0' }],
+    ['launcher', { 'globe-color': '#b7d2d3', 'marker-color': '#8FD8D8', 'globe-scale': '0.7', 'globe-touch': false }],
+    ['demonstration', { 'globe-color': '#ffcc00', 'marker-color': '#ffcc00', 'globe-scale': '1.0', 'globe-touch': true }],
   ] as const)('start the %s variant with its own column of values', (variant, own) => {
     expect(startSettings(variant)).toEqual({
       'pin-color': '#8FD8D8',
@@ -70,8 +70,12 @@ describe('screen settings', () => {
       introLinesDuration: 2000,
       maxPins: 500,
       maxMarkers: 4,
+      interactive: true,
+      motion: 'auto',
+      ariaLabel: 'A turning globe of the land in hexagonal tiles, with pins, markers and satellites',
       adaptiveResolution: true,
     });
+    expect(globeOptions(startSettings('launcher'), tiles, data).interactive).toBe(false);
     expect(globeOptions({ ...settings, 'globe-quality': 'full' }, tiles, data).adaptiveResolution).toBe(false);
     expect(a.tiles).toBe(tiles);
     expect(a.data).toEqual(data);
