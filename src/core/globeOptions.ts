@@ -98,7 +98,7 @@ export const GLOBE_OPTIONS = {
   onError: option({ default: (): ErrorHandler => toConsole, unit: 'function (error, step) that takes each failed step, once per kind', read: readHandler, change: 'at once' }),
   pixelRatio: option({ default: displayPixelRatio, unit: 'device pixels per CSS pixel', read: readPositive, change: 'at once' }),
   interactive: option({ default: false, unit: 'a drag, the wheel, a pinch and the keys turn and zoom the globe', read: readBoolean, change: 'at once' }),
-  quietTime: option({ default: 10_000, unit: 'ms without a touch before the orbit takes over again', read: readQuietTime, change: 'at once' }),
+  quietTime: option({ default: 10_000, unit: "ms without a touch (from the end of a released turn's glide) before the orbit takes over again", read: readQuietTime, change: 'at once' }),
   minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive, change: 'at once' }),
   maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive, change: 'at once' }),
   motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS), change: 'at once' }),
