@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Connect, defineConfig, type Plugin } from 'vite';
 import { DEMO_FEED_PATH, serveDemoFeed } from './tools/demoFeed.ts';
+import { serviceWorker } from './tools/serviceWorkerBuild.ts';
 
 const repo = import.meta.dirname;
 
@@ -111,7 +112,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev()],
+  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev(), serviceWorker()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

@@ -1,5 +1,11 @@
-// The messages the screen shows instead of a globe: no 3-D drawing, or a data file it cannot use.
+// The messages the screen shows instead of a globe (no 3-D drawing, or a data file it cannot
+// use), the word of a start from stored files, and the notice of settings in its address that it
+// refused.
 import type { FileProblem } from './fileLoader';
+import { DATA_FILES } from './storedFiles';
+
+const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
+const STORED_START_TIME = 8000; // ms the word of a start from stored files stays
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -93,6 +99,29 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
   show(block);
 }
 
+/**
+ * Says, for a few seconds, that the globe starts from the data files the screen kept, the
+ * network or the server having failed (named in the order the screen loads them). A message of
+ * any other kind is a real problem and stays: this one then is not shown.
+ */
+export function showStoredStart(files: readonly string[]): void {
+  const shown = document.getElementById('screen-message');
+  if (shown && shown.dataset.kind !== 'stored') return;
+  const block = document.createElement('div');
+  block.dataset.kind = 'stored';
+  const names = DATA_FILES.filter((f) => files.includes(f)).flatMap((f, i) => {
+    const name = document.createElement('code');
+    name.textContent = f;
+    return i === 0 ? [name] : [', ', name];
+  });
+  block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names, ').'));
+  show(block);
+  setTimeout(() => {
+    const current = document.getElementById('screen-message');
+    if (current?.dataset.kind === 'stored') current.remove();
+  }, STORED_START_TIME);
+}
+
 /** Takes away the message once what it reported is mended. */
 export function clearMessage(): void {
   document.getElementById('screen-message')?.remove();
@@ -103,4 +132,19 @@ export function showProblem(text: string): void {
   const block = document.createElement('div');
   block.append(line(text));
   show(block);
+}
+
+/**
+ * The lines the console has for the address's refused values, shown for 15 s as a notice of its
+ * own, so that an operator standing at the display sees them too. The texts quote the address;
+ * they go in as text, never as markup.
+ */
+export function showNotice(lines: readonly string[]): void {
+  if (lines.length === 0) return;
+  const notice = document.createElement('div');
+  notice.id = 'screen-notice';
+  notice.setAttribute('role', 'status');
+  notice.append(...lines.map((text) => line(text)));
+  document.body.append(notice);
+  setTimeout(() => notice.remove(), NOTICE_TIME);
 }

@@ -11,7 +11,8 @@ import { loadDataFiles } from './fileLoader';
 import { type Grid, MAX_GRID_BYTES, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
-import { clearMessage, showFileMessage, showProblem, showWebGLMessage, webGLSupport } from './messages';
+import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
+import { keepForOffline, keptOnceRead } from './offline';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, type Settings, startSettings, type Variant } from './settings';
@@ -45,7 +46,17 @@ const ctx: ScreenContext = {
 const address = readAddress(window.location.search, settings, window.location);
 Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
+showNotice(address.warnings);
 const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+
+// The data files that the service worker answered from storage, the network or the server having
+// failed; the message says so once the files are read (a word that comes later, when it comes).
+const storedFiles = new Set<string>();
+let filesRead = false;
+keepForOffline((file) => {
+  storedFiles.add(file);
+  if (filesRead) showStoredStart([...storedFiles]);
+});
 
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */
 const handle = Object.freeze({
@@ -176,13 +187,15 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      { file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile },
-      { file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices },
+      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile }),
+      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices }),
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
   );
   grid = gridRead;
   data = Object.freeze(dataRead.map((r) => Object.freeze(r)));
+  filesRead = true;
+  if (storedFiles.size > 0) showStoredStart([...storedFiles]);
 }
 
 async function startup(): Promise<void> {

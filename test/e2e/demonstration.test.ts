@@ -2,7 +2,7 @@
 // seconds later with its timed steps, the thumbprint toggle, the header bars and the layout rules.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { advance, clickOn, openScreen, type Site, until, useScreenSite } from './site';
+import { advance, clickOn, openScreen, pastOpening, type Site, until, useScreenSite } from './site';
 
 let browser: Browser;
 let site: Site;
@@ -170,6 +170,59 @@ describe('demonstration variant', () => {
     });
     expect(scroll).toEqual([0, 0, 0, viewport.width, viewport.height, 'rgb(0, 0, 0)']);
     if (viewport.width === 1500 && shown) expect(g.thumbprint.bottom).toBe(900 - 10); // 10 above the bottom when wider than 1400
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves every control of the open panel uncovered and inside the window at every size that shows it', async () => {
+    // Cheap displays (1280 × 720, 1366 × 768), the smallest size with a panel, and the usual ones.
+    const sizes = [
+      { width: 801, height: 701 },
+      { width: 1024, height: 768 },
+      { width: 1280, height: 720 },
+      { width: 1366, height: 768 },
+      { width: 1280, height: 799 },
+      { width: 1280, height: 800 },
+      { width: 1500, height: 701 },
+      { width: 1440, height: 900 },
+      { width: 1920, height: 1080 },
+    ];
+    // A refused setting puts up its notice for the first 15 s: it must keep clear of the panel too.
+    const { page, errors } = await openScreen(browser, `${site.url}?globe-dd=off&globe-mm=25`, { clock: true, viewport: sizes[0] });
+    await pastOpening(page);
+    await advance(page, 1000); // the header bars are drawn in
+    expect(await page.evaluate(() => [document.getElementById('header-bottom')!.classList.contains('shown'), !!document.getElementById('screen-notice')])).toEqual([true, true]);
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      const found = await page.evaluate(() => {
+        type Box = { name: string; left: number; top: number; right: number; bottom: number };
+        const boxOf = (e: Element, name: string): Box => {
+          const r = e.getBoundingClientRect();
+          return { name, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        const content = document.getElementById('options-content')!;
+        const controls = [...content.querySelectorAll('#point-picker, button, .slider, .slider-output, input')].map((e) => boxOf(e, e.id || e.className || e.textContent || e.tagName));
+        // What lies over the panel or near it: the strips, the thumbprint, the banner, the info box and the notice.
+        const overlays = ['thumbprint', 'header-top', 'header-bottom', 'banner', 'info', 'screen-notice']
+          .map((id) => document.getElementById(id)!)
+          .filter((e) => getComputedStyle(e).display !== 'none' && getComputedStyle(e).visibility !== 'hidden')
+          .map((e) => boxOf(e, e.id));
+        const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const problems: string[] = [];
+        for (const c of controls) {
+          if (c.left < 0 || c.top < 0 || c.right > innerWidth || c.bottom > innerHeight) problems.push(`${c.name} leaves the window`);
+          for (const o of overlays) if (overlap(c, o)) problems.push(`${o.name} lies over ${c.name}`);
+          // Nothing else takes the pointer anywhere on the control either.
+          for (const [x, y] of [[c.left + 2, c.top + 2], [c.right - 2, c.bottom - 2], [(c.left + c.right) / 2, (c.top + c.bottom) / 2]]) {
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !content.contains(hit)) problems.push(`${hit?.id || hit?.tagName} takes the pointer at ${c.name}`);
+          }
+        }
+        return { controls: controls.length, problems };
+      });
+      expect({ size, problems: found.problems }).toEqual({ size, problems: [] });
+      expect(found.controls).toBeGreaterThanOrEqual(26); // map, 3 element buttons, 4 swatches, 8 sliders and readouts, switch, Reload
+    }
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -244,7 +244,7 @@ describe('the pause between tries', () => {
   it('ends at once when the browser comes back online', async () => {
     const server = await startFaultyServer(site.url);
     try {
-      const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+      const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);

@@ -107,6 +107,19 @@ describe('pictures of the screen, compared with the references', () => {
     await page.close();
   });
 
+  it('demonstration on a 1280 × 720 display: the open panel ends above the bottom header bar and the thumbprint', async () => {
+    const { page, errors } = await openVariant('', { width: 1280, height: 720 });
+    // Held early, as the first picture above holds them: an animation the browser's own time
+    // ends before it is held leaves the compositor, and the panel's text lands a fraction of a
+    // pixel apart from where it lands on a held one.
+    await advance(page, OPENING + 100 - 1000);
+    await holdAnimations(page);
+    expectPicture(await pictureAt(page, FIRST_TEST_PIN + 500), 'demonstration-1280x720', PICTURES);
+    expect(await seen(page)).toEqual({ open: true, markers: 2, satellites: 6, pins: 38 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('launcher: after the intro, and after its hooks recolour the globe and its background', async () => {
     const { page, errors } = await openVariant('globe.html', VIEWPORT);
     expectPicture(await pictureAt(page, CONSTELLATION + 1500), 'launcher', PICTURES);

@@ -65,6 +65,12 @@ export interface SiteOptions {
   plugins?: Plugin[];
 }
 
+/** The folder of the built pages (built once per run). */
+export async function builtSite(): Promise<string> {
+  await buildOnce();
+  return outDir;
+}
+
 /** Builds (once per run) and serves the built pages; returns the base address ending in "/". */
 export async function serveSite(opts: SiteOptions = {}): Promise<Site> {
   await buildOnce();
@@ -100,12 +106,20 @@ export interface OpenOptions {
   before?: (page: Page) => Promise<unknown>;
 }
 
-/** Opens a page of the built site and collects its console. */
+// Playwright's word for a registration it blocked.
+const BLOCKED_WORKER = 'Service Worker registration blocked by Playwright';
+
+/**
+ * Opens a page of the built site and collects its console. The page's service worker is kept
+ * out (each page has a browser context of its own, so none carries over): these tests look at
+ * what the network gives; a start from stored files has tests of its own.
+ */
 export async function openScreen(browser: Browser, url: string, opts: OpenOptions = {}): Promise<ScreenPage> {
-  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1024, height: 768 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1024, height: 768 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
   const errors: string[] = [];
   const messages: string[] = [];
   page.on('console', (msg) => {
+    if (msg.text() === BLOCKED_WORKER) return;
     messages.push(`${msg.type()}: ${msg.text()}`);
     if (msg.type() === 'error') errors.push(msg.text());
   });
