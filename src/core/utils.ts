@@ -42,13 +42,46 @@ export function renderToCanvas(
   return canvas;
 }
 
-let measuring: CanvasRenderingContext2D | null | undefined;
+/** Label texts a kept 2-D context measures or draws before a new one takes over. */
+export const TEXTS_PER_CONTEXT = 500;
 
-/** One small context, kept, for measuring texts before their raster is sized. */
-function measuringContext(): CanvasRenderingContext2D | null {
-  if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
-  return measuring;
+/**
+ * A 2-D context for label texts that is kept between labels but renewed after every
+ * `TEXTS_PER_CONTEXT` of them. Chromium's context keeps the shaping of every distinct text it
+ * has measured or drawn for as long as it lives (2–4 KB a text in Blink's collected heap; neither
+ * `reset()`, a new size nor a new font lets go of it), so one context kept for a display's whole
+ * run, whose labels are nearly all new, grew the page by some 4 KB a marker for days. Renewed,
+ * it holds the shapes of a few hundred texts at most.
+ */
+export class TextContext {
+  private ctx: CanvasRenderingContext2D | null | undefined;
+  private texts = 0;
+
+  constructor(private readonly settings?: CanvasRenderingContext2DSettings) {}
+
+  /** The context for `texts` more texts (none where the browser has no 2-D canvas). */
+  take(texts = 1): CanvasRenderingContext2D | null {
+    if (this.ctx === undefined || this.texts >= TEXTS_PER_CONTEXT) {
+      this.drop();
+      this.ctx = document.createElement('canvas').getContext('2d', this.settings);
+    }
+    this.texts += texts;
+    return this.ctx;
+  }
+
+  /** Lets go of the context and its raster's pixels; the next `take` makes a new one. */
+  drop(): void {
+    if (this.ctx) {
+      this.ctx.canvas.width = 0;
+      this.ctx.canvas.height = 0;
+    }
+    this.ctx = undefined;
+    this.texts = 0;
+  }
 }
+
+/** The context that measures texts before their raster is sized. */
+const measuring = new TextContext();
 
 // Small rasters that become textures are painted in main memory: a GPU-backed canvas would be
 // read back for every texture upload, which costs more than the painting.
@@ -137,7 +170,7 @@ export interface LabelLayout {
 export function labelLayout(text: string, size: number, font: string, accent: boolean): LabelLayout {
   const fontSpec = `${size}px "${font.replace(/["\\]/g, '')}", monospace`;
   const accentRoom = accent ? ACCENT_WIDTH + LABEL_PAD : 0;
-  const measure = measuringContext();
+  const measure = measuring.take();
   let shown = boundedLabelText(text);
   let textWidth = 0;
   if (measure) {

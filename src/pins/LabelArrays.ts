@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { LayerMipmaps } from '../render/layerMipmaps';
-import { RASTER_IN_MEMORY, type LabelLayout, labelLayout, paintLabel } from '../core/utils';
+import { RASTER_IN_MEMORY, type LabelLayout, TextContext, labelLayout, paintLabel } from '../core/utils';
 
 // Labels of one raster size share texture arrays, one layer per label, so that they all draw in
 // one draw per array and each is sampled as its own texture was: the same size, mipmapped alike,
@@ -267,7 +267,7 @@ export class LabelArrays {
   private readonly openBySize = new Map<string, LabelArray[]>();
   private list: LabelArray[] = [];
   private queue: Label[] = []; // placed labels to paint, oldest first
-  private scratch?: CanvasRenderingContext2D | null;
+  private readonly scratch = new TextContext(RASTER_IN_MEMORY);
   // Labels gathered for the next read-back of the scratch canvas, and the size they need there.
   private readonly chunk: Label[] = [];
   private chunkWidth = 1; // px
@@ -443,10 +443,7 @@ export class LabelArrays {
     this.chunk.length = 0;
     this.chunkWidth = 1;
     this.chunkHeight = 0;
-    if (this.scratch) {
-      this.scratch.canvas.width = 0;
-      this.scratch.canvas.height = 0;
-    }
+    this.scratch.drop();
   }
 
   /** Adds a label to the canvas's next read-back, reading back first when it would be too large. */
@@ -469,7 +466,7 @@ export class LabelArrays {
     const height = this.chunkHeight;
     this.chunkWidth = 1;
     this.chunkHeight = 0;
-    const ctx = this.scratchFor(width, height);
+    const ctx = this.scratchFor(width, height, chunk.length);
     if (ctx) {
       ctx.clearRect(0, 0, width, height);
       let y = 0;
@@ -504,10 +501,9 @@ export class LabelArrays {
     chunk.length = 0;
   }
 
-  /** One canvas, kept and grown as needed, on which the labels are painted first. */
-  private scratchFor(width: number, height: number): CanvasRenderingContext2D | null {
-    if (this.scratch === undefined) this.scratch = document.createElement('canvas').getContext('2d', RASTER_IN_MEMORY);
-    const ctx = this.scratch;
+  /** The canvas on which `texts` labels are painted first: kept, grown as needed and now and then renewed. */
+  private scratchFor(width: number, height: number, texts: number): CanvasRenderingContext2D | null {
+    const ctx = this.scratch.take(texts);
     if (ctx && (ctx.canvas.width < width || ctx.canvas.height < height)) {
       ctx.canvas.width = Math.max(ctx.canvas.width, width);
       ctx.canvas.height = Math.max(ctx.canvas.height, height);

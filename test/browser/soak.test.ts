@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { type TestPage, useChromium } from '../harness/chromium';
+import { blinkHeap } from '../harness/blinkHeap';
 import { globePage } from '../harness/globePage';
 import type { Tweens } from '../../src/core/tween';
 import type { PinLayer } from '../../src/pins/PinLayer';
@@ -177,9 +178,11 @@ describe('a globe under days of churn', () => {
       // that settles, not a leak.)
       for (let r = 0; r < 3; r++) await round(page, ROUND);
       const warm = await settle(page);
+      const warmBlink = await blinkHeap(browser);
 
       for (let r = 0; r < 10; r++) await round(page, ROUND);
       const end = await settle(page);
+      const endBlink = await blinkHeap(browser);
 
       // The registries are at their bounds and nothing is left running.
       expect({ pins: end.pins, indexed: end.indexed, markers: end.markers, satellites: end.satellites, tweens: end.tweens }).toEqual({
@@ -226,8 +229,14 @@ describe('a globe under days of churn', () => {
       // 14 KB, and keeping them all came to 14 MB here. The margin covers V8's own drift (compiled
       // code, feedback, the page clock's records), which mostly settles in the warm-up.
       const MARGIN = 2 * 1024 * 1024;
+      const MARGIN_BLINK = 4; // MiB
       console.log(`soak: warm ${JSON.stringify(warm)}\nsoak: end ${JSON.stringify(end)}\nsoak: heap growth ${end.heap - warm.heap} bytes`);
       expect(end.heap - warm.heap).toBeLessThan(MARGIN);
+      // Blink's heap beside it: the canvases that measure and paint the labels may keep what they
+      // shaped of a few hundred texts, not of every text the churn brought (some 7,700 new texts,
+      // 2–4 KB each, when one canvas was kept for good).
+      console.log(`soak: Blink heap ${warmBlink.toFixed(1)} MiB after the warm-up, ${endBlink.toFixed(1)} MiB at the end`);
+      expect(endBlink - warmBlink).toBeLessThan(MARGIN_BLINK);
       expect(errors).toEqual([]);
       await page.close();
     },
