@@ -8,6 +8,8 @@ export interface ScreenContext {
   readonly settings: Settings;
   /** The current globe, read afresh by every handler. */
   readonly globe: Globe | undefined;
+  /** The screen's own uniform numbers in [0, 1), for the demonstration's choices. */
+  readonly random: () => number;
 }
 
 /** Runs a live effect on the current globe; a colour it cannot read is logged, not thrown. */

@@ -35,7 +35,7 @@ export function scheduleDemonstration(ctx: ScreenContext): void {
     const { settings } = ctx;
     const opts = { coreColor: settings['satellite-color'], numWaves: readWhole(settings['globe-si']) };
     const altitude = readReal(settings['globe-sa']);
-    onGlobe(ctx, 'the demonstration constellation', (g) => void g.addConstellation(constellationEntries(altitude), opts));
+    onGlobe(ctx, 'the demonstration constellation', (g) => void g.addConstellation(constellationEntries(altitude, ctx.random), opts));
   }, CONSTELLATION_AFTER);
 }
 
@@ -48,9 +48,9 @@ export function testPin(u1: number, u2: number, u3: number): { lat: number; lon:
 export function startTestPins(ctx: ScreenContext): void {
   setInterval(() => {
     if (!ctx.globe || !ctx.settings['globe-dd']) return;
-    const u1 = Math.random();
-    const u2 = Math.random();
-    const u3 = Math.random();
+    const u1 = ctx.random();
+    const u2 = ctx.random();
+    const u3 = ctx.random();
     const pin = testPin(u1, u2, u3);
     onGlobe(ctx, 'a test pin', (g) => void g.addPin(pin.lat, pin.lon, pin.text));
   }, TEST_PIN_EVERY);

@@ -37,6 +37,8 @@ const failedGlobes = new WeakSet<Globe>();
 const ctx: ScreenContext = {
   variant,
   settings,
+  // Seeded before any globe exists: three.js takes numbers from Math.random for every object.
+  random: library.utils.randomStream(),
   get globe() {
     return current;
   },

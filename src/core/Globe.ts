@@ -7,6 +7,7 @@ import { fogLimits } from '../render/fog';
 import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
 import { colourChannels, decimalAsNumber, describe, readColour, readNumber, readRecord, readSize, readWhole } from './input';
 import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
+import { randomStream } from './random';
 import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
 import { MarkerLayer } from '../markers/MarkerLayer';
 import { PinLayer } from '../pins/PinLayer';
@@ -45,6 +46,8 @@ const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
 /** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
 export class Globe {
+  // Seeded before any three.js object is made, each of which takes numbers from Math.random.
+  private readonly random = randomStream();
   readonly width: number;
   readonly height: number;
   cameraDistance = 0;
@@ -289,6 +292,7 @@ export class Globe {
       scheduler: this.scheduler,
       textures: this.textures,
       report: this.failures.report,
+      random: this.random,
     };
     const options = this.options;
     const globe = this;

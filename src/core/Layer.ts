@@ -17,6 +17,8 @@ export interface GlobeContext {
   readonly textures: TextureShares;
   /** Tells of a failed step once per globe and kind of step (to the globe's `onError`). */
   readonly report: (step: string, error: unknown) => void;
+  /** The globe's own uniform numbers in [0, 1), for every choice it leaves to chance. */
+  readonly random: () => number;
 }
 
 /** What one frame hands to every layer's step. */

@@ -1,4 +1,5 @@
 import { parseColour, type Rgb } from './colour';
+export { randomStream } from './random';
 
 /** Radius of the globe's surface in scene units. */
 export const GLOBE_RADIUS = 500; // scene units

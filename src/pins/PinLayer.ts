@@ -41,16 +41,12 @@ const AFTER_PINS = 3;
 const SAME_PLACE = 0.01; // scene units: nearer or farther by less than this is at the same depth
 const YOUNG_AGE = 5000; // ms; a neighbour of exactly this age is still young
 
-/** Lower altitude of a pin hidden by decluttering, in [1.1, 1.15). */
-function sunkAltitude(): number {
-  return 1.1 + 0.05 * Math.random();
-}
-
-function hideAndSink(pin: Pin): void {
+/** Hides a pin's label, smoke and head, and lowers it to an altitude in [1.1, 1.15) from `u` in [0, 1). */
+function hideAndSink(pin: Pin, u: number): void {
   pin.hideLabel();
   pin.hideSmoke();
   pin.hideTop();
-  pin.changeAltitude(sunkAltitude());
+  pin.changeAltitude(1.1 + 0.05 * u);
 }
 
 /** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
@@ -79,6 +75,7 @@ export class PinLayer implements Layer, PinHost {
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
   readonly tweens: Tweens;
+  private readonly random: () => number;
   private readonly textures: TextureShares;
   private disposed = false;
   private lines?: LineBatch;
@@ -113,6 +110,7 @@ export class PinLayer implements Layer, PinHost {
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
     this.textures = context.textures;
+    this.random = context.random;
     this.feedTarget = {
       get data() {
         return options.data;
@@ -226,7 +224,7 @@ export class PinLayer implements Layer, PinHost {
 
     const labelled = text !== '';
     // Unlabelled pins stand lower, in (1.10, 1.15].
-    const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * Math.random());
+    const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * this.random());
     const { pinColor, font } = this.settings.options;
     const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font });
     this.pins.push(pin);
@@ -240,10 +238,10 @@ export class PinLayer implements Layer, PinHost {
       // labelled neighbour is old are they all listed, to give way themselves in the index's order.
       const old = this.oldNeighbours;
       if (this.quadtree.eachColliding(pin, this.sortNeighbour)) {
-        hideAndSink(pin);
+        hideAndSink(pin, this.random());
       } else if (old.length > 0) {
         old.sort((a, b) => a.id - b.id);
-        for (let i = 0; i < old.length; i++) hideAndSink(old[i].pin);
+        for (let i = 0; i < old.length; i++) hideAndSink(old[i].pin, this.random());
       }
       old.length = 0;
     }

@@ -14,6 +14,7 @@ export interface IntroSettings {
 export class IntroLinesLayer implements Layer, IntroTarget {
   readonly scene: THREE.Scene;
   readonly introLines: THREE.Group;
+  readonly random: () => number;
   totalRunTime = 0; // ms
   private disposed = false;
 
@@ -22,6 +23,7 @@ export class IntroLinesLayer implements Layer, IntroTarget {
     private readonly settings: IntroSettings,
   ) {
     this.scene = context.scene;
+    this.random = context.random;
     this.introLines = settings.introLines;
     createIntroLines(this);
   }

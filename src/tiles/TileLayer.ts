@@ -23,6 +23,7 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
  */
 export class TileLayer implements Layer, TileTarget {
   readonly scene: THREE.Scene;
+  readonly random: () => number;
   hexGrid?: THREE.Mesh;
   pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
   private disposed = false;
@@ -38,6 +39,7 @@ export class TileLayer implements Layer, TileTarget {
     private readonly settings: TileSettings,
   ) {
     this.scene = context.scene;
+    this.random = context.random;
     this.build();
   }
 

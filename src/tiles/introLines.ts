@@ -11,6 +11,8 @@ export interface IntroTarget {
   readonly introLinesAltitude: number; // factor of the surface radius
   readonly introLinesDuration: number; // ms
   readonly totalRunTime: number; // ms
+  /** The globe's own random numbers, which place the streaks. */
+  readonly random: () => number;
 }
 
 /**
@@ -24,13 +26,14 @@ export function createIntroLines(layer: IntroTarget): void {
     linewidth: 2,
     opacity: 0.5,
   });
+  const random = layer.random;
   for (let i = 0; i < layer.introLinesCount; i++) {
-    const lat = 90 + 180 * Math.random();
-    let lon = 5 * Math.random();
-    let n = 4 + Math.floor(5 * Math.random());
-    if (Math.random() < 0.3) {
-      lon = 30 * Math.random() - 50;
-      n = 3 + Math.floor(3 * Math.random());
+    const lat = 90 + 180 * random();
+    let lon = 5 * random();
+    let n = 4 + Math.floor(5 * random());
+    if (random() < 0.3) {
+      lon = 30 * random() - 50;
+      n = 3 + Math.floor(3 * random());
     }
     const points: THREE.Vector3[] = [];
     for (let j = 0; j < n; j++) {

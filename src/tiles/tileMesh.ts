@@ -111,7 +111,7 @@ function fragmentShader(): string {
 }
 
 /** Fills the position, colour and lng arrays for the tiles: four triangle slots per tile. */
-function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array): void {
+function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array, random: () => number): void {
   const put = (vertex: number, p: { x: number; y: number; z: number }, c: [number, number, number], lon: number) => {
     position[3 * vertex] = p.x;
     position[3 * vertex + 1] = p.y;
@@ -122,7 +122,7 @@ function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array
     lng[vertex] = lon;
   };
   tiles.forEach((tile, i) => {
-    const c = palette[Math.floor(9 * Math.random())];
+    const c = palette[Math.floor(9 * random())];
     const b = tile.b;
     // Fan from corner 0; the fourth slot only for hexagons, a pentagon's stays at the origin.
     const fans = b.length > 5 ? [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] : [[0, 1, 2], [0, 2, 3], [0, 3, 4]];
@@ -145,6 +145,8 @@ export interface TileTarget {
   readonly cameraDistance: number; // scene units; the fog starts here
   /** Calm motion: tiles fade in where they would pop. */
   readonly reducedMotion: boolean;
+  /** The globe's own random numbers, which pick each palette's shades and each tile's. */
+  readonly random: () => number;
   hexGrid?: THREE.Mesh;
   pointUniforms: { currentTime: { value: number } };
 }
@@ -154,7 +156,7 @@ export function createParticles(layer: TileTarget): void {
   const scene = layer.scene;
   if (!scene) return;
   // Read the colour before the old mesh leaves, so a colour that cannot be read keeps the tiles.
-  const palette = makePalette(layer.baseColor);
+  const palette = makePalette(layer.baseColor, layer.random);
   if (layer.hexGrid) {
     scene.remove(layer.hexGrid);
     disposeTree(layer.hexGrid);
@@ -175,7 +177,7 @@ export function createParticles(layer: TileTarget): void {
   const position = new Float32Array(9 * triangles);
   const color = new Float32Array(9 * triangles);
   const lng = new Float32Array(3 * triangles);
-  fillTiles(layer.tiles, palette, position, color, lng);
+  fillTiles(layer.tiles, palette, position, color, lng, layer.random);
   // Non-indexed on purpose: three.js draws a group of an indexed geometry with the index values
   // as they stand (no base vertex per group), so wrapped 16-bit indices would make every group
   // after the first draw vertices 0, 1, 2 … again. Here a group's start is a vertex number.

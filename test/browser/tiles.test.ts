@@ -29,21 +29,20 @@ describe('the tile programs in Chromium', () => {
     await opened.page.evaluate((tiles) => {
       const w = harness;
       // No intro lines, whose streaks would cross the pixels read.
-      Math.random = () => 0; // the brightest palette entry, undarkened, for every tile
       const globe = new w.lib.Globe(200, 200, { tiles, baseColor: '#ffffff', pixelRatio: 1, dayLength: 1e12, introLinesCount: -1 });
       w.globe = globe;
       globe.init();
       globe.tick(); // first tick: run time 0
+      // Each tile's shade (left to chance), as its first vertex carries it: 12 vertices a tile.
       const colour = globe.hexGrid!.geometry.getAttribute('color');
-      const last = colour.count - 12;
-      w.tileBrightness = Math.round(255 * Math.max(colour.getX(last), colour.getY(last), colour.getZ(last)));
+      w.tileBrightness = tiles.map((_, i) => Math.round(255 * Math.max(colour.getX(12 * i), colour.getY(12 * i), colour.getZ(12 * i))));
     }, tiles);
     return opened;
   }
 
   it('hides a tile until its start time, pops it at 0.3 opacity, then shows it settled at full colour', async () => {
     const { page, errors } = await globeWith([hexagon(0, 0, 120)]);
-    const full = await page.evaluate(() => harness.tileBrightness);
+    const [full] = await page.evaluate(() => harness.tileBrightness as number[]);
     // Longitude 0 with the default 2000 ms intro starts at 1000 ms, pops until 1250, settles by 1450.
     const seen = [];
     for (const t of [999, 1000, 1010, 1240, 1300, 1460, 3000]) seen.push([t, await centreAt(page, t)]);
@@ -90,11 +89,12 @@ describe('the tile programs in Chromium', () => {
         gl.readPixels(Math.round((v.x + 1) * 100), Math.round((v.y + 1) * 100), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
         return Math.max(px[0], px[1], px[2]);
       };
-      return { front: at(-150, -200), half: at(150, 200), beyond: at(350, 0), full: w.tileBrightness };
+      const [front, half] = w.tileBrightness as number[];
+      return { front: at(-150, -200) / front, half: at(150, 200) / half, beyond: at(350, 0) };
     });
-    expect(Math.abs(r.front - r.full)).toBeLessThanOrEqual(2); // in front of the centre: no fog
-    expect(r.half / r.full).toBeGreaterThan(0.4); // smoothstep at the middle of the band: one half
-    expect(r.half / r.full).toBeLessThan(0.6);
+    expect(r.front).toBeCloseTo(1, 1); // in front of the centre: no fog
+    expect(r.half).toBeGreaterThan(0.4); // smoothstep at the middle of the band: one half
+    expect(r.half).toBeLessThan(0.6);
     expect(r.beyond).toBe(0);
     expect(errors).toEqual([]);
     await page.close();

@@ -158,4 +158,32 @@ describe('two globes on one page', () => {
     expect(errors).toEqual([]);
     await p.close();
   });
+
+  it("draw their own chances: what one globe leaves to chance does not move when others take numbers from Math.random", async () => {
+    const { page: p, errors } = await page();
+    const r = await p.evaluate(async () => {
+      const w = harness;
+      const { seededRandom } = await w.load<typeof import('../harness/random')>('/test/harness/random.ts');
+      // The same seed twice; the second time another globe and 1,000 more draws come between.
+      const chances = async (others: boolean) => {
+        Math.random = seededRandom(7);
+        const g = await w.makeGlobe({ introLinesCount: 3 });
+        if (others) {
+          (await w.makeGlobe()).destroy();
+          for (let i = 0; i < 1000; i++) Math.random();
+        }
+        // Unlabelled pins stand at an altitude left to chance; the tiles' shades are too.
+        const altitudes = [0, 20, 40].map((lon) => g.addPin(0, lon, '').altitude);
+        const shades = Array.from((g.hexGrid!.geometry.getAttribute('color') as THREE.BufferAttribute).array.slice(0, 36));
+        const streaks = g.introLines.children.map((line) => Array.from(((line as THREE.Line).geometry.getAttribute('position') as THREE.BufferAttribute).array.slice(0, 3)));
+        g.destroy();
+        return { altitudes, shades, streaks };
+      };
+      return { alone: await chances(false), among: await chances(true) };
+    });
+    expect(r.among).toEqual(r.alone);
+    expect(new Set(r.alone.altitudes).size).toBe(3);
+    expect(errors).toEqual([]);
+    await p.close();
+  });
 });
