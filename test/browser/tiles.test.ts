@@ -25,7 +25,7 @@ describe('the tile programs in Chromium', () => {
 
   /** A 200 × 200 page with a globe of these tiles on the library clock, ticked once at run time 0. */
   async function globeWith(tiles: TileRecord[]): Promise<{ page: Page; errors: string[] }> {
-    const opened = await globePage(browser, { viewport: { width: 200, height: 200 }, clock: 'library', globe: false });
+    const opened = await globePage(browser, { viewport: { width: 200, height: 200 }, clock: 'library', seed: 5, globe: false });
     await opened.page.evaluate((tiles) => {
       const w = harness;
       // No intro lines, whose streaks would cross the pixels read.
@@ -63,7 +63,8 @@ describe('the tile programs in Chromium', () => {
     const { page, errors } = await globeWith([...Array(5461).fill(collapsed), hexagon(0, 0, 120)]);
     const groups = await page.evaluate(() => harness.globe.hexGrid!.geometry.groups.map((g) => g.count / 3));
     expect(groups).toEqual([21845, 3]);
-    expect(await centreAt(page, 3000)).toBeGreaterThan(100);
+    const shade = (await page.evaluate(() => harness.tileBrightness as number[]))[5461];
+    expect(Math.abs((await centreAt(page, 3000)) - shade)).toBeLessThanOrEqual(2);
     expect(errors).toEqual([]);
     await page.close();
   });
