@@ -412,7 +412,9 @@ export class Globe {
 
   /** Draws this frame at the ratio the presented frames call for (the smoke's dots keep their CSS size). */
   private followFrameRate(t: number): void {
-    const ratio = (this.adaptive as AdaptiveResolution).frame(t);
+    // The animation frame's time falls on the display's refresh, which the clock read here does not.
+    const shown = typeof document === 'undefined' ? null : document.timeline.currentTime;
+    const ratio = (this.adaptive as AdaptiveResolution).frame(t, typeof shown === 'number' ? shown : t);
     if (ratio === this.renderer.getPixelRatio()) return;
     this.renderer.setPixelRatio(ratio);
     this.smokeProvider?.setPixelRatio(ratio);

@@ -16,6 +16,12 @@
 //   sign of headroom there is: the raise is a probe. A probe that turns out too slow is undone,
 //   and the ratio it failed at is not tried again for a while that doubles with each failure,
 //   so a globe just at the edge does not swing back and forth.
+// - Without a target of the host's, it aims at the display's rate: 60 once a window shows the
+//   display presenting at 60 Hz or more (a third of its frames come within FAST_INTERVAL_MS of
+//   the one before: a frame that misses a refresh waits for the next, so even a slow page shows
+//   the refresh in its quick frames), 50 until then, which a 50 Hz display meets. The intervals
+//   are read from the frame times the browser gives its animation frames, which fall on the
+//   display's refreshes; the clock read in the frame wanders by the work done before it.
 // - A gap between frames of GAP_MS or more (a hidden tab, a stall) starts the window afresh: it
 //   says nothing about the rate the display can hold.
 import { readPositive, readRecord } from './input';
@@ -24,11 +30,13 @@ import { readPositive, readRecord } from './input';
 export type AdaptiveResolutionOption = boolean | { targetFps?: number; minPixelRatio?: number };
 
 export interface AdaptiveResolutionSettings {
-  targetFps: number; // presented frames per second to hold
+  targetFps: number | undefined; // presented frames per second to hold; undefined: the display's rate
   minPixelRatio: number; // the floor: device pixels per CSS pixel
 }
 
-export const DEFAULT_TARGET_FPS = 50; // below a 60 Hz display's rate, above a 50 Hz one's slack
+export const SLOW_DISPLAY_FPS = 50; // the target until the display shows it presents faster
+export const FAST_DISPLAY_FPS = 60; // the target on a display shown to present at 60 Hz or more
+export const FAST_INTERVAL_MS = 1000 / 55; // between the frame intervals of 60 Hz and of 50 Hz
 export const SETTLE_MS = 1000;
 export const MEASURE_MS = 2000;
 export const GAP_MS = 250;
@@ -53,7 +61,7 @@ export function adaptiveSettings(option: AdaptiveResolutionOption, pixelRatio: n
   if (option === false) return undefined;
   const given = option === true ? {} : option;
   return {
-    targetFps: given.targetFps ?? DEFAULT_TARGET_FPS,
+    targetFps: given.targetFps,
     minPixelRatio: Math.min(pixelRatio, given.minPixelRatio ?? pixelRatio / 2),
   };
 }
@@ -64,7 +72,10 @@ export class AdaptiveResolution {
   ratio: number;
   private windowStart = NaN; // ms; NaN: not measuring
   private frames = 0; // frames presented in the window after its first
+  private quick = 0; // of them, those within FAST_INTERVAL_MS of the one before
+  private fastDisplay = false; // a window has shown the display presenting at 60 Hz or more
   private last = NaN; // ms of the latest frame
+  private lastShown = NaN; // ms: the display's time of the latest frame
   private settleUntil = NaN; // ms before which nothing is measured
   private raisedFrom = NaN; // the ratio a probe raised from, while its outcome is measured
   private failedAt = Infinity; // a ratio found too slow after a raise…
@@ -93,28 +104,40 @@ export class AdaptiveResolution {
   }
 
   /**
-   * A frame was presented at `now` (ms on a monotonic clock); answers the ratio to draw it at,
-   * which differs from the one before at most once a window.
+   * A frame was presented at `now` (ms on a monotonic clock), and `shown` is the display's time
+   * of the frame (ms, the animation frame's time, where there is one); answers the ratio to draw
+   * it at, which differs from the one before at most once a window.
    */
-  frame(now: number): number {
+  frame(now: number, shown = now): number {
     const last = this.last;
+    const interval = shown - this.lastShown;
     this.last = now;
+    this.lastShown = shown;
     if (Number.isNaN(this.settleUntil)) this.settleUntil = now + SETTLE_MS;
     if (now < this.settleUntil) return this.ratio;
     if (Number.isNaN(this.windowStart) || now - last >= GAP_MS || !(now >= last)) {
       this.windowStart = now;
       this.frames = 0;
+      this.quick = 0;
       return this.ratio;
     }
     this.frames++;
+    // Under 3 ms is no display's refresh: frames drawn outside the browser's animation frames.
+    if (interval > 3 && interval < FAST_INTERVAL_MS) this.quick++;
     const span = now - this.windowStart;
     if (span < MEASURE_MS) return this.ratio;
     this.decide((1000 * this.frames) / span, now);
     return this.ratio;
   }
 
+  /** The presented frames per second to hold: the host's, or the display's rate as far as shown. */
+  get target(): number {
+    return this.settings.targetFps ?? (this.fastDisplay ? FAST_DISPLAY_FPS : SLOW_DISPLAY_FPS);
+  }
+
   private decide(fps: number, now: number): void {
-    const target = this.settings.targetFps;
+    if (3 * this.quick >= this.frames) this.fastDisplay = true;
+    const target = this.target;
     const before = this.ratio;
     if (fps < UNDER * target) {
       if (!Number.isNaN(this.raisedFrom)) {

@@ -14,7 +14,7 @@ function run(
   option: Parameters<typeof adaptiveSettings>[0],
   fpsAt: (ratio: number, t: number) => number,
   seconds: number,
-): { changes: { t: number; ratio: number }[]; final: number; lowest: number; highest: number } {
+): { changes: { t: number; ratio: number }[]; final: number; lowest: number; highest: number; target: number } {
   const c = new AdaptiveResolution(given, adaptiveSettings(option, given)!);
   const changes: { t: number; ratio: number }[] = [];
   let t = 0;
@@ -29,7 +29,7 @@ function run(
     highest = Math.max(highest, ratio);
     t += 1000 / fpsAt(ratio, t);
   }
-  return { changes, final: ratio, lowest, highest };
+  return { changes, final: ratio, lowest, highest, target: c.target };
 }
 
 // A display of 60 Hz whose frames fill `cost` ms per square of the ratio on top of `base` ms.
@@ -51,6 +51,34 @@ describe('adaptive resolution', () => {
     expect(r.changes.length).toBeLessThanOrEqual(most);
     expect(r.highest).toBeLessThanOrEqual(given);
     expect(r.lowest).toBeGreaterThanOrEqual(Math.min(given, typeof option === 'object' && option.minPixelRatio ? option.minPixelRatio : given / 2));
+  });
+
+  // A display that presents at `hz`: a frame whose work (`base` + `cost` ms per square of the
+  // ratio, varying by ±30 % from frame to frame) misses a refresh waits for the next one.
+  const refreshing = (hz: number, base: number, cost: number) => (r: number, t: number) => {
+    const period = 1000 / hz;
+    const work = (base + cost * r * r) * (0.7 + 0.6 * (((t * 7919) % 1000) / 1000));
+    return 1000 / (period * Math.max(1, Math.ceil(work / period)));
+  };
+  /** Presented frames per second of `fpsAt` at a fixed ratio, over 10 s. */
+  const presentedAt = (fpsAt: (r: number, t: number) => number, r: number) => {
+    let frames = 0;
+    for (let t = 0; t < 10_000; t += 1000 / fpsAt(r, t)) frames++;
+    return frames / 10;
+  };
+
+  it.each([
+    // name, display, target it finds
+    ['aims at 60 on a 60 Hz display, which a slow page shows in its quick frames', refreshing(60, 4, 4), 60],
+    ['aims at 50 on a 50 Hz display', refreshing(50, 4, 4), 50],
+    ['aims at 60 on a 120 Hz display', refreshing(120, 4, 4), 60],
+  ])('without a target of its own %s', (_name, fpsAt, target) => {
+    expect(presentedAt(fpsAt, 2)).toBeLessThan(0.9 * target); // too slow at the given ratio
+    const r = run(2, true, fpsAt, 120);
+    expect(r.target).toBe(target);
+    expect(r.final).toBeLessThan(2);
+    expect(r.final).toBeGreaterThanOrEqual(1);
+    expect(presentedAt(fpsAt, r.final)).toBeGreaterThanOrEqual(0.95 * target);
   });
 
   it('changes at most once every few seconds, and a failed raise is not tried again soon', () => {
@@ -98,8 +126,8 @@ describe('adaptive resolution', () => {
   });
 
   it.each([
-    [true, 2, { targetFps: 50, minPixelRatio: 1 }],
-    [{}, 1, { targetFps: 50, minPixelRatio: 0.5 }],
+    [true, 2, { targetFps: undefined, minPixelRatio: 1 }],
+    [{}, 1, { targetFps: undefined, minPixelRatio: 0.5 }],
     [{ targetFps: '30' }, 2, { targetFps: 30, minPixelRatio: 1 }],
     [false, 2, undefined],
   ])('reads %j at pixel ratio %d as %j', (option, ratio, settings) => {
