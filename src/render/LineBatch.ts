@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { LinePart, PartBatch } from '../pins/pinParts';
-import { Column, Slots } from './slots';
+import { Column, Slots, uploadIndexHead } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
 // is written from a line part (a pin's line, shaped as the THREE.Line a host may ask for):
@@ -147,11 +147,7 @@ export class LineBatch implements PartBatch<LinePart> {
     geometry.setDrawRange(0, n);
     this.lines.visible = n > 0;
     if (n === 0) return;
-    // One range over the listed vertices, its record rewritten in place.
-    this.indexRange.count = n;
-    index.updateRanges.length = 0;
-    index.updateRanges.push(this.indexRange);
-    index.needsUpdate = true;
+    uploadIndexHead(index, this.indexRange, n);
   }
 
   private capacity(): number {

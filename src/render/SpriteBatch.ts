@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { PartBatch, SpritePart } from '../pins/pinParts';
-import { Column, Slots } from './slots';
+import { Column, Slots, uploadIndexHead } from './slots';
 
 // Camera-facing sprites of one texture, drawn in one draw. Each sprite is written from a sprite
 // part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene
@@ -306,11 +306,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     this.mesh.geometry.setDrawRange(0, n);
     this.mesh.visible = n > 0;
     if (n === 0) return;
-    // One range over the listed indices, its record rewritten in place.
-    this.indexRange.count = n;
-    index.updateRanges.length = 0;
-    index.updateRanges.push(this.indexRange);
-    index.needsUpdate = true;
+    uploadIndexHead(index, this.indexRange, n);
   }
 
   private capacity(): number {

@@ -203,3 +203,14 @@ export class Column {
     this.spanning = false;
   }
 }
+
+/**
+ * Hands the first `count` entries of an index to the next upload, as one range whose record
+ * (`range`, kept by the batch) is rewritten in place, so that a frame allocates nothing for it.
+ */
+export function uploadIndexHead(index: THREE.BufferAttribute, range: { start: number; count: number }, count: number): void {
+  range.count = count;
+  index.updateRanges.length = 0;
+  index.updateRanges.push(range);
+  index.needsUpdate = true;
+}
