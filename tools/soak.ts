@@ -5,17 +5,19 @@
 // heap, the renderer's and GPU process's resident memory, the DOM's counters and the globe's GPU
 // objects. Run by hand (it takes a quarter of an hour or more), against a built screen:
 //
-//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples] [both|pins|markers|none]
+//   npx vite build --outDir /tmp/site && npx tsx tools/soak.ts /tmp/site [hours] [minutes between samples] [both|pins|markers|same|blank|none]
 //
-// The last word keeps to one kind of record, to tell which of them holds on to memory; `none`
-// sends no records, the growth of the page and the stepped clock alone.
+// The last word keeps to one kind of record, to tell which of them holds on to memory: `same`
+// sends pins that all carry one text and `blank` pins without a label, to tell what the texts
+// leave from what adding and removing pins leaves; `none` sends no records, the growth of the
+// page and the stepped clock alone.
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromiumMemory, launchChromium } from './benchPages';
 
 const site = process.argv[2];
-if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples] [both|pins|markers|none]');
+if (!site) throw new Error('usage: tsx tools/soak.ts SITE_FOLDER [hours] [minutes between samples] [both|pins|markers|same|blank|none]');
 const hours = Number(process.argv[3] ?? 2);
 const every = Number(process.argv[4] ?? 5); // minutes of page time
 const kinds = process.argv[5] ?? 'both';
@@ -72,6 +74,7 @@ const record = () => {
   const lat = ((n * 37) % 160) - 80;
   const lng = ((n * 101) % 360) - 180;
   const marker = kinds === 'markers' || (kinds === 'both' && n % 5 === 0);
+  if (kinds === 'same' || kinds === 'blank') return { lat, lng, label: kinds === 'same' ? 'Pin' : '' };
   return marker ? { kind: 'marker', lat, lng, label: `Marker ${n}`, connect: true } : { lat, lng, label: n % 3 === 0 ? '' : `Pin ${n}` };
 };
 
