@@ -1,6 +1,7 @@
 // What the benchmark tools share: the repository's modules served by Vite, and Debian's
 // Chromium with software WebGL.
 import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../test/harness/chromium-path';
@@ -10,6 +11,7 @@ export async function serveRepository(root: string): Promise<{ server: ViteDevSe
   const server = await createServer({
     configFile: false,
     root,
+    cacheDir: join(root, 'node_modules/.vite-bench'), // apart from the test servers', which may run beside it
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },

@@ -1,6 +1,6 @@
 // The screen as `npm start` serves it: the data files come through as they are, never turned
 // into modules, and both pages start under their content security policy with the dev client.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -12,8 +12,12 @@ const repo = resolve(import.meta.dirname, '../..');
 let browser: Browser;
 let server: ViteDevServer;
 let url: string;
+// A dependency cache of its own: the other servers of the suite fill the shared one with other
+// settings, and a cache swapped under a page fails its imports or makes Vite reload it, which a
+// stepped clock holds.
+const cacheDir = resolve(repo, 'test-results', `dev-vite-cache-${process.pid}`);
 beforeAll(async () => {
-  server = await createServer({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false } });
+  server = await createServer({ configFile: resolve(repo, 'vite.config.ts'), cacheDir, logLevel: 'error', server: { port: 0, strictPort: false } });
   await server.listen();
   url = server.resolvedUrls!.local[0];
   browser = await launchChromium();
@@ -21,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 describe('the dev server', () => {

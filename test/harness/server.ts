@@ -7,9 +7,13 @@ import type { TestProject } from 'vitest/node';
 let server: ViteDevServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
   server = await createServer({
     configFile: false,
-    root: fileURLToPath(new URL('../..', import.meta.url)),
+    root,
+    // Its own dependency cache: the screen's dev server in the e2e tests optimizes with other
+    // settings, and a cache swapped under a running page fails its imports.
+    cacheDir: `${root}node_modules/.vite-tests`,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { include: ['three', '@tweenjs/tween.js'] },
