@@ -21,8 +21,7 @@ export const run: Bench = async (ctx) => {
     const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
     let t = 1_000_000;
     setClock(() => t);
-    let seed = 1;
-    Math.random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
     const place = (g: any, i: number) => g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
     const tiles = syntheticTiles(6000, blobLand);
 

@@ -58,8 +58,7 @@ async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: stri
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       const text = (url: string) => fetch(url).then((res) => res.text());
-      let seed = 1; // the same pins on every page
-      Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+      Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1); // the same pins on every page
       const options = { pixelRatio, adaptiveResolution: adaptive };
       const frame =
         kind === 'empty'
@@ -141,8 +140,7 @@ async function addPinCost(ctx: BenchContext): Promise<Record<number, number>> {
   const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    let seed = 1;
-    Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
     const MAX = 10_000;
     const BATCH = 10; // adds per timed batch: the page's clock is coarse (0.1 ms)
     const out: Record<number, number> = {};

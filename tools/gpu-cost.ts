@@ -154,8 +154,7 @@ try {
     const pages = await w.load('/bench/pages.ts');
     w.cost = await w.load('/bench/gpuCost.ts');
     const text = (url: string) => fetch(url).then((res) => res.text());
-    let seed = 1; // the same pins in every run
-    Math.random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1); // the same pins in every run
     const gridText = await text('/bench-grid.js');
     const g =
       kind === 'tiles'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
 import { backToFront, sortTransparentInPlace } from '../../src/render/drawOrder';
+import { seededRandom } from '../harness/random';
 
 // three.js's own back-to-front comparison, as it answers: with differences.
 function threeOrder(a: Item, b: Item): number {
@@ -18,8 +19,7 @@ interface Item {
 
 /** Random lists of `rounds` sizes up to `most` items, with ties at every level and NaN depths. */
 function lists(rounds: number, most: number): Item[][] {
-  let seed = 7;
-  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const random = seededRandom(7);
   const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)];
   const out: Item[][] = [];
   for (let round = 0; round < rounds; round++) {
