@@ -1,15 +1,31 @@
-// Page-side pieces of the frame benchmarks, loaded into a bench page with window.load: the pages
-// that are measured (an empty renderer, the tile mesh alone, the full content) and the loops
-// that measure a running page. Nothing here runs in Node.
+// Page-side pieces of the benchmarks, loaded into a bench page with window.load: a stepped world
+// for the element benchmarks, the pages that are measured for frames (an empty renderer, the
+// tile mesh alone, the full content) and the loops that measure a running page. Nothing here
+// runs in Node.
 import * as THREE from 'three';
 import { Globe, type GlobeOptions } from '../src/index';
 import { parseGridFile } from '../screen/gridFile';
 import { parseDataFile } from '../screen/dataFile';
 import { constellationEntries } from '../screen/demonstration';
+import { setClock } from '../src/core/clock';
+import type { TileRecord } from '../src/types';
+import { seededRandom } from '../test/harness/random';
+import { blobLand, syntheticTiles } from '../test/fixtures/syntheticTiles';
 
 export const WIDTH = 1280;
 export const HEIGHT = 800;
 const VIEW_ANGLE = 0.1; // rad, as the screen's globe
+
+/**
+ * The globe's clock held still until `advance` moves it, the same chances on every run, and
+ * 6,000 synthetic tiles of blob land.
+ */
+export function steppedWorld(): { tiles: TileRecord[]; advance(ms: number): void } {
+  let t = 1_000_000;
+  setClock(() => t);
+  Math.random = seededRandom(1);
+  return { tiles: syntheticTiles(6000, blobLand), advance: (ms) => void (t += ms) };
+}
 
 /** Something that draws one frame per call. */
 export interface Frame {

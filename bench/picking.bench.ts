@@ -8,12 +8,7 @@ export const run: Bench = async (ctx) => {
   const r = await page.evaluate(async () => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    const { setClock } = await w.load('/src/core/clock.ts');
-    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    let t = 1_000_000;
-    setClock(() => t);
-    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
-    const tiles = syntheticTiles(6000, blobLand);
+    const { tiles, advance } = (await w.load('/bench/pages.ts')).steppedWorld();
     const out: Record<number, { hit: number[]; miss: number[]; found: number; asked: number }> = {};
     for (const n of [500, 10_000]) {
       const g = new Globe(1280, 800, { tiles, maxPins: n, interactive: true, pixelRatio: 1 });
@@ -22,7 +17,7 @@ export const run: Bench = async (ctx) => {
       g.tick();
       for (let i = 0; i < n; i++) g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
       for (let i = 0; i < 150; i++) {
-        t += 25;
+        advance(25);
         g.tick(); // every pin risen and faded in, every label painted
       }
       // Points where a label shows (pins in front, label not given way), and points on the globe
@@ -57,7 +52,7 @@ export const run: Bench = async (ctx) => {
         return pick(x, y);
       };
       for (let i = 0; i < 100; i++) {
-        t += 16;
+        advance(16);
         g.tick();
       }
       out[n] = { hit: hit.batches, miss: miss.batches, found: hit.found / 15 / Math.max(1, hits.length), asked };

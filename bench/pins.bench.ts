@@ -17,13 +17,8 @@ export const run: Bench = async (ctx) => {
   const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    const { setClock } = await w.load('/src/core/clock.ts');
-    const { syntheticTiles, blobLand } = await w.load('/test/fixtures/syntheticTiles.ts');
-    let t = 1_000_000;
-    setClock(() => t);
-    Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
+    const { tiles, advance } = (await w.load('/bench/pages.ts')).steppedWorld();
     const place = (g: any, i: number) => g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i}`);
-    const tiles = syntheticTiles(6000, blobLand);
 
     // µs per addPin with n pins standing: fill to n (the bound at n), then time adds that each
     // also take the oldest off, so the count stays at n.
@@ -47,7 +42,7 @@ export const run: Bench = async (ctx) => {
     g.tick();
     for (let i = 0; i < 500; i++) place(g, i);
     for (let i = 0; i < n.settle; i++) {
-      t += 16;
+      advance(16);
       g.tick(); // past the intro and every pin's animations; compiles the programs
     }
     const render = g.renderer.render.bind(g.renderer);
@@ -64,7 +59,7 @@ export const run: Bench = async (ctx) => {
       renderMs = 0;
       const t0 = performance.now();
       for (let i = 0; i < ticksPerBatch; i++) {
-        t += 16;
+        advance(16);
         g.tick();
       }
       perTick.push((performance.now() - t0 - renderMs) / ticksPerBatch);
@@ -94,12 +89,12 @@ export const run: Bench = async (ctx) => {
         // Past the pins' tweens, and long enough to paint every waiting label (24 a frame).
         s.renderer.render = () => {};
         for (let i = 0; i < n.stillFrames; i++) {
-          t += 16;
+          advance(16);
           s.tick();
         }
         s.renderer.render = draw;
         for (let i = 0; i < 3; i++) {
-          t += 16;
+          advance(16);
           s.tick();
         }
         s.renderer.render = () => {};
@@ -107,7 +102,7 @@ export const run: Bench = async (ctx) => {
         // machine's hiccups round a tick of a few µs away.
         const probe = performance.now();
         for (let i = 0; i < 20; i++) {
-          t += 16;
+          advance(16);
           s.tick();
         }
         const perBatch = Math.max(20, Math.ceil((20 * 20) / Math.max(performance.now() - probe, 0.01)));
@@ -115,7 +110,7 @@ export const run: Bench = async (ctx) => {
         for (let b = 0; b < n.batches; b++) {
           const t0 = performance.now();
           for (let i = 0; i < perBatch; i++) {
-            t += 16;
+            advance(16);
             s.tick();
           }
           batches.push((performance.now() - t0) / perBatch);
@@ -135,7 +130,7 @@ export const run: Bench = async (ctx) => {
     for (let i = 0; i < n.churn; i++) {
       place(m, i);
       if (i % 50 === 49) {
-        t += 3000;
+        advance(3000);
         m.tick();
       }
     }

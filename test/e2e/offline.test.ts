@@ -60,37 +60,23 @@ async function network(on: boolean): Promise<void> {
   }
 }
 
-/** In the site's place, a server that takes every connection and never answers. */
-async function silentServer(): Promise<void> {
+/**
+ * In the site's place, a server that answers each request with `reply`, or with nothing at all
+ * (it takes every connection and never answers).
+ */
+async function standIn(reply?: string): Promise<void> {
   const sockets = new Set<Socket>();
-  const silent: Server = createServer((socket) => {
+  const stand: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+    if (reply !== undefined) socket.on('data', () => socket.end(reply));
   });
-  await new Promise<void>((r) => silent.listen(port, '127.0.0.1', r));
+  await new Promise<void>((r) => stand.listen(port, '127.0.0.1', r));
   stranger = {
     close: () =>
       new Promise<void>((r) => {
         for (const s of sockets) s.destroy();
-        silent.close(() => r());
-      }),
-  };
-}
-
-/** In the site's place, a server that answers every request with 503 (a proxy without its upstream). */
-async function failingServer(): Promise<void> {
-  const sockets = new Set<Socket>();
-  const failing: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('data', () => socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
-  });
-  await new Promise<void>((r) => failing.listen(port, '127.0.0.1', r));
-  stranger = {
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        failing.close(() => r());
+        stand.close(() => r());
       }),
   };
 }
@@ -222,13 +208,13 @@ describe('a start without network', () => {
   });
 
   it.each([
-    ['takes connections and never answers', silentServer],
-    ['answers every request with 503', failingServer],
-  ])('draws from what it last loaded when the server %s', async (_, stand) => {
+    ['takes connections and never answers', undefined],
+    ['answers every request with 503', 'HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'],
+  ])('draws from what it last loaded when the server %s', async (_, reply) => {
     const { page, errors } = await open('globe.html');
     await keptForOffline(page);
     await stopServer();
-    await stand();
+    await standIn(reply);
     await page.reload({ timeout: 30_000 });
     await drawn(page);
     expect(await message(page)).toEqual(stored('grid.js, data.js'));
