@@ -102,7 +102,6 @@ export class Globe {
   // Touching and asking (see src/interaction): the orbit's pace, the picking, and the pointer
   // and keyboard handling, made when the globe is interactive or a host first listens.
   private readonly pace: OrbitPace;
-  private readonly orbitPoint = new THREE.Vector3(); // scene units: where the orbit puts the camera this frame
   private readonly picker: Picker;
   private control?: PointerControl;
   private motionPreference: MotionPreference;
@@ -262,17 +261,8 @@ export class Globe {
   /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
   private zoomTo(distance: number): void {
     this.cameraDistance = distance;
-    const limits = fogLimits(distance);
-    const fog = this.scene?.fog as THREE.Fog | undefined;
-    if (fog) {
-      fog.near = limits.near;
-      fog.far = limits.far;
-    }
+    this.fitFog();
     this.tileLayer?.setFogDistance(distance);
-    if (this.camera) {
-      this.camera.far = limits.far;
-      this.camera.updateProjectionMatrix();
-    }
   }
 
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
@@ -372,15 +362,12 @@ export class Globe {
     // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
     // motion, and eases back into its speed (a pace of 1 as designed).
     this.control?.step(renderTime);
-    let turn = (2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n));
-    const pace = this.pace.at(t);
-    if (pace !== 1) turn *= pace;
+    const turn = ((2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n))) * this.pace.at(t);
     this.lastWallDate = wall;
     this.cameraAngle = this.written('cameraAngle') + turn;
     this.kept.cameraAngle = this.cameraAngle;
     if (!this.active) this.cameraDistance = this.written('cameraDistance') + renderTime;
-    const { x, y, z } = orbitPosition(this.written('cameraDistance'), this.cameraAngle, this.written('viewAngle'), this.orbitPoint);
-    camera.position.set(x, y, z);
+    orbitPosition(this.written('cameraDistance'), this.cameraAngle, this.written('viewAngle'), camera.position);
     const frame = this.frame;
     frame.now = t;
     frame.totalRunTime = this.totalRunTime;
@@ -537,9 +524,14 @@ export class Globe {
     if (andSmoke) this.smokeProvider?.setPixelRatio(this.drawnPixelRatio);
   }
 
-  /** The camera's distance, the fog and the far plane of the current scale. */
+  /** The camera's distance of the current scale, and what follows it (the tiles are rebuilt for it). */
   private followScale(): void {
     this.cameraDistance = CAMERA_BASE_DISTANCE / this.scale;
+    this.fitFog();
+  }
+
+  /** The scene's fog and the camera's far plane for the camera's distance. */
+  private fitFog(): void {
     if (!this.scene || !this.camera) return;
     const limits = fogLimits(this.cameraDistance);
     const fog = this.scene.fog as THREE.Fog;

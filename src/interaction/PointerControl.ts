@@ -126,7 +126,7 @@ export class PointerControl {
     speed.angle *= decay;
     speed.view *= decay;
     if (Math.abs(speed.angle) < STILL && Math.abs(speed.view) < STILL) speed.angle = speed.view = 0;
-    this.pace.hold(now(), this.target.quietTime);
+    this.holdOrbit();
   }
 
   /** A frame's step after it is drawn: follows what lies under a resting pointer, if anyone asks. */
