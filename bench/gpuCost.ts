@@ -12,7 +12,7 @@ export function classify(globe: Globe): Kinds {
   const hexGrid = globe.hexGrid;
   globe.scene?.traverse((o) => {
     const any = o as THREE.Object3D & Record<string, any>;
-    if (o === hexGrid) out.set(o, 'tiles');
+    if (o === hexGrid || (hexGrid && o.parent === hexGrid)) out.set(o, 'tiles'); // the mesh, and its dots
     else if (any.isPoints) out.set(o, 'smoke');
     else if (any.isLineSegments && any.material?.vertexColors) out.set(o, 'pinLines');
     else if (any.isLine) out.set(o, 'arcs');
@@ -219,4 +219,35 @@ export function tickMs(globe: Globe, n: number, ratio: number): number {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(n / 2)];
+}
+
+/** Whether the globe's tile layer draws its tiles as triangles or as dots at present. */
+export function tilesDrawnAs(globe: Globe): 'triangles' | 'dots' {
+  const dots = globe.hexGrid?.children.find((c) => (c as THREE.Points).isPoints);
+  return dots?.visible ? 'dots' : 'triangles';
+}
+
+/**
+ * The frame (no tick: the camera and run time stay) with the tiles drawn as `as`, rows top down;
+ * the tiles' own choice is put back after.
+ */
+export function pictureAs(globe: Globe, as: 'triangles' | 'dots'): { width: number; height: number; data: number[] } {
+  const mesh = globe.hexGrid as THREE.Mesh;
+  const dots = mesh.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
+  const range = mesh.geometry.drawRange.count;
+  const shown = dots.visible;
+  mesh.geometry.setDrawRange(0, as === 'dots' ? 0 : Infinity);
+  dots.visible = as === 'dots';
+  const r = globe.renderer;
+  r.render(globe.scene as THREE.Scene, globe.camera as THREE.Camera);
+  const gl = r.getContext();
+  const width = gl.drawingBufferWidth;
+  const height = gl.drawingBufferHeight;
+  const px = new Uint8Array(4 * width * height);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  mesh.geometry.setDrawRange(0, range);
+  dots.visible = shown;
+  const rows = new Uint8Array(px.length);
+  for (let y = 0; y < height; y++) rows.set(px.subarray(4 * width * (height - 1 - y), 4 * width * (height - y)), 4 * width * y);
+  return { width, height, data: Array.from(rows) };
 }

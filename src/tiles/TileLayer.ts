@@ -1,8 +1,9 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
-import { type TileTarget, createParticles, revealEnd } from './tileMesh';
+import { DOTS_BELOW, type TileTarget, createParticles, medianTileWidth, revealEnd, tileDots } from './tileMesh';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import { tileFogLimits } from '../render/fog';
+import { GLOBE_RADIUS } from '../core/utils';
 import type { TileRecord } from '../types';
 import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
 
@@ -19,12 +20,14 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
 /**
  * The land: one tile mesh, built with the layer and rebuilt whole when its colour, scale or
  * tiles change, whose reveal and fog run in its programs. Its step hands the run time to the
- * programs, and turns blending off once the reveal is over.
+ * programs, and draws the tiles with a resting program once the reveal is over.
  */
 export class TileLayer implements Layer, TileTarget {
   readonly scene: THREE.Scene;
   readonly random: () => number;
   hexGrid?: THREE.Mesh;
+  /** The same tiles as one dot each, drawn instead of the mesh's triangles where they are too small to show their shape. */
+  dots?: THREE.Points;
   pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
   private disposed = false;
   // Run time (ms) from which every tile of the current mesh is opaque and on the surface.
@@ -33,6 +36,10 @@ export class TileLayer implements Layer, TileTarget {
   private zoomed?: number;
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
+  private readonly renderer: THREE.WebGLRenderer;
+  private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
+  private readonly halfHeight = { value: 400 }; // device px, for the dots' sizes
+  private tileWidth = 0; // scene units, the median tile's
 
   constructor(
     context: GlobeContext,
@@ -40,6 +47,7 @@ export class TileLayer implements Layer, TileTarget {
   ) {
     this.scene = context.scene;
     this.random = context.random;
+    this.renderer = context.renderer;
     this.build();
   }
 
@@ -70,12 +78,13 @@ export class TileLayer implements Layer, TileTarget {
 
   /** Tiles fade in where they would pop, or pop again, from the next frame on (the program is made anew). */
   followMotion(): void {
-    const material = this.material();
-    if (!material || this.calm === this.reducedMotion) return;
+    if (this.calm === this.reducedMotion) return;
     this.calm = this.reducedMotion;
-    if (this.calm) material.defines.REDUCED_MOTION = '';
-    else delete material.defines.REDUCED_MOTION;
-    material.needsUpdate = true;
+    for (const material of this.materials()) {
+      if (this.calm) material.defines.REDUCED_MOTION = '';
+      else delete material.defines.REDUCED_MOTION;
+      material.needsUpdate = true;
+    }
   }
 
   /** The fog follows a camera that a zoom by hand has moved, without a rebuild. */
@@ -92,23 +101,39 @@ export class TileLayer implements Layer, TileTarget {
     return (this.hexGrid?.material as THREE.ShaderMaterial[] | undefined)?.[0];
   }
 
+  private materials(): THREE.ShaderMaterial[] {
+    const mesh = this.material();
+    return mesh ? [mesh, this.dots!.material as THREE.ShaderMaterial] : [];
+  }
+
   /** Replaces the mesh by a new one built from the settings as they are now. */
   private build(): void {
     if (this.disposed) return;
     createParticles(this);
+    this.dots = undefined;
+    if (this.hexGrid) {
+      this.dots = tileDots(this.tiles, this.hexGrid, this.halfHeight);
+      this.hexGrid.add(this.dots); // freed with the mesh
+    }
+    this.tileWidth = medianTileWidth(this.tiles);
     this.calm = this.reducedMotion;
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
   }
 
   tick(frame: Frame): void {
     this.pointUniforms.currentTime.value = frame.totalRunTime;
-    // Once every tile is opaque, blending gives each pixel the tile's own colour and alpha, so
-    // drawing without it is the same picture with less work per sample (most of all on a
-    // software renderer). The mesh stays transparent, so it keeps its place in the draw order.
-    if (frame.totalRunTime > this.settledAfter && this.hexGrid) {
-      const material = (this.hexGrid.material as THREE.Material[])[0];
-      material.blending = THREE.NoBlending;
-    }
+    const mesh = this.hexGrid;
+    if (!mesh || !this.dots) return;
+    const resting = frame.totalRunTime > this.settledAfter;
+    rest(this.material()!, resting);
+    rest(this.dots.material as THREE.ShaderMaterial, resting, true);
+    // Dots or triangles, by the median tile's width on the screen at the globe's front.
+    const camera = frame.camera as THREE.PerspectiveCamera;
+    this.halfHeight.value = this.renderer.getDrawingBufferSize(this.drawn).y / 2;
+    const perUnit = (camera.projectionMatrix.elements[5] * this.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
+    const dotted = this.tileWidth * perUnit < DOTS_BELOW;
+    mesh.geometry.setDrawRange(0, dotted ? 0 : Infinity);
+    this.dots.visible = dotted;
   }
 
   dispose(): void {
@@ -120,4 +145,23 @@ export class TileLayer implements Layer, TileTarget {
       this.hexGrid = undefined;
     }
   }
+}
+
+/**
+ * Once every tile is opaque and on the surface, the resting program (`RESTING`) draws them as
+ * the reveal's program would then, without its tests, and without blending: blending gave each
+ * pixel the tile's own colour and alpha anyway, so the picture is the same with less work per
+ * vertex and sample (most of all on a software renderer). The mesh stays transparent, so it
+ * keeps its place in the draw order. A run time set back before the end of the reveal brings
+ * the reveal's program back.
+ */
+function rest(material: THREE.ShaderMaterial, resting: boolean, dots = false): void {
+  if (('RESTING' in material.defines) === resting) return;
+  if (resting) material.defines.RESTING = '';
+  else delete material.defines.RESTING;
+  // Dots stay blended: one under a pixel has the share of the pixel it would cover as its alpha.
+  // (Alpha to coverage, which would take that share of the samples, gave every such dot the same
+  // samples, so at the globe's rim, where many fall into one pixel, it lost most of them.)
+  material.blending = resting && !dots ? THREE.NoBlending : THREE.NormalBlending;
+  material.needsUpdate = true;
 }

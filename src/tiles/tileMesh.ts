@@ -4,10 +4,8 @@ import { disposeTree } from '../render/dispose';
 import { fogChunk, fogDepthVertex, tileFogLimits } from '../render/fog';
 import type { TileRecord } from '../types';
 
-export const SLOTS_PER_TILE = 4; // triangle slots per tile: 12 vertices, none shared
-/** Most triangles per draw group: 16-bit vertex numbers reach 65,535 = 3 × 21,845 vertices. */
-export const GROUP_TRIANGLES = 21845;
-const GROUP_VERTICES = 65535;
+// Each tile is drawn from its own 5 or 6 corners, shared by its triangles (a fan from corner 0):
+// 6 vertices and 4 triangles a hexagon, 5 and 3 a pentagon.
 
 export type Palette = [number, number, number][];
 
@@ -39,13 +37,34 @@ export function makePalette(baseColor: string, random: () => number = Math.rando
   return palette;
 }
 
-/** Draw groups over the non-indexed vertex list: starts and counts are vertex numbers. */
-export function drawGroups(triangles: number): { start: number; count: number }[] {
-  const groups = [];
-  for (let g = 0; g * GROUP_TRIANGLES < triangles; g++) {
-    groups.push({ start: GROUP_VERTICES * g, count: Math.min(triangles - GROUP_TRIANGLES * g, GROUP_TRIANGLES) * 3 });
-  }
-  return groups;
+/** Triangles of a tile of `corners` corners, as corner numbers: the fan from corner 0. */
+export function tileFan(corners: number): [number, number, number][] {
+  return corners > 5 ? [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] : [[0, 1, 2], [0, 2, 3], [0, 3, 4]];
+}
+
+/**
+ * Where each tile's corners lie in the vertex list (`first[i]`, then one vertex per corner, at
+ * most 6) and the triangles as one index list over it. The index holds 32-bit vertex numbers:
+ * three.js draws a group of an indexed geometry with its index values as they stand (there is
+ * no base vertex per group), so 16-bit numbers split into groups could not reach past vertex
+ * 65,535; a finer grid has far more (58,759 tiles of 140 divisions are some 350,000).
+ */
+export function tileLayout(tiles: readonly TileRecord[]): { first: Uint32Array; vertices: number; index: Uint32Array } {
+  const first = new Uint32Array(tiles.length);
+  let vertices = 0;
+  let triangles = 0;
+  tiles.forEach((tile, i) => {
+    const corners = Math.min(tile.b.length, 6);
+    first[i] = vertices;
+    vertices += corners;
+    triangles += corners > 5 ? 4 : 3;
+  });
+  const index = new Uint32Array(3 * triangles);
+  let at = 0;
+  tiles.forEach((tile, i) => {
+    for (const triangle of tileFan(Math.min(tile.b.length, 6))) for (const corner of triangle) index[at++] = first[i] + corner;
+  });
+  return { first, vertices, index };
 }
 
 const SETTLE = 200; // ms from the end of a tile's pop to its rest on the surface
@@ -62,7 +81,8 @@ export function revealEnd(tiles: TileRecord[], duration: number): number {
 
 // The reveal runs wholly on the GPU: a tile is hidden until the sweep reaches its longitude,
 // pops out to INTROALTITUDE at 0.3 opacity for D/8 ms, then settles onto the surface in 200 ms.
-// Every comparison is strict, so at t = s the tile is still hidden.
+// Every comparison is strict, so at t = s the tile is still hidden. With DOTS the program places
+// one point per tile (see `tileDots`) and sizes it to the tile's area on the screen.
 function vertexShader(duration: number, altitude: number): string {
   return /* glsl */ `
     #define INTRODURATION ${duration.toFixed(5)}
@@ -71,8 +91,19 @@ function vertexShader(duration: number, altitude: number): string {
     uniform float currentTime;
     attribute float lng;
     varying vec4 vColor;
+    #ifdef DOTS
+      uniform float halfHeight; // device px: half the drawing buffer's height
+      attribute float tileArea; // scene units²
+    #endif
     ${fogDepthVertex.declare}
     void main() {
+    #ifdef RESTING
+      // After the reveal: every tile rests on the surface at full opacity, which is what the
+      // reveal's tests below come to then, at less work per vertex.
+      vec3 p = position;
+      vColor = vec4(color, 1.0);
+      gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+    #else
       float t = currentTime;
       float s = INTRODURATION * (180.0 + lng) / 360.0;
       float popEnd = s + INTRODURATION / 8.0;
@@ -93,6 +124,18 @@ function vertexShader(duration: number, altitude: number): string {
       #endif
       vColor = vec4(color, opacity);
       gl_Position = projectionMatrix * modelViewMatrix * vec4(p, 1.0);
+    #endif
+    #ifdef DOTS
+      // The tile's area in device px², foreshortened as a flat tile on the sphere is: a square
+      // of that area, or, under a pixel, one pixel whose alpha is the share it would cover (the
+      // samples it takes, through alpha to coverage, or its blend while the reveal runs).
+      vec3 world = (modelMatrix * vec4(p, 1.0)).xyz;
+      float facing = abs(dot(normalize(world), normalize(cameraPosition - world)));
+      float perUnit = projectionMatrix[1][1] * halfHeight / gl_Position.w;
+      float areaPx = tileArea * dot(p, p) / dot(position, position) * facing * perUnit * perUnit;
+      gl_PointSize = max(1.0, sqrt(areaPx));
+      vColor.a *= min(1.0, areaPx);
+    #endif
       ${fogDepthVertex.write}
     }
   `;
@@ -110,28 +153,22 @@ function fragmentShader(): string {
   `;
 }
 
-/** Fills the position, colour and lng arrays for the tiles: four triangle slots per tile. */
-function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array, random: () => number): void {
-  const put = (vertex: number, p: { x: number; y: number; z: number }, c: [number, number, number], lon: number) => {
-    position[3 * vertex] = p.x;
-    position[3 * vertex + 1] = p.y;
-    position[3 * vertex + 2] = p.z;
-    color[3 * vertex] = c[0];
-    color[3 * vertex + 1] = c[1];
-    color[3 * vertex + 2] = c[2];
-    lng[vertex] = lon;
-  };
+/** Fills the position, colour and lng arrays: each tile's corners from `first[i]` on. */
+function fillTiles(tiles: TileRecord[], first: Uint32Array, palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array, random: () => number): void {
   tiles.forEach((tile, i) => {
     const c = palette[Math.floor(9 * random())];
-    const b = tile.b;
-    // Fan from corner 0; the fourth slot only for hexagons, a pentagon's stays at the origin.
-    const fans = b.length > 5 ? [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] : [[0, 1, 2], [0, 2, 3], [0, 3, 4]];
-    fans.forEach((corners, k) => {
-      const first = 3 * (SLOTS_PER_TILE * i + k);
-      corners.forEach((corner, v) => {
-        if (b[corner]) put(first + v, b[corner], c, tile.lon);
-      });
-    });
+    const corners = Math.min(tile.b.length, 6);
+    for (let k = 0; k < corners; k++) {
+      const v = first[i] + k;
+      const p = tile.b[k];
+      position[3 * v] = p.x;
+      position[3 * v + 1] = p.y;
+      position[3 * v + 2] = p.z;
+      color[3 * v] = c[0];
+      color[3 * v + 1] = c[1];
+      color[3 * v + 2] = c[2];
+      lng[v] = tile.lon;
+    }
   });
 }
 
@@ -173,22 +210,110 @@ export function createParticles(layer: TileTarget): void {
     transparent: true,
     side: THREE.DoubleSide,
   });
-  const triangles = SLOTS_PER_TILE * layer.tiles.length;
-  const position = new Float32Array(9 * triangles);
-  const color = new Float32Array(9 * triangles);
-  const lng = new Float32Array(3 * triangles);
-  fillTiles(layer.tiles, palette, position, color, lng, layer.random);
-  // Non-indexed on purpose: three.js draws a group of an indexed geometry with the index values
-  // as they stand (no base vertex per group), so wrapped 16-bit indices would make every group
-  // after the first draw vertices 0, 1, 2 … again. Here a group's start is a vertex number.
+  const layout = tileLayout(layer.tiles);
+  const position = new Float32Array(3 * layout.vertices);
+  const color = new Float32Array(3 * layout.vertices);
+  const lng = new Float32Array(layout.vertices);
+  fillTiles(layer.tiles, layout.first, palette, position, color, lng, layer.random);
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(position, 3));
   geometry.setAttribute('color', new THREE.BufferAttribute(color, 3));
   geometry.setAttribute('lng', new THREE.BufferAttribute(lng, 1));
-  for (const group of drawGroups(triangles)) geometry.addGroup(group.start, group.count, 0);
-  // Groups are drawn only with a material list; one material serves them all.
+  geometry.setIndex(new THREE.BufferAttribute(layout.index, 1));
+  // One group over the whole index (none for no tiles), drawn with a list of one material.
+  if (layout.index.length > 0) geometry.addGroup(0, layout.index.length, 0);
   const mesh = new THREE.Mesh(geometry, [material]);
   mesh.frustumCulled = false;
   scene.add(mesh);
   layer.hexGrid = mesh;
+}
+
+/**
+ * Tiles on the screen smaller than this (device px across, the median tile at the globe's
+ * front) are drawn as dots: there a hexagon's shape is not resolved, and each tile costs one
+ * point instead of four triangles.
+ */
+export const DOTS_BELOW = 2;
+
+/** The median tile's width across its centre (scene units): twice its corners' mean distance from it. */
+export function medianTileWidth(tiles: readonly TileRecord[]): number {
+  if (tiles.length === 0) return 0;
+  const widths = tiles.map((tile) => {
+    const corners = tile.b.slice(0, 6);
+    const c = centroid(corners);
+    let sum = 0;
+    for (const p of corners) sum += Math.hypot(p.x - c.x, p.y - c.y, p.z - c.z);
+    return (2 * sum) / corners.length;
+  });
+  widths.sort((a, b) => a - b);
+  return widths[widths.length >> 1];
+}
+
+function centroid(corners: readonly { x: number; y: number; z: number }[]): { x: number; y: number; z: number } {
+  let x = 0;
+  let y = 0;
+  let z = 0;
+  for (const p of corners) {
+    x += p.x;
+    y += p.y;
+    z += p.z;
+  }
+  const n = corners.length;
+  return { x: x / n, y: y / n, z: z / n };
+}
+
+/** The area of a tile's fan of triangles (scene units²). */
+function fanArea(corners: readonly { x: number; y: number; z: number }[]): number {
+  let area = 0;
+  for (const [a, b, c] of tileFan(corners.length)) {
+    const p = corners[a];
+    const ux = corners[b].x - p.x;
+    const uy = corners[b].y - p.y;
+    const uz = corners[b].z - p.z;
+    const vx = corners[c].x - p.x;
+    const vy = corners[c].y - p.y;
+    const vz = corners[c].z - p.z;
+    area += 0.5 * Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx);
+  }
+  return area;
+}
+
+/**
+ * The tiles as dots, for a screen that cannot resolve them: one point per tile at its centre,
+ * in the colour its corners have in `mesh`, with its area, drawn by the mesh's programs with
+ * DOTS. Its material shares the mesh's uniforms, so the run time and a zoom's fog reach both.
+ */
+export function tileDots(tiles: readonly TileRecord[], mesh: THREE.Mesh, halfHeight: { value: number }): THREE.Points {
+  const meshMaterial = (mesh.material as THREE.ShaderMaterial[])[0];
+  const meshColour = mesh.geometry.getAttribute('color') as THREE.BufferAttribute;
+  const position = new Float32Array(3 * tiles.length);
+  const color = new Float32Array(3 * tiles.length);
+  const lng = new Float32Array(tiles.length);
+  const area = new Float32Array(tiles.length);
+  let vertex = 0;
+  tiles.forEach((tile, i) => {
+    const corners = tile.b.slice(0, 6);
+    const c = centroid(corners);
+    position.set([c.x, c.y, c.z], 3 * i);
+    color.set([meshColour.getX(vertex), meshColour.getY(vertex), meshColour.getZ(vertex)], 3 * i);
+    lng[i] = tile.lon;
+    area[i] = fanArea(corners);
+    vertex += corners.length;
+  });
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(position, 3));
+  geometry.setAttribute('color', new THREE.BufferAttribute(color, 3));
+  geometry.setAttribute('lng', new THREE.BufferAttribute(lng, 1));
+  geometry.setAttribute('tileArea', new THREE.BufferAttribute(area, 1));
+  const material = new THREE.ShaderMaterial({
+    uniforms: { ...meshMaterial.uniforms, halfHeight },
+    defines: { ...meshMaterial.defines, DOTS: '' },
+    vertexShader: meshMaterial.vertexShader,
+    fragmentShader: meshMaterial.fragmentShader,
+    vertexColors: true,
+    transparent: true,
+  });
+  const dots = new THREE.Points(geometry, material);
+  dots.frustumCulled = false;
+  return dots;
 }

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import type { TileRecord } from '../../src/index';
 import { hexagon } from '../fixtures/syntheticTiles';
@@ -33,9 +34,9 @@ describe('the tile programs in Chromium', () => {
       w.globe = globe;
       globe.init();
       globe.tick(); // first tick: run time 0
-      // Each tile's shade (left to chance), as its first vertex carries it: 12 vertices a tile.
+      // Each tile's shade (left to chance), as its first corner carries it: 6 vertices a hexagon.
       const colour = globe.hexGrid!.geometry.getAttribute('color');
-      w.tileBrightness = tiles.map((_, i) => Math.round(255 * Math.max(colour.getX(12 * i), colour.getY(12 * i), colour.getZ(12 * i))));
+      w.tileBrightness = tiles.map((_, i) => Math.round(255 * Math.max(colour.getX(6 * i), colour.getY(6 * i), colour.getZ(6 * i))));
     }, tiles);
     return opened;
   }
@@ -57,14 +58,54 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
-  it('draws a tile of the second draw group from its own vertices (5,462 tiles)', async () => {
-    // 5,461 tiles collapsed at the origin, then one large tile in front of the camera.
+  it('draws a tile past vertex 65,535 from its own corners (10,923 tiles)', async () => {
+    // 10,922 tiles collapsed at the origin, then one large tile in front of the camera, whose
+    // corners are vertices 65,532 to 65,537.
     const collapsed: TileRecord = { lat: 0, lon: -180, b: Array(6).fill({ x: 0, y: 0, z: 0 }) };
-    const { page, errors } = await globeWith([...Array(5461).fill(collapsed), hexagon(0, 0, 120)]);
-    const groups = await page.evaluate(() => harness.globe.hexGrid!.geometry.groups.map((g) => g.count / 3));
-    expect(groups).toEqual([21845, 3]);
-    const shade = (await page.evaluate(() => harness.tileBrightness as number[]))[5461];
+    const { page, errors } = await globeWith([...Array(10_922).fill(collapsed), hexagon(0, 0, 120)]);
+    const drawn = await page.evaluate(() => harness.globe.hexGrid!.geometry.groups.map((g) => g.count / 3));
+    expect(drawn).toEqual([4 * 10_923]);
+    const shade = (await page.evaluate(() => harness.tileBrightness as number[]))[10_922];
     expect(Math.abs((await centreAt(page, 3000)) - shade)).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('rests after the reveal with a program that draws the same pixels, and takes the reveal back for a run time set back', async () => {
+    const { page, errors } = await globeWith([hexagon(0, 0, 120), hexagon(10, 30, 60), hexagon(-20, 100, 90)]);
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const material = (g.hexGrid!.material as THREE.ShaderMaterial[])[0];
+      const gl = g.renderer.getContext();
+      const picture = () => {
+        g.renderer.render(g.scene!, g.camera!);
+        const px = new Uint8Array(4 * 200 * 200);
+        gl.readPixels(0, 0, 200, 200, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return px;
+      };
+      w.setNow(w.t0 + 3000);
+      g.tick();
+      const resting = 'RESTING' in material.defines;
+      const rested = picture();
+      delete material.defines.RESTING;
+      material.blending = 1; // THREE.NormalBlending, as the reveal draws
+      material.needsUpdate = true;
+      const revealed = picture();
+      let differ = 0;
+      let lit = 0;
+      for (let i = 0; i < rested.length; i += 4) {
+        if (rested[i] !== revealed[i] || rested[i + 1] !== revealed[i + 1] || rested[i + 2] !== revealed[i + 2]) differ++;
+        if (rested[i] + rested[i + 1] + rested[i + 2] > 0) lit++;
+      }
+      g.firstRenderDate = w.t0 + 2500; // a host's own start: run time 500, before every tile's start
+      g.tick();
+      return { resting, differ, lit, restingAfter: 'RESTING' in material.defines };
+    });
+    expect(r.resting).toBe(true);
+    expect(r.lit).toBeGreaterThan(1000);
+    expect(r.differ).toBe(0);
+    expect(r.restingAfter).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });

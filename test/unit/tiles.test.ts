@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { drawGroups, makePalette } from '../../src/tiles/tileMesh';
+import { makePalette, tileLayout } from '../../src/tiles/tileMesh';
+import type { TileRecord } from '../../src/types';
 
 /** A repeatable source of "random" numbers for the palette's darkening. */
 const fixed = (value: number) => () => value;
@@ -46,13 +47,23 @@ describe('the palette', () => {
   });
 });
 
-describe('draw groups', () => {
+describe('the tile layout: shared corners, one 32-bit index', () => {
+  const tile = (corners: number): TileRecord => ({ lat: 0, lon: 0, b: Array.from({ length: corners }, (_, k) => ({ x: k, y: 0, z: 0 })) });
   it.each([
-    [0, []],
-    [1, [{ start: 0, count: 12 }]],
-    [5461, [{ start: 0, count: 65532 }]],
-    [5462, [{ start: 0, count: 65535 }, { start: 65535, count: 9 }]],
-  ])('%d tiles', (tiles, groups) => {
-    expect(drawGroups(4 * tiles)).toEqual(groups);
+    ['no tiles', [], 0, []],
+    ['a pentagon: 5 corners, 3 triangles', [5], 5, [0, 1, 2, 0, 2, 3, 0, 3, 4]],
+    ['a hexagon: 6 corners, 4 triangles', [6], 6, [0, 1, 2, 0, 2, 3, 0, 3, 4, 0, 5, 4]],
+    ['a hexagon after a pentagon starts at vertex 5', [5, 6], 11, [0, 1, 2, 0, 2, 3, 0, 3, 4, 5, 6, 7, 5, 7, 8, 5, 8, 9, 5, 10, 9]],
+  ])('%s', (_, corners, vertices, index) => {
+    const layout = tileLayout((corners as number[]).map(tile));
+    expect(layout.vertices).toBe(vertices);
+    expect(Array.from(layout.index)).toEqual(index);
+  });
+
+  it('numbers vertices past 65,535 as they stand (10,923 hexagons)', () => {
+    const layout = tileLayout(Array.from({ length: 10_923 }, () => tile(6)));
+    expect(layout.vertices).toBe(65_538);
+    expect(layout.first[10_922]).toBe(65_532);
+    expect(Array.from(layout.index.slice(-3))).toEqual([65_532, 65_537, 65_536]);
   });
 });
