@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
-import { DOTS_BELOW, type TileTarget, createParticles, medianTileWidth, revealEnd, tileDots } from './tileMesh';
+import { DOTS_BELOW, type TileTarget, buildTiles, medianTileWidth, revealEnd } from './tileMesh';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import { tileFogLimits } from '../render/fog';
 import { GLOBE_RADIUS } from '../core/utils';
@@ -40,6 +40,10 @@ export class TileLayer implements Layer, TileTarget {
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly halfHeight = { value: 400 }; // device px, for the dots' sizes
   private tileWidth = 0; // scene units, the median tile's
+  // A build under way (see `buildTiles`): its next slice runs on a timer or in the next frame.
+  private building?: Generator<void, void>;
+  private timerArmed = false; // a timer for the build's next slice is pending
+  private readonly scheduler: GlobeContext['scheduler'];
 
   constructor(
     context: GlobeContext,
@@ -48,6 +52,7 @@ export class TileLayer implements Layer, TileTarget {
     this.scene = context.scene;
     this.random = context.random;
     this.renderer = context.renderer;
+    this.scheduler = context.scheduler;
     this.build();
   }
 
@@ -106,21 +111,54 @@ export class TileLayer implements Layer, TileTarget {
     return mesh ? [mesh, this.dots!.material as THREE.ShaderMaterial] : [];
   }
 
-  /** Replaces the mesh by a new one built from the settings as they are now. */
+  /**
+   * Replaces the mesh by a new one built from the settings as they are now: a grid of up to
+   * `SLICE_TILES` tiles at once, a finer one slice by slice, one slice per timer and per frame,
+   * so that no frame or timer holds the whole build (some 90 ms for 58,759 tiles). The current
+   * mesh is drawn until the new one is whole; only a first mesh, which the first frame must
+   * draw for the reveal to start, is finished in that frame if the timers have not finished it.
+   */
   private build(): void {
     if (this.disposed) return;
-    createParticles(this);
-    this.dots = undefined;
-    if (this.hexGrid) {
-      this.dots = tileDots(this.tiles, this.hexGrid, this.halfHeight);
-      this.hexGrid.add(this.dots); // freed with the mesh
+    const build = buildTiles(this, this.halfHeight);
+    // The first step draws the palette, so a colour that cannot be read throws here.
+    this.building = build;
+    this.step(build);
+  }
+
+  /** Runs one slice of the build under way; schedules the next, or takes the finished mesh. */
+  private step(build: Generator<void, void>): void {
+    if (this.disposed || build !== this.building) return; // superseded by a newer build
+    let done: boolean | undefined;
+    try {
+      done = build.next().done;
+    } catch (e) {
+      this.building = undefined;
+      throw e;
     }
+    if (!done) {
+      if (!this.timerArmed) {
+        this.timerArmed = true;
+        this.scheduler.schedule(0, () => {
+          this.timerArmed = false;
+          if (this.building) this.step(this.building);
+        });
+      }
+      return;
+    }
+    this.building = undefined;
+    this.dots = this.hexGrid?.children[0] as THREE.Points | undefined;
     this.tileWidth = medianTileWidth(this.tiles);
     this.calm = this.reducedMotion;
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
   }
 
   tick(frame: Frame): void {
+    if (this.building) {
+      const build = this.building;
+      if (this.hexGrid) this.step(build);
+      else while (this.building === build) this.step(build);
+    }
     this.pointUniforms.currentTime.value = frame.totalRunTime;
     const mesh = this.hexGrid;
     if (!mesh || !this.dots) return;

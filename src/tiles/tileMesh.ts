@@ -38,9 +38,11 @@ export function makePalette(baseColor: string, random: () => number = Math.rando
 }
 
 /** Triangles of a tile of `corners` corners, as corner numbers: the fan from corner 0. */
-export function tileFan(corners: number): [number, number, number][] {
-  return corners > 5 ? [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] : [[0, 1, 2], [0, 2, 3], [0, 3, 4]];
+export function tileFan(corners: number): readonly (readonly [number, number, number])[] {
+  return corners > 5 ? HEXAGON_FAN : PENTAGON_FAN;
 }
+const HEXAGON_FAN = [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] as const;
+const PENTAGON_FAN = [[0, 1, 2], [0, 2, 3], [0, 3, 4]] as const;
 
 /**
  * Where each tile's corners lie in the vertex list (`first[i]`, then one vertex per corner, at
@@ -50,21 +52,35 @@ export function tileFan(corners: number): [number, number, number][] {
  * 65,535; a finer grid has far more (58,759 tiles of 140 divisions are some 350,000).
  */
 export function tileLayout(tiles: readonly TileRecord[]): { first: Uint32Array; vertices: number; index: Uint32Array } {
+  const layout = tileCorners(tiles);
+  fillIndex(tiles, layout.first, layout.index, 0, tiles.length);
+  return layout;
+}
+
+/** `tileLayout` with the index allocated but not yet filled. */
+function tileCorners(tiles: readonly TileRecord[]): { first: Uint32Array; vertices: number; index: Uint32Array } {
   const first = new Uint32Array(tiles.length);
   let vertices = 0;
   let triangles = 0;
-  tiles.forEach((tile, i) => {
-    const corners = Math.min(tile.b.length, 6);
+  for (let i = 0; i < tiles.length; i++) {
+    const corners = Math.min(tiles[i].b.length, 6);
     first[i] = vertices;
     vertices += corners;
     triangles += corners > 5 ? 4 : 3;
-  });
-  const index = new Uint32Array(3 * triangles);
-  let at = 0;
-  tiles.forEach((tile, i) => {
-    for (const triangle of tileFan(Math.min(tile.b.length, 6))) for (const corner of triangle) index[at++] = first[i] + corner;
-  });
-  return { first, vertices, index };
+  }
+  return { first, vertices, index: new Uint32Array(3 * triangles) };
+}
+
+/** Writes the triangles of tiles `start` to `end` (exclusive) into the index. */
+function fillIndex(tiles: readonly TileRecord[], first: Uint32Array, index: Uint32Array, start: number, end: number): void {
+  // A tile's triangles start at 3 × (4 × its vertex number's hexagons + 3 × its pentagons):
+  // with v = first[i] of h hexagons and p pentagons before it, v = 6h + 5p and i = h + p.
+  if (start >= end) return;
+  const before = first[start] - 5 * start; // = hexagons before tile `start`
+  let at = 3 * (4 * before + 3 * (start - before));
+  for (let i = start; i < end; i++) {
+    for (const triangle of tileFan(Math.min(tiles[i].b.length, 6))) for (const corner of triangle) index[at++] = first[i] + corner;
+  }
 }
 
 const SETTLE = 200; // ms from the end of a tile's pop to its rest on the surface
@@ -127,8 +143,7 @@ function vertexShader(duration: number, altitude: number): string {
     #endif
     #ifdef DOTS
       // The tile's area in device px², foreshortened as a flat tile on the sphere is: a square
-      // of that area, or, under a pixel, one pixel whose alpha is the share it would cover (the
-      // samples it takes, through alpha to coverage, or its blend while the reveal runs).
+      // of that area, or, under a pixel, one pixel whose alpha is the share it would cover.
       vec3 world = (modelMatrix * vec4(p, 1.0)).xyz;
       float facing = abs(dot(normalize(world), normalize(cameraPosition - world)));
       float perUnit = projectionMatrix[1][1] * halfHeight / gl_Position.w;
@@ -153,25 +168,6 @@ function fragmentShader(): string {
   `;
 }
 
-/** Fills the position, colour and lng arrays: each tile's corners from `first[i]` on. */
-function fillTiles(tiles: TileRecord[], first: Uint32Array, palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array, random: () => number): void {
-  tiles.forEach((tile, i) => {
-    const c = palette[Math.floor(9 * random())];
-    const corners = Math.min(tile.b.length, 6);
-    for (let k = 0; k < corners; k++) {
-      const v = first[i] + k;
-      const p = tile.b[k];
-      position[3 * v] = p.x;
-      position[3 * v + 1] = p.y;
-      position[3 * v + 2] = p.z;
-      color[3 * v] = c[0];
-      color[3 * v + 1] = c[1];
-      color[3 * v + 2] = c[2];
-      lng[v] = tile.lon;
-    }
-  });
-}
-
 /** What a build reads, and where it puts the mesh and its per-frame input. */
 export interface TileTarget {
   readonly scene?: THREE.Scene;
@@ -188,12 +184,72 @@ export interface TileTarget {
   pointUniforms: { currentTime: { value: number } };
 }
 
-/** Builds the tile mesh from the tiles and palette and puts it into the scene. */
-export function createParticles(layer: TileTarget): void {
+/** Tiles filled per slice of a build: some 5 ms of work on this machine's browser. */
+export const SLICE_TILES = 4096;
+
+/**
+ * Builds the tile mesh (with its dots as a child, see `tileDots`) and puts it into the scene
+ * in place of the one there, in slices of `SLICE_TILES` tiles: the generator yields after each
+ * slice, so a fine grid's build can be spread over frames or timers, and a grid of up to one
+ * slice is built by the first step. The palette and every tile's shade are drawn in the first
+ * step, so the globe's random stream is the same however the slices fall, and a colour that
+ * cannot be read throws there, before anything is changed. The old mesh leaves the scene only
+ * when the new one is whole, so the globe is never drawn without its land meanwhile.
+ */
+export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): Generator<void, void> {
   const scene = layer.scene;
   if (!scene) return;
-  // Read the colour before the old mesh leaves, so a colour that cannot be read keeps the tiles.
+  const tiles = layer.tiles;
   const palette = makePalette(layer.baseColor, layer.random);
+  const shades = new Uint8Array(tiles.length);
+  for (let i = 0; i < tiles.length; i++) shades[i] = Math.floor(9 * layer.random());
+  const layout = tileCorners(tiles);
+  // Per corner: position (3 floats), colour (3 floats, channels 0-1), lng (1 float).
+  const position = new Float32Array(3 * layout.vertices);
+  const color = new Float32Array(3 * layout.vertices);
+  const lng = new Float32Array(layout.vertices);
+  // Per dot (one a tile): its centre, colour, lng and area (scene units²).
+  const dotPosition = new Float32Array(3 * tiles.length);
+  const dotColor = new Float32Array(3 * tiles.length);
+  const dotLng = new Float32Array(tiles.length);
+  const dotArea = new Float32Array(tiles.length);
+  for (let start = 0; start < tiles.length; start += SLICE_TILES) {
+    if (start > 0) yield;
+    const end = Math.min(tiles.length, start + SLICE_TILES);
+    fillIndex(tiles, layout.first, layout.index, start, end);
+    for (let i = start; i < end; i++) {
+      const b = tiles[i].b;
+      const corners = Math.min(b.length, 6);
+      const [r, g, bl] = palette[shades[i]];
+      const lon = tiles[i].lon;
+      let cx = 0;
+      let cy = 0;
+      let cz = 0;
+      for (let k = 0; k < corners; k++) {
+        const v = layout.first[i] + k;
+        const p = b[k];
+        position[3 * v] = p.x;
+        position[3 * v + 1] = p.y;
+        position[3 * v + 2] = p.z;
+        color[3 * v] = r;
+        color[3 * v + 1] = g;
+        color[3 * v + 2] = bl;
+        lng[v] = lon;
+        cx += p.x;
+        cy += p.y;
+        cz += p.z;
+      }
+      dotPosition[3 * i] = cx / corners;
+      dotPosition[3 * i + 1] = cy / corners;
+      dotPosition[3 * i + 2] = cz / corners;
+      dotColor[3 * i] = r;
+      dotColor[3 * i + 1] = g;
+      dotColor[3 * i + 2] = bl;
+      dotLng[i] = lon;
+      dotArea[i] = fanArea(b, corners);
+    }
+  }
+  // Whole: the old mesh goes, the new one comes.
   if (layer.hexGrid) {
     scene.remove(layer.hexGrid);
     disposeTree(layer.hexGrid);
@@ -210,11 +266,6 @@ export function createParticles(layer: TileTarget): void {
     transparent: true,
     side: THREE.DoubleSide,
   });
-  const layout = tileLayout(layer.tiles);
-  const position = new Float32Array(3 * layout.vertices);
-  const color = new Float32Array(3 * layout.vertices);
-  const lng = new Float32Array(layout.vertices);
-  fillTiles(layer.tiles, layout.first, palette, position, color, lng, layer.random);
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(position, 3));
   geometry.setAttribute('color', new THREE.BufferAttribute(color, 3));
@@ -224,8 +275,20 @@ export function createParticles(layer: TileTarget): void {
   if (layout.index.length > 0) geometry.addGroup(0, layout.index.length, 0);
   const mesh = new THREE.Mesh(geometry, [material]);
   mesh.frustumCulled = false;
+  const dots = new THREE.BufferGeometry();
+  dots.setAttribute('position', new THREE.BufferAttribute(dotPosition, 3));
+  dots.setAttribute('color', new THREE.BufferAttribute(dotColor, 3));
+  dots.setAttribute('lng', new THREE.BufferAttribute(dotLng, 1));
+  dots.setAttribute('tileArea', new THREE.BufferAttribute(dotArea, 1));
+  mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
   scene.add(mesh);
   layer.hexGrid = mesh;
+}
+
+/** Builds the tile mesh whole, at once, and puts it into the scene in place of the one there. */
+export function createParticles(layer: TileTarget, halfHeight = { value: 400 }): void {
+  const build = buildTiles(layer, halfHeight);
+  while (!build.next().done);
 }
 
 /**
@@ -235,44 +298,44 @@ export function createParticles(layer: TileTarget): void {
  */
 export const DOTS_BELOW = 2;
 
-/** The median tile's width across its centre (scene units): twice its corners' mean distance from it. */
+/**
+ * The median tile's width across its centre (scene units): twice its corners' mean distance
+ * from it, over at most some 4,000 tiles taken evenly from the list.
+ */
 export function medianTileWidth(tiles: readonly TileRecord[]): number {
   if (tiles.length === 0) return 0;
-  const widths = tiles.map((tile) => {
-    const corners = tile.b.slice(0, 6);
-    const c = centroid(corners);
+  const step = Math.max(1, Math.floor(tiles.length / 4096));
+  const widths: number[] = [];
+  for (let i = 0; i < tiles.length; i += step) {
+    const b = tiles[i].b;
+    const corners = Math.min(b.length, 6);
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (let k = 0; k < corners; k++) {
+      cx += b[k].x / corners;
+      cy += b[k].y / corners;
+      cz += b[k].z / corners;
+    }
     let sum = 0;
-    for (const p of corners) sum += Math.hypot(p.x - c.x, p.y - c.y, p.z - c.z);
-    return (2 * sum) / corners.length;
-  });
+    for (let k = 0; k < corners; k++) sum += Math.hypot(b[k].x - cx, b[k].y - cy, b[k].z - cz);
+    widths.push((2 * sum) / corners);
+  }
   widths.sort((a, b) => a - b);
   return widths[widths.length >> 1];
 }
 
-function centroid(corners: readonly { x: number; y: number; z: number }[]): { x: number; y: number; z: number } {
-  let x = 0;
-  let y = 0;
-  let z = 0;
-  for (const p of corners) {
-    x += p.x;
-    y += p.y;
-    z += p.z;
-  }
-  const n = corners.length;
-  return { x: x / n, y: y / n, z: z / n };
-}
-
-/** The area of a tile's fan of triangles (scene units²). */
-function fanArea(corners: readonly { x: number; y: number; z: number }[]): number {
+/** The area of a tile's fan of triangles over its first `corners` corners (scene units²). */
+function fanArea(b: readonly { x: number; y: number; z: number }[], corners: number): number {
   let area = 0;
-  for (const [a, b, c] of tileFan(corners.length)) {
-    const p = corners[a];
-    const ux = corners[b].x - p.x;
-    const uy = corners[b].y - p.y;
-    const uz = corners[b].z - p.z;
-    const vx = corners[c].x - p.x;
-    const vy = corners[c].y - p.y;
-    const vz = corners[c].z - p.z;
+  const p = b[0];
+  for (let k = 1; k + 1 < corners; k++) {
+    const ux = b[k].x - p.x;
+    const uy = b[k].y - p.y;
+    const uz = b[k].z - p.z;
+    const vx = b[k + 1].x - p.x;
+    const vy = b[k + 1].y - p.y;
+    const vz = b[k + 1].z - p.z;
     area += 0.5 * Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx);
   }
   return area;
@@ -280,31 +343,10 @@ function fanArea(corners: readonly { x: number; y: number; z: number }[]): numbe
 
 /**
  * The tiles as dots, for a screen that cannot resolve them: one point per tile at its centre,
- * in the colour its corners have in `mesh`, with its area, drawn by the mesh's programs with
- * DOTS. Its material shares the mesh's uniforms, so the run time and a zoom's fog reach both.
+ * in its colour, with its area, drawn by the mesh's programs with DOTS. Its material shares the
+ * mesh's uniforms, so the run time and a zoom's fog reach both.
  */
-export function tileDots(tiles: readonly TileRecord[], mesh: THREE.Mesh, halfHeight: { value: number }): THREE.Points {
-  const meshMaterial = (mesh.material as THREE.ShaderMaterial[])[0];
-  const meshColour = mesh.geometry.getAttribute('color') as THREE.BufferAttribute;
-  const position = new Float32Array(3 * tiles.length);
-  const color = new Float32Array(3 * tiles.length);
-  const lng = new Float32Array(tiles.length);
-  const area = new Float32Array(tiles.length);
-  let vertex = 0;
-  tiles.forEach((tile, i) => {
-    const corners = tile.b.slice(0, 6);
-    const c = centroid(corners);
-    position.set([c.x, c.y, c.z], 3 * i);
-    color.set([meshColour.getX(vertex), meshColour.getY(vertex), meshColour.getZ(vertex)], 3 * i);
-    lng[i] = tile.lon;
-    area[i] = fanArea(corners);
-    vertex += corners.length;
-  });
-  const geometry = new THREE.BufferGeometry();
-  geometry.setAttribute('position', new THREE.BufferAttribute(position, 3));
-  geometry.setAttribute('color', new THREE.BufferAttribute(color, 3));
-  geometry.setAttribute('lng', new THREE.BufferAttribute(lng, 1));
-  geometry.setAttribute('tileArea', new THREE.BufferAttribute(area, 1));
+function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMaterial, halfHeight: { value: number }): THREE.Points {
   const material = new THREE.ShaderMaterial({
     uniforms: { ...meshMaterial.uniforms, halfHeight },
     defines: { ...meshMaterial.defines, DOTS: '' },
