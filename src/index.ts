@@ -1,4 +1,4 @@
-export { Globe, type GlobeOptions } from './core/Globe';
+export { Globe, type GlobeOptions } from './Globe';
 export type { Pin } from './pins/Pin';
 export type { Marker } from './markers/Marker';
 export type { Satellite, SatelliteOptions, ConstellationEntry } from './satellites/Satellite';

@@ -16,7 +16,7 @@ import ts from 'typescript';
 const repo = resolve(import.meta.dirname, '..');
 const ROOTS = ['src', 'screen'];
 const ENTRY = 'src/index.ts';
-const HUB = 'src/core/Globe.ts';
+const HUB = 'src/Globe.ts';
 
 export type Graph = Map<string, string[]>; // module → the modules of the graph it imports, sorted
 

@@ -19,28 +19,28 @@ describe('import graph check', () => {
   it('lets the screen into the library only through its entry', () => {
     const g = graph({
       'screen/a.ts': ['screen/b.ts', 'src/index.ts'],
-      'screen/b.ts': ['src/core/Globe.ts', 'src/types.ts'],
-      'src/index.ts': ['src/core/Globe.ts'],
-      'src/core/Globe.ts': ['src/types.ts'],
+      'screen/b.ts': ['src/Globe.ts', 'src/types.ts'],
+      'src/index.ts': ['src/Globe.ts'],
+      'src/Globe.ts': ['src/types.ts'],
       'src/types.ts': [],
     });
-    expect(backDoors(g)).toEqual(['screen/b.ts → src/core/Globe.ts', 'screen/b.ts → src/types.ts']);
+    expect(backDoors(g)).toEqual(['screen/b.ts → src/Globe.ts', 'screen/b.ts → src/types.ts']);
   });
 
   it('lets only the entry of the library import the Globe', () => {
     const g = graph({
-      'src/index.ts': ['src/core/Globe.ts', 'src/pins/Pin.ts'],
-      'src/core/Globe.ts': ['src/pins/Pin.ts'],
-      'src/pins/Pin.ts': ['src/core/Globe.ts'],
+      'src/index.ts': ['src/Globe.ts', 'src/pins/Pin.ts'],
+      'src/Globe.ts': ['src/pins/Pin.ts'],
+      'src/pins/Pin.ts': ['src/Globe.ts'],
       'src/iife.ts': ['src/index.ts'],
       'screen/a.ts': ['src/index.ts'],
     });
-    expect(hubImports(g)).toEqual(['src/pins/Pin.ts → src/core/Globe.ts']);
+    expect(hubImports(g)).toEqual(['src/pins/Pin.ts → src/Globe.ts']);
   });
 
   it('reads the real tree: type-only imports and re-exports count, packages are left out', () => {
     const g = importGraph();
-    expect(g.get('src/index.ts')).toContain('src/core/Globe.ts'); // export { Globe } from './Globe'
+    expect(g.get('src/index.ts')).toContain('src/Globe.ts'); // export { Globe } from './Globe'
     expect(g.get('src/index.ts')).toContain('src/types.ts'); // export type { … } from './types'
     expect([...g.values()].flat().every((m) => m.startsWith('src/') || m.startsWith('screen/'))).toBe(true);
   });
