@@ -76,7 +76,7 @@ export class Globe {
   // This globe's own world, which no other globe on the page shares.
   private readonly failures: FailureReport;
   private readonly tweens: Tweens;
-  private readonly scheduler = new Scheduler();
+  private readonly scheduler: Scheduler;
   private readonly textures = new TextureShares();
 
   // The layers, one per kind of thing drawn, built by init.
@@ -170,6 +170,7 @@ export class Globe {
     this.kept.viewAngle = this.options.viewAngle;
     this.failures = new FailureReport(() => this.options.onError);
     this.tweens = new Tweens(this.failures.report);
+    this.scheduler = new Scheduler(this.failures.report);
     this.active = true;
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
@@ -268,6 +269,8 @@ export class Globe {
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
     this.checkAlive('init');
+    // A second scene would orphan the first one's nodes and GPU objects, and its layers with them.
+    if (this.scene) throw new Error('init: the globe is already initialised; init builds its scene once');
     const fog = fogLimits(this.cameraDistance);
     const aspect = this.drawingWidth > 0 && this.drawingHeight > 0 ? this.drawingWidth / this.drawingHeight : 1; // 1 until there is a size
     this.camera = new THREE.PerspectiveCamera(50, aspect, 1, fog.far);
@@ -305,7 +308,7 @@ export class Globe {
       [smoke, 'the smoke step'],
       [pins, 'the pins step'],
     ];
-    this.scheduler.schedule(INIT_CALLBACK_DELAY, () => {
+    this.scheduler.schedule('the init callback', INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
     });
   }
@@ -435,18 +438,34 @@ export class Globe {
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
-    this.scheduler.schedule(DESTROY_DELAY, () => {
+    this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
       this.release();
-      if (typeof callback === 'function') callback();
+      if (typeof callback !== 'function') return;
+      try {
+        callback();
+      } catch (e) {
+        this.failures.report('the destroy callback', e);
+      }
     });
   }
 
   private release(): void {
     if (this.released) return;
     this.released = true;
-    // Each layer takes out and frees what it made; the scene is then empty.
-    for (const layer of this.layers) layer.dispose();
-    if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
+    // Each layer takes out and frees what it made; the scene is then empty. One that fails does
+    // not keep the others, or the renderer, from being freed.
+    for (const layer of this.layers) {
+      try {
+        layer.dispose();
+      } catch (e) {
+        this.failures.report('freeing a layer', e);
+      }
+    }
+    try {
+      if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
+    } catch (e) {
+      this.failures.report('drawing the scene', e);
+    }
     this.renderer.dispose();
     this.renderer.forceContextLoss();
   }

@@ -294,7 +294,7 @@ export class Marker {
     solidPositions.needsUpdate = true;
     dashedPositions.needsUpdate = true;
     if (j < n) {
-      const next = this.host.scheduler.schedule(stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
+      const next = this.host.scheduler.schedule('an arc drawing step', stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
     } else {
       this.drawing = false;
       this.freeArcWhenIdle();
@@ -320,7 +320,7 @@ export class Marker {
       solidPositions.needsUpdate = true;
       dashedPositions.needsUpdate = true;
       if (x + 1 < vertices) {
-        const next = this.host.scheduler.schedule(stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
+        const next = this.host.scheduler.schedule('an arc erasing step', stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
       } else {
         if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
         this.erased = true;
