@@ -5,7 +5,9 @@ import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
-import { LinePart, SpritePart, type TextureWindow, toLine, toSprite } from './pinParts';
+import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
+import type { TextureWindow } from '../render/batchModels';
+import type { LabelSlot } from './LabelArrays';
 
 export interface PinOptions {
   lineColor: string;
@@ -91,11 +93,12 @@ export interface PinHost {
   topTexture(color: string): THREE.Texture;
   /**
    * A texture window onto a shared raster that holds the label (`createLabel` with the text,
-   * size and colours given), and the label's size in px. The raster is painted before `model`,
-   * the part that shows it, can first be seen. `wanted` tells whether the label is meant to
-   * show, now or once it has faded in: one that is not holds no raster.
+   * size and colours given), and the label's slot there (its size in px, its layer once
+   * painted). The raster is painted before `model`, the part that shows it, can first be seen.
+   * `wanted` tells whether the label is meant to show, now or once it has faded in: one that is
+   * not holds no raster.
    */
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot };
   /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
   reviewLabel(pin: Pin): void;
   /** Starts drawing the pin's line, head dot and label from their models. */
@@ -125,6 +128,8 @@ export class Pin {
   smokeId?: number; // first slot of the current fire in the smoke pool
   /** What the pins' layer draws: the parts, which become the models once these are read. */
   readonly parts: { readonly line: LinePart; readonly top: SpritePart; readonly label: SpritePart };
+  /** Where the pins' layer keeps the label: its size, and its array and layer while it holds one. */
+  readonly labelSlot: LabelSlot;
 
   // Set by addPin and the globe's index.
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
@@ -192,7 +197,8 @@ export class Pin {
     const labelPart = new SpritePart(null);
     const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelWanted());
     labelPart.material.map = label.map;
-    labelPart.scale.set(label.width, label.height, 1);
+    this.labelSlot = label.slot;
+    labelPart.scale.set(label.slot.width, label.slot.height, 1);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
     const topPart = new SpritePart(host.topTexture(merged.topColor));

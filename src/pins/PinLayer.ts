@@ -11,7 +11,8 @@ import type { TextureShares } from '../render/textureShares';
 import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
-import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from './pinParts';
+import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
+import type { TextureWindow } from '../render/batchModels';
 
 
 /**
@@ -140,9 +141,8 @@ export class PinLayer implements Layer, PinHost {
         // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
         onTake: (slot, model) => {
           const part = model as SpritePart;
-          const map = part.material.map as TextureWindow;
-          map.userData.layer = slot.layer;
-          map.userData.ink = slot.ink;
+          part.layer = slot.layer;
+          part.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
         onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
@@ -176,10 +176,9 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number } {
-    const slot = this.labels.place(text, size, color, font, model, wanted);
-    // The label's own layer of an array of its size: the map names it, and its size.
-    return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot } {
+    // The label's own layer of an array of its size, once painted; the slot tells which, and its size.
+    return { map: textureWindow(), slot: this.labels.place(text, size, color, font, model, wanted) };
   }
 
   reviewLabel(pin: Pin): void {
@@ -189,10 +188,9 @@ export class PinLayer implements Layer, PinHost {
 
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const { line, top: head, label } = pin.parts;
-    const slot = label.material.map?.userData.slot as LabelSlot;
+    const { line, top: head } = pin.parts;
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: slot });
+    this.drawn.set(pin, { top, label: pin.labelSlot });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);

@@ -35,7 +35,7 @@ const WAVE_START = Math.floor(FRAMES / 8);
 const TILE_MS = 80;
 const BILLBOARD_EDGE = 150; // scene units at size 1
 
-/** The tilt values the billboard carries (in `mesh.userData`). */
+/** The tilt values of the billboard. */
 export interface BillboardTilt {
   tiltMultiplier: number; // rad
   tiltDirection: number; // −1 north of the equator, +1 on it and south of it
@@ -141,6 +141,7 @@ export class Satellite {
   animator: TextureAnimator | null;
   material: THREE.MeshBasicMaterial;
   mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
+  private readonly tilt: BillboardTilt;
 
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
@@ -201,7 +202,7 @@ export class Satellite {
       tiltDirection: lat > 0 ? -1 : 1,
       lon,
     };
-    this.mesh.userData = tilt;
+    this.tilt = tilt;
     this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     // Until the first tick: first about its z axis, then about the scene's y axis (Euler XYZ
     // applies z first, y second, both about the parent's axes).
@@ -211,11 +212,11 @@ export class Satellite {
   }
 
   get tiltMultiplier(): number {
-    return (this.mesh.userData as BillboardTilt).tiltMultiplier;
+    return this.tilt.tiltMultiplier;
   }
 
   get tiltDirection(): number {
-    return (this.mesh.userData as BillboardTilt).tiltDirection;
+    return this.tilt.tiltDirection;
   }
 
   /**
@@ -223,7 +224,7 @@ export class Satellite {
    * and steps the animation. `cameraAngle` in rad, `renderTime` in ms since the previous tick.
    */
   tick(cameraPosition: THREE.Vector3, cameraAngle: number, renderTime: number): void {
-    const { tiltMultiplier, tiltDirection, lon } = this.mesh.userData as BillboardTilt;
+    const { tiltMultiplier, tiltDirection, lon } = this.tilt;
     // For a mesh, lookAt points its +z at the target and keeps its x axis perpendicular to +y.
     face(this.mesh, cameraPosition);
     this.mesh.rotateZ(tiltDirection * (Math.PI / 2));

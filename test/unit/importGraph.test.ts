@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backDoors, cycles, type Graph, hubImports, importGraph } from '../../tools/import-graph';
+import { backDoors, cycles, type Graph, groundImports, hubImports, importGraph } from '../../tools/import-graph';
 
 const graph = (edges: Record<string, string[]>): Graph => new Map(Object.entries(edges));
 
@@ -36,6 +36,19 @@ describe('import graph check', () => {
       'screen/a.ts': ['src/index.ts'],
     });
     expect(hubImports(g)).toEqual(['src/pins/Pin.ts → src/Globe.ts']);
+  });
+
+  it('keeps the ground (core, render) from importing the parts above it', () => {
+    const g = graph({
+      'src/core/clock.ts': [],
+      'src/core/Layer.ts': ['src/core/clock.ts', 'src/render/textureShares.ts', 'src/types.ts'],
+      'src/render/SpriteBatch.ts': ['src/pins/pinParts.ts', 'src/render/slots.ts'],
+      'src/render/fog.ts': ['src/Globe.ts'],
+      'src/core/input.ts': ['src/interaction/view.ts'],
+      'src/pins/Pin.ts': ['src/render/SpriteBatch.ts', 'src/core/clock.ts'],
+    });
+    expect(groundImports(g)).toEqual(['src/render/SpriteBatch.ts → src/pins/pinParts.ts', 'src/render/fog.ts → src/Globe.ts', 'src/core/input.ts → src/interaction/view.ts']);
+    expect(groundImports(importGraph())).toEqual([]);
   });
 
   it('reads the real tree: type-only imports and re-exports count, packages are left out', () => {
