@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { AdaptiveResolution, adaptiveSettings } from './core/adaptiveResolution';
 import { now, wallNow } from './core/clock';
-import { backToFront, sortTransparentInPlace } from './render/drawOrder';
+import { DrawOrder, backToFront, sortTransparentInPlace } from './render/drawOrder';
 import { ORIGIN, face } from './render/facing';
 import { fogLimits } from './render/fog';
 import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './core/globeOptions';
@@ -78,6 +78,7 @@ export class Globe {
   private readonly tweens: Tweens;
   private readonly scheduler: Scheduler;
   private readonly textures = new TextureShares();
+  private readonly drawOrder = new DrawOrder();
 
   // The layers, one per kind of thing drawn, built by init.
   private smokeLayer?: SmokeLayer;
@@ -284,6 +285,8 @@ export class Globe {
       tweens: this.tweens,
       scheduler: this.scheduler,
       textures: this.textures,
+      drawOrder: this.drawOrder,
+      now,
       report: this.failures.report,
       random: this.random,
     };
@@ -386,6 +389,11 @@ export class Globe {
       }
     }
     face(camera, ORIGIN);
+    try {
+      this.drawOrder.arrange(camera.position);
+    } catch (e) {
+      report('the draw order', e);
+    }
     if (this.adaptive) this.followFrameRate(t);
     try {
       sortTransparentInPlace(this.renderer, scene);

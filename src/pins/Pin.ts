@@ -1,7 +1,6 @@
 import * as THREE from 'three';
 import { readColour, readNumber } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
-import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
@@ -87,6 +86,8 @@ export interface PinHost {
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
+  /** The library's clock, in ms: a pin's age is counted on it. */
+  readonly now: () => number;
   /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
   readonly reducedMotion: boolean;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
@@ -120,7 +121,7 @@ export class Pin {
   altitude: number; // factor of the surface radius; changes when an altitude change completes
   scene: THREE.Scene;
   smokeProvider: SmokeProvider;
-  dateCreated: number; // wall-clock ms
+  dateCreated: number; // ms on the library's clock
   opts: PinOptions;
   topVisible: boolean;
   labelVisible: boolean;
@@ -184,7 +185,7 @@ export class Pin {
     this.scene = host.scene;
     this.smokeProvider = host.smokeProvider;
     const smokeProvider = host.smokeProvider;
-    this.dateCreated = now();
+    this.dateCreated = host.now();
     this.opts = merged;
     this.topVisible = merged.showTop;
     this.smokeVisible = merged.showSmoke;
@@ -380,9 +381,9 @@ export class Pin {
     this.smokeVisible = true;
   }
 
-  /** Milliseconds since creation, by the wall clock. */
+  /** Milliseconds since creation, on the library's clock. */
   age(): number {
-    return now() - this.dateCreated;
+    return this.host.now() - this.dateCreated;
   }
 
   /**

@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { type Holdings } from '../render/dispose';
 import { face } from '../render/facing';
+import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
@@ -52,6 +53,7 @@ export interface SatelliteHost {
   readonly scene: THREE.Object3D;
   readonly textures: TextureShares;
   readonly holdings?: Holdings;
+  readonly drawOrder?: DrawOrder;
 }
 
 function makeTexture(canvas: HTMLCanvasElement, textures: TextureShares): THREE.Texture {
@@ -141,7 +143,9 @@ export class Satellite {
   animator: TextureAnimator | null;
   material: THREE.MeshBasicMaterial;
   mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
-  private readonly tilt: BillboardTilt;
+  /** The tilt values of the billboard, kept with it (what each frame turns it by). */
+  readonly tilt: Readonly<BillboardTilt>;
+  private readonly drawOrder?: DrawOrder;
 
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
@@ -208,6 +212,9 @@ export class Satellite {
     // applies z first, y second, both about the parent's axes).
     this.mesh.rotation.set(0, (lon / 180) * Math.PI, -(lat / 90) * (Math.PI / 2));
     scene.add(this.mesh);
+    // Where the billboard goes among the pins' batches follows the camera (the globe's draw order).
+    this.drawOrder = host.drawOrder;
+    this.drawOrder?.claim(this.mesh);
     this.letGo = host.holdings?.hold(() => this.free()) ?? (() => {});
   }
 
@@ -283,6 +290,7 @@ export class Satellite {
   /** Takes the billboard out of the scene and frees what this satellite alone owned. */
   private free(): void {
     this.scene.remove(this.mesh);
+    this.drawOrder?.unclaim(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();
     this.letGoOfTexture();
