@@ -16,6 +16,8 @@ declare global {
     type SmokeProvider = Library.SmokeProvider;
     type TextureAnimator = Library.TextureAnimator;
     type PinRecord = Library.PinRecord;
+    type PinSetRecord = Library.PinSetRecord;
+    type MarkerSetRecord = Library.MarkerSetRecord;
     type TileRecord = Library.TileRecord;
     type Motion = Library.Motion;
     type Picked = Library.Picked;

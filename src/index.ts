@@ -4,7 +4,7 @@ export type { Marker } from './markers/Marker';
 export type { Satellite, SatelliteOptions, ConstellationEntry } from './satellites/Satellite';
 export type { SmokeProvider } from './smoke/SmokeProvider';
 export type { TextureAnimator } from './satellites/TextureAnimator';
-export type { PinRecord, TileRecord } from './types';
+export type { MarkerSetRecord, PinRecord, PinSetRecord, TileRecord } from './types';
 export type { Motion } from './core/globeOptions';
 export type { Picked } from './interaction/picking';
 export type { GlobeEvent, GlobeEventHandler, GlobeEventKind } from './interaction/PointerControl';
