@@ -1,4 +1,5 @@
 export { Globe, type GlobeOptions } from './core/Globe';
+export { GLOBE_OPTIONS, globeDefaults } from './core/globeOptions';
 export type { Pin } from './pins/Pin';
 export type { Marker } from './markers/Marker';
 export type { Satellite, SatelliteOptions, ConstellationEntry } from './satellites/Satellite';
@@ -14,3 +15,4 @@ export { GridFileError, type Grid, MAX_GRID_BYTES, MAX_GRID_TILES, parseGridFile
 export { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from './data/dataFile';
 export { FileLimitError } from './data/fileLimit';
 export { FileLoadError, fetchText } from './data/fetchText';
+export { loadLabelFont } from './core/labelFont';

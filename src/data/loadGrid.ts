@@ -19,7 +19,7 @@ export const GRID_BOUND = 30_000; // ms
 export function packageGridAddress(): string {
   if (loadingScript) return new URL('../../grid.js', loadingScript).href;
   // Left as written, so that an app's bundler that follows such addresses carries the file along.
-  return new URL(/* @vite-ignore */ '../../grid.js', import.meta.url).href;
+  return new URL(/* @vite-ignore */ '../../grid.js', import.meta.url || document.baseURI).href;
 }
 
 /**
