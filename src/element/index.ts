@@ -2,6 +2,7 @@
 // JSX declaration through which a React + TypeScript app type-checks the tag's attributes.
 import { ZelvoGlobeElement } from './ZelvoGlobeElement';
 import type { ZelvoGlobeAttributes } from './attributes';
+import type { ZelvoGlobeEventDetail } from './ZelvoGlobeElement';
 
 export { ZelvoGlobeElement, DEFAULT_NAME, type ZelvoGlobeEventDetail } from './ZelvoGlobeElement';
 export type { Quality, ZelvoGlobeAttributes } from './attributes';
@@ -12,6 +13,12 @@ export function defineZelvoGlobe(): void {
 }
 
 defineZelvoGlobe();
+
+/** The element's DOM events: `detail` is what `pick` finds at the point (or kind and element null), with clientX and clientY. */
+export interface ZelvoGlobeEventMap {
+  'globe-click': CustomEvent<ZelvoGlobeEventDetail>;
+  'globe-hover': CustomEvent<ZelvoGlobeEventDetail>;
+}
 
 /** What a JSX tag <zelvo-globe> takes: its attributes, the element's data properties, a class, a style, a ref. */
 export type ZelvoGlobeProps = ZelvoGlobeAttributes & {
@@ -31,10 +38,9 @@ declare global {
   interface HTMLElementTagNameMap {
     'zelvo-globe': ZelvoGlobeElement;
   }
-  interface HTMLElementEventMap {
-    'globe-click': CustomEvent<import('./ZelvoGlobeElement').ZelvoGlobeEventDetail>;
-    'globe-hover': CustomEvent<import('./ZelvoGlobeElement').ZelvoGlobeEventDetail>;
-  }
+  // The events bubble and cross shadow roots: the element, its ancestors and the document hear them.
+  interface HTMLElementEventMap extends ZelvoGlobeEventMap {}
+  interface DocumentEventMap extends ZelvoGlobeEventMap {}
   // JSX of React 18 and of the libraries that keep a global JSX namespace.
   namespace JSX {
     interface IntrinsicElements {
