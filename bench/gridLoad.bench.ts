@@ -34,7 +34,7 @@ export const run: Bench = async (ctx) => {
           await page.evaluate(async () => {
             const w = window as any;
             const { Globe } = await w.load('/src/index.ts');
-            const { parseGridFile } = await w.load('/screen/gridFile.ts');
+            const { parseGridFile } = await w.load('/src/data/gridFile.ts');
             const body = await fetch('/bench-grid.js').then((r) => r.text());
             const frames: number[] = [];
             let globe: any;

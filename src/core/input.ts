@@ -150,9 +150,13 @@ function entryOf(where: string, i: number, v: unknown, what: string): Record<str
   return v as Record<string, unknown>;
 }
 
+/** The corners of a tile that are drawn: a hexagon's six, or a pentagon's five. */
+const USED_CORNERS = 6;
+
 /**
- * The tiles of a tile grid file: each record needs a finite "lon" and a corner list "b" of 5 or 6
- * points with finite "x", "y", "z". Every tile is read before any is used.
+ * The tiles of a tile grid file: each record needs a finite "lon" and a corner list "b" of 5 or
+ * more points with finite "x", "y", "z". A tile is drawn from its first six corners and points
+ * after the sixth are not used, so they are not read either. Every tile is read before any is used.
  */
 export function readTiles(where: string, v: unknown): TileRecord[] {
   const tiles = readList<unknown>(where, v, 'a list of tile records');
@@ -165,14 +169,15 @@ export function readTiles(where: string, v: unknown): TileRecord[] {
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
-/** A tile record that needs no reading: a number "lon" and 5 or 6 corners of finite numbers. */
+/** A tile record that needs no reading: a number "lon" and 5 or more corners, the drawn ones of finite numbers. */
 function plainTile(t: unknown): boolean {
   if (typeof t !== 'object' || t === null || Array.isArray(t)) return false;
   const tile = t as Record<string, unknown>;
   if (typeof tile.lon !== 'number' || !(Math.abs(tile.lon) <= MAX_ANGLE)) return false;
   const corners = tile.b;
-  if (!Array.isArray(corners) || corners.length < 5 || corners.length > 6) return false;
-  for (const c of corners) {
+  if (!Array.isArray(corners) || corners.length < 5) return false;
+  for (let k = 0; k < Math.min(corners.length, USED_CORNERS); k++) {
+    const c = corners[k];
     if (typeof c !== 'object' || c === null || Array.isArray(c)) return false;
     if (!finite(c.x) || !finite(c.y) || !finite(c.z)) return false;
   }
@@ -184,8 +189,8 @@ function readTile(where: string, i: number, t: unknown): void {
   const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
   readAngle(`${where}: tile ${i}: lon`, tile.lon);
   const corners = tile.b;
-  if (!Array.isArray(corners) || corners.length < 5 || corners.length > 6) refuse(`${where}: tile ${i}: b`, 'a list of 5 or 6 corner points', corners);
-  corners.forEach((c, k) => {
+  if (!Array.isArray(corners) || corners.length < 5) refuse(`${where}: tile ${i}: b`, 'a list of 5 or more corner points', corners);
+  corners.slice(0, USED_CORNERS).forEach((c, k) => {
     const p = entryOf(`${where}: tile ${i}: corner`, k, c, 'a point record');
     for (const axis of ['x', 'y', 'z']) {
       if (typeof p[axis] !== 'number' || !Number.isFinite(p[axis])) refuse(`${where}: tile ${i}: corner ${k}: ${axis}`, 'a finite number', p[axis]);

@@ -139,7 +139,7 @@ export class TileLayer implements Layer, TileTarget {
     if (!done) {
       if (!this.timerArmed) {
         this.timerArmed = true;
-        this.scheduler.schedule(0, () => {
+        this.scheduler.schedule('a slice of the tile mesh build', 0, () => {
           this.timerArmed = false;
           if (this.building) this.step(this.building);
         });
