@@ -9,6 +9,9 @@
 //   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
 //   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
 //
+// `--try tiles:dots` (or `tiles:triangles`) times the tiles drawn as dots (as triangles) whatever
+// the globe would choose at that size on the screen.
+//
 // `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
 // (uploads and their bytes, mipmap generations, draws and instances drawn, all calls), and its

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
-import { DOTS_BELOW, type TileTarget, buildTiles, medianTileWidth, revealEnd } from './tileMesh';
+import { DOTS_BELOW, type TileTarget, buildTiles, medianTileWidth, orderDots, revealEnd } from './tileMesh';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import { tileFogLimits } from '../render/fog';
 import { GLOBE_RADIUS } from '../core/utils';
@@ -13,6 +13,9 @@ export interface TileSettings {
   /** Calm motion, as the globe moves now: tiles fade in where they would pop. */
   readonly motion: { readonly reduced: boolean };
 }
+
+/** The cosine of the camera's turn (1°) after which the dots are ordered anew. */
+const REORDER_COS = Math.cos(Math.PI / 180);
 
 /** The options whose change rebuilds the mesh at once. */
 const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
@@ -40,6 +43,11 @@ export class TileLayer implements Layer, TileTarget {
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly halfHeight = { value: 400 }; // device px, for the dots' sizes
   private tileWidth = 0; // scene units, the median tile's
+  // Where the camera stood when the dots were last ordered (unit vector), or none since the build.
+  private readonly orderedFor = new THREE.Vector3();
+  private readonly direction = new THREE.Vector3();
+  private bands = new Uint16Array(0); // scratch of `orderDots`, one entry a dot
+  private ordered = false;
   // A build under way (see `buildTiles`): its next slice runs on a timer or in the next frame.
   private building?: Generator<void, void>;
   private timerArmed = false; // a timer for the build's next slice is pending
@@ -148,6 +156,7 @@ export class TileLayer implements Layer, TileTarget {
     }
     this.building = undefined;
     this.dots = this.hexGrid?.children[0] as THREE.Points | undefined;
+    this.ordered = false;
     this.tileWidth = medianTileWidth(this.tiles);
     this.calm = this.reducedMotion;
     this.settledAfter = revealEnd(this.tiles, this.introLinesDuration + 0.00001);
@@ -172,6 +181,15 @@ export class TileLayer implements Layer, TileTarget {
     const dotted = this.tileWidth * perUnit < DOTS_BELOW;
     mesh.geometry.setDrawRange(0, dotted ? 0 : Infinity);
     this.dots.visible = dotted;
+    // The dots from far to near, ordered anew once the camera has turned by a degree (a band's
+    // depth moves by at most 9 units then).
+    if (dotted && (!this.ordered || this.orderedFor.dot(this.direction.copy(camera.position).normalize()) < REORDER_COS)) {
+      const count = this.dots.geometry.index!.count;
+      if (this.bands.length < count) this.bands = new Uint16Array(count);
+      orderDots(this.dots, camera.position, this.bands);
+      this.orderedFor.copy(camera.position).normalize();
+      this.ordered = true;
+    }
   }
 
   dispose(): void {

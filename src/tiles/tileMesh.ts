@@ -3,6 +3,7 @@ import { hsvToRgb, parseColour, rgbToHsv } from '../core/colour';
 import { disposeTree } from '../render/dispose';
 import { fogChunk, fogDepthVertex, tileFogLimits } from '../render/fog';
 import type { TileRecord } from '../types';
+import { GLOBE_RADIUS } from '../core/utils';
 
 // Each tile is drawn from its own 5 or 6 corners, shared by its triangles (a fan from corner 0):
 // 6 vertices and 4 triangles a hexagon, 5 and 3 a pentagon.
@@ -280,6 +281,11 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   dots.setAttribute('color', new THREE.BufferAttribute(dotColor, 3));
   dots.setAttribute('lng', new THREE.BufferAttribute(dotLng, 1));
   dots.setAttribute('tileArea', new THREE.BufferAttribute(dotArea, 1));
+  // The order the dots are drawn in, which the layer rewrites as the camera moves (see
+  // `orderDots`): for now the tiles' own.
+  const order = new Uint32Array(tiles.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  dots.setIndex(new THREE.BufferAttribute(order, 1));
   mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
   scene.add(mesh);
   layer.hexGrid = mesh;
@@ -358,4 +364,39 @@ function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMate
   const dots = new THREE.Points(geometry, material);
   dots.frustumCulled = false;
   return dots;
+}
+
+/** Depth bands by which `orderDots` orders the dots: about 2 scene units each across the globe. */
+const DOT_BANDS = 512;
+
+/**
+ * Orders the dots for a camera at `camera` (scene units) from the far side to the near side, by
+ * bands of their distance along the camera's direction (each band in the tiles' order). A dot
+ * under a pixel is drawn with its share of the pixel as its alpha but writes depth for the
+ * whole pixel, so a nearer dot drawn first would keep out what a tile's few samples leave to
+ * show through it: the far side in the gaps, and, at the rim, where many tiles fall into one
+ * pixel, the tiles behind it. Drawn from far to near, each blends over what lies behind it, as
+ * the tiles' coverage adds up. Rewrites the dots' index and marks it for upload. `bands` is
+ * scratch space of at least one entry per dot.
+ */
+export function orderDots(dots: THREE.Points, camera: THREE.Vector3, bands: Uint16Array): void {
+  const position = dots.geometry.getAttribute('position').array as Float32Array;
+  const index = dots.geometry.index!;
+  const order = index.array as Uint32Array;
+  const n = order.length;
+  const length = camera.length() || 1;
+  const ux = camera.x / length;
+  const uy = camera.y / length;
+  const uz = camera.z / length;
+  const band = bands;
+  const starts = new Uint32Array(DOT_BANDS + 1);
+  for (let i = 0; i < n; i++) {
+    const d = position[3 * i] * ux + position[3 * i + 1] * uy + position[3 * i + 2] * uz; // -500 far … 500 near
+    const b = Math.min(DOT_BANDS - 1, Math.max(0, Math.floor(((d + GLOBE_RADIUS) / (2 * GLOBE_RADIUS)) * DOT_BANDS)));
+    band[i] = b;
+    starts[b + 1]++;
+  }
+  for (let b = 0; b < DOT_BANDS; b++) starts[b + 1] += starts[b];
+  for (let i = 0; i < n; i++) order[starts[band[i]]++] = i;
+  index.needsUpdate = true;
 }

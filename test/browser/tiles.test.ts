@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import type { TileRecord } from '../../src/index';
-import { hexagon } from '../fixtures/syntheticTiles';
+import { blobLand, hexagon, syntheticTiles } from '../fixtures/syntheticTiles';
 import { useChromium } from '../harness/chromium';
 import { globePage } from '../harness/globePage';
 
@@ -121,6 +121,43 @@ describe('the tile programs in Chromium', () => {
     expect(r.lit).toBeGreaterThan(1000);
     expect(r.differ).toBe(0);
     expect(r.restingAfter).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws tiles under 2 px across as dots of about the light their hexagons give, and hexagons again when drawn larger', async () => {
+    // 12,000 tiles some 9 units across: 1.6 px at the front of a 200 px globe, 6.4 px at 800 px.
+    const { page, errors } = await globeWith(syntheticTiles(12_000, blobLand));
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const mesh = g.hexGrid!;
+      const dots = mesh.children[0] as THREE.Points;
+      const gl = g.renderer.getContext();
+      const light = () => {
+        const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
+        gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let sum = 0;
+        for (let i = 0; i < px.length; i += 4) sum += px[i] + px[i + 1] + px[i + 2];
+        return sum;
+      };
+      w.setNow(w.t0 + 3000);
+      g.tick();
+      const small = { dots: dots.visible, triangles: mesh.geometry.drawRange.count > 0, light: light() };
+      // The same frame with the hexagons drawn instead (no tick, which would choose again).
+      mesh.geometry.setDrawRange(0, Infinity);
+      dots.visible = false;
+      g.renderer.render(g.scene!, g.camera!);
+      const hexagons = light();
+      g.setSize(800, 800);
+      w.setNow(w.t0 + 3100);
+      g.tick();
+      return { small, hexagons, large: { dots: dots.visible, triangles: mesh.geometry.drawRange.count > 0 } };
+    });
+    expect(r.small).toMatchObject({ dots: true, triangles: false });
+    expect(r.small.light / r.hexagons).toBeGreaterThan(0.85);
+    expect(r.small.light / r.hexagons).toBeLessThan(1.15);
+    expect(r.large).toEqual({ dots: false, triangles: true });
     expect(errors).toEqual([]);
     await page.close();
   });
