@@ -60,7 +60,16 @@ export const run: Bench = async (ctx) => {
               made = new Globe(1280, 800, { tiles, pixelRatio: 1 });
               document.body.appendChild(made.drawingSurface);
             });
-            await stage('build', () => new Promise<void>((done) => made.init(done)));
+            let initCall = 0; // ms that init itself takes, before it returns
+            await stage(
+              'build',
+              () =>
+                new Promise<void>((done) => {
+                  const t0 = performance.now();
+                  made.init(done);
+                  initCall = performance.now() - t0;
+                }),
+            );
             await stage('first frames', async () => {
               globe = made;
               const from = frames.length;
@@ -74,6 +83,7 @@ export const run: Bench = async (ctx) => {
               out[name] = { ms: t1 - t0, longestFrame: longest };
             }
             made.destroy();
+            out.initCall = { ms: initCall, longestFrame: NaN };
             return out;
           }),
         );
@@ -92,7 +102,7 @@ export const run: Bench = async (ctx) => {
           name: `longest frame while a ${d}-division grid loads: ${name}`,
           value: median((s) => s[name].longestFrame),
           unit: 'ms between animation frames (median of pages)',
-          note: `${count.toLocaleString('en')} tiles, ${(text.length / 1e6).toFixed(1)} MB; ${what[name]}; the stage took ${median((s) => s[name].ms).toFixed(0)} ms`,
+          note: `${count.toLocaleString('en')} tiles, ${(text.length / 1e6).toFixed(1)} MB; ${what[name]}; the stage took ${median((s) => s[name].ms).toFixed(0)} ms${name === 'build' ? `, init itself ${median((s) => s.initCall.ms).toFixed(0)} ms` : ''}`,
         });
       }
     }

@@ -191,8 +191,9 @@ export const SLICE_TILES = 4096;
 /**
  * Builds the tile mesh (with its dots as a child, see `tileDots`) and puts it into the scene
  * in place of the one there, in slices of `SLICE_TILES` tiles: the generator yields after each
- * slice, so a fine grid's build can be spread over frames or timers, and a grid of up to one
- * slice is built by the first step. The palette and every tile's shade are drawn in the first
+ * slice (and after drawing the shades, and after allocating the corners' buffers), so a fine
+ * grid's build can be spread over frames or timers, and a grid of up to one slice is built by
+ * the first step. The palette and every tile's shade are drawn in the first
  * step, so the globe's random stream is the same however the slices fall, and a colour that
  * cannot be read throws there, before anything is changed. The old mesh leaves the scene only
  * when the new one is whole, so the globe is never drawn without its land meanwhile.
@@ -204,18 +205,23 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   const palette = makePalette(layer.baseColor, layer.random);
   const shades = new Uint8Array(tiles.length);
   for (let i = 0; i < tiles.length; i++) shades[i] = Math.floor(9 * layer.random());
+  // A grid of more than one slice lays out and allocates in steps of their own (some 15 MB for
+  // 58,759 tiles); one of a slice at most is built in this first step, whole.
+  const sliced = tiles.length > SLICE_TILES;
+  if (sliced) yield;
   const layout = tileCorners(tiles);
   // Per corner: position (3 floats), colour (3 floats, channels 0-1), lng (1 float).
   const position = new Float32Array(3 * layout.vertices);
   const color = new Float32Array(3 * layout.vertices);
   const lng = new Float32Array(layout.vertices);
+  if (sliced) yield;
   // Per dot (one a tile): its centre, colour, lng and area (scene units²).
   const dotPosition = new Float32Array(3 * tiles.length);
   const dotColor = new Float32Array(3 * tiles.length);
   const dotLng = new Float32Array(tiles.length);
   const dotArea = new Float32Array(tiles.length);
   for (let start = 0; start < tiles.length; start += SLICE_TILES) {
-    if (start > 0) yield;
+    if (sliced) yield;
     const end = Math.min(tiles.length, start + SLICE_TILES);
     fillIndex(tiles, layout.first, layout.index, start, end);
     for (let i = start; i < end; i++) {

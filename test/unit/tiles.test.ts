@@ -88,9 +88,9 @@ describe('a build in slices', () => {
   it.each([
     [0, 0],
     [SLICE_TILES, 0],
-    [SLICE_TILES + 1, 1],
-    [2 * SLICE_TILES + 7, 2],
-  ])('%d tiles: the slices between yields (%d) make the index and corners a whole build makes, and the old mesh stays till the end', (n, pauses) => {
+    [SLICE_TILES + 1, 4],
+    [2 * SLICE_TILES + 7, 5],
+  ])('%d tiles: the steps between yields (%d: the shades, the buffers, each slice) make the index and corners a whole build makes, and the old mesh stays till the end', (n, pauses) => {
     const list = tiles(n);
     const layer = target(list);
     createParticles(layer);
