@@ -74,7 +74,7 @@ const tilesAs = new Map<THREE.Mesh, 'triangles' | 'dots'>();
 
 function drawAs(mesh: THREE.Mesh, as: 'triangles' | 'dots'): void {
   const dots = mesh.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
-  mesh.geometry.setDrawRange(0, as === 'dots' ? 0 : Infinity);
+  (mesh.material as THREE.Material[])[0].visible = as === 'triangles';
   dots.visible = as === 'dots';
 }
 
@@ -107,7 +107,7 @@ export function change(kinds: Kinds, spec: string): void {
       for (const [o, k] of kinds) {
         const mesh = o as THREE.Mesh;
         if (k !== 'tiles' || !mesh.isMesh) continue;
-        if (!tilesAs.has(mesh)) tilesAs.set(mesh, mesh.geometry.drawRange.count === 0 ? 'dots' : 'triangles');
+        if (!tilesAs.has(mesh)) tilesAs.set(mesh, (mesh.material as THREE.Material[])[0].visible ? 'triangles' : 'dots');
         drawAs(mesh, what);
       }
       continue;

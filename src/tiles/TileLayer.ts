@@ -179,7 +179,8 @@ export class TileLayer implements Layer, TileTarget {
     this.halfHeight.value = this.renderer.getDrawingBufferSize(this.drawn).y / 2;
     const perUnit = (camera.projectionMatrix.elements[5] * this.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const dotted = this.tileWidth * perUnit < DOTS_BELOW;
-    mesh.geometry.setDrawRange(0, dotted ? 0 : Infinity);
+    // The mesh's material, not the mesh, is hidden: the dots are its child.
+    this.material()!.visible = !dotted;
     this.dots.visible = dotted;
     // The dots from far to near, ordered anew once the camera has turned by a degree (a band's
     // depth moves by at most 9 units then).

@@ -143,21 +143,22 @@ describe('the tile programs in Chromium', () => {
       };
       w.setNow(w.t0 + 3000);
       g.tick();
-      const small = { dots: dots.visible, triangles: mesh.geometry.drawRange.count > 0, light: light() };
+      const hexagonsShown = () => (mesh.material as THREE.Material[])[0].visible;
+      const small = { dots: dots.visible, triangles: hexagonsShown(), light: light(), draws: g.renderer.info.render.calls };
       // The same frame with the hexagons drawn instead (no tick, which would choose again).
-      mesh.geometry.setDrawRange(0, Infinity);
+      (mesh.material as THREE.Material[])[0].visible = true;
       dots.visible = false;
       g.renderer.render(g.scene!, g.camera!);
       const hexagons = light();
       g.setSize(800, 800);
       w.setNow(w.t0 + 3100);
       g.tick();
-      return { small, hexagons, large: { dots: dots.visible, triangles: mesh.geometry.drawRange.count > 0 } };
+      return { small, hexagons, large: { dots: dots.visible, triangles: hexagonsShown(), draws: g.renderer.info.render.calls } };
     });
     expect(r.small).toMatchObject({ dots: true, triangles: false });
     expect(r.small.light / r.hexagons).toBeGreaterThan(0.85);
     expect(r.small.light / r.hexagons).toBeLessThan(1.15);
-    expect(r.large).toEqual({ dots: false, triangles: true });
+    expect(r.large).toEqual({ dots: false, triangles: true, draws: r.small.draws }); // the dots take the hexagons' one draw
     expect(errors).toEqual([]);
     await page.close();
   });
