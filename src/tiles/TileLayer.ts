@@ -147,7 +147,9 @@ export class TileLayer implements Layer, TileTarget {
     if (!done) {
       if (!this.timerArmed) {
         this.timerArmed = true;
-        this.scheduler.schedule('a slice of the tile mesh build', 0, () => {
+        // 1 ms on: a step due at once would run in the same pass of the scheduler as this one
+        // under a clock that stands still (a test's), and the slices with it.
+        this.scheduler.schedule('a slice of the tile mesh build', 1, () => {
           this.timerArmed = false;
           if (this.building) this.step(this.building);
         });

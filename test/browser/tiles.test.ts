@@ -163,6 +163,45 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
+  it('rebuilds a grid of more than one slice on timers, drawing the old tiles until the new ones are whole', async () => {
+    const { page, errors } = await globeWith(syntheticTiles(12_000));
+    const at = await page.evaluate(async () => {
+      const w = harness;
+      const g = w.globe;
+      const gl = g.renderer.getContext();
+      const lit = () => {
+        const px = new Uint8Array(4 * 200 * 200);
+        gl.readPixels(0, 0, 200, 200, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 0) n++;
+        return n;
+      };
+      w.setNow(w.t0 + 3000);
+      g.tick();
+      const old = g.hexGrid!;
+      g.setBaseColor('#00ffff');
+      w.setNow(w.t0 + 3016);
+      g.tick(); // one slice, and the old tiles drawn
+      const during = { same: g.hexGrid === old, inScene: old.parent === g.scene, lit: lit() };
+      // The timers take the other slices, each due 1 ms after the one before on the stepped clock.
+      for (let ms = 3017; ms < 3032; ms++) {
+        w.setNow(w.t0 + ms);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      g.tick();
+      const mesh = g.hexGrid!;
+      const colour = mesh.geometry.getAttribute('color') as THREE.BufferAttribute;
+      // The globe was white (its shades reds); cyan's shades have more green than red.
+      return { during, after: { rebuilt: mesh !== old, oldGone: old.parent === null, inScene: mesh.parent === g.scene, cyan: colour.getY(0) > colour.getX(0), lit: lit() } };
+    });
+    expect(at.during).toMatchObject({ same: true, inScene: true });
+    expect(at.during.lit).toBeGreaterThan(500);
+    expect(at.after).toMatchObject({ rebuilt: true, oldGone: true, inScene: true, cyan: true });
+    expect(at.after.lit).toBeGreaterThan(500);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('fogs with depth: half at 150 units behind the centre, black and cut off 300 units behind', async () => {
     // Flat hexagons facing the camera (which looks along +x from x = -1700) at chosen depths.
     const facing = (x: number, z: number): TileRecord => ({
