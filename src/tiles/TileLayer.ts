@@ -22,8 +22,9 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
 
 /**
  * The land: one tile mesh, built with the layer and rebuilt whole when its colour, scale or
- * tiles change, whose reveal and fog run in its programs. Its step hands the run time to the
- * programs, and draws the tiles with a resting program once the reveal is over.
+ * tiles change (a fine grid in slices), whose reveal and fog run in its programs. Its step hands
+ * the run time to the programs, draws the tiles with a resting program once the reveal is over,
+ * and draws them as dots where they are too small on the screen to show their shape.
  */
 export class TileLayer implements Layer, TileTarget {
   readonly scene: THREE.Scene;
@@ -39,7 +40,6 @@ export class TileLayer implements Layer, TileTarget {
   private zoomed?: number;
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
-  private readonly renderer: THREE.WebGLRenderer;
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly halfHeight = { value: 400 }; // device px, for the dots' sizes
   private tileWidth = 0; // scene units, the median tile's
@@ -51,16 +51,13 @@ export class TileLayer implements Layer, TileTarget {
   // A build under way (see `buildTiles`): its next slice runs on a timer or in the next frame.
   private building?: Generator<void, void>;
   private timerArmed = false; // a timer for the build's next slice is pending
-  private readonly scheduler: GlobeContext['scheduler'];
 
   constructor(
-    context: GlobeContext,
+    private readonly context: GlobeContext,
     private readonly settings: TileSettings,
   ) {
     this.scene = context.scene;
     this.random = context.random;
-    this.renderer = context.renderer;
-    this.scheduler = context.scheduler;
     this.build();
   }
 
@@ -149,7 +146,7 @@ export class TileLayer implements Layer, TileTarget {
         this.timerArmed = true;
         // 1 ms on: a step due at once would run in the same pass of the scheduler as this one
         // under a clock that stands still (a test's), and the slices with it.
-        this.scheduler.schedule('a slice of the tile mesh build', 1, () => {
+        this.context.scheduler.schedule('a slice of the tile mesh build', 1, () => {
           this.timerArmed = false;
           if (this.building) this.step(this.building);
         });
@@ -178,7 +175,7 @@ export class TileLayer implements Layer, TileTarget {
     rest(this.dots.material as THREE.ShaderMaterial, resting, true);
     // Dots or triangles, by the median tile's width on the screen at the globe's front.
     const camera = frame.camera as THREE.PerspectiveCamera;
-    this.halfHeight.value = this.renderer.getDrawingBufferSize(this.drawn).y / 2;
+    this.halfHeight.value = this.context.renderer.getDrawingBufferSize(this.drawn).y / 2;
     const perUnit = (camera.projectionMatrix.elements[5] * this.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const dotted = this.tileWidth * perUnit < DOTS_BELOW;
     // The mesh's material, not the mesh, is hidden: the dots are its child.
