@@ -50,7 +50,7 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
     // A markers' layer of its own on the globe's scene, for markers made directly.
     const { MarkerLayer } = await w.load<typeof import('../../src/markers/MarkerLayer')>('/src/markers/MarkerLayer.ts');
     const { testContext } = await w.load<typeof import('../fixtures/context')>('/test/fixtures/context.ts');
-    w.host = () => new MarkerLayer(testContext(w.globe.scene), { options: { markerColor: '#ffcc00', font: 'Inconsolata', maxMarkers: 4 }, markers: [], motion: { reduced: false } });
+    w.host = () => new MarkerLayer(testContext(w.globe.scene), { options: { markerColor: '#ffcc00', font: 'Inconsolata', maxMarkers: 4 }, motion: { reduced: false } });
     w.utils = w.lib.utils;
     w.vtx = (g, i) => {
       const a = g.getAttribute('position');

@@ -25,7 +25,7 @@ afterEach(() => {
 
 /** The satellites' layer on a scene of its own, with the globe's satellite colour. */
 function fakeGlobe(satelliteColor = '#ff0000') {
-  return new SatelliteLayer(testContext(), { options: { satelliteColor }, satellites: new Map() });
+  return new SatelliteLayer(testContext(), { options: { satelliteColor } });
 }
 function tickAll(globe: SatelliteLayer, camera: THREE.Vector3, cameraAngle: number, ms: number) {
   for (const s of globe.satellites.values()) s.tick(camera, cameraAngle, ms);
