@@ -108,8 +108,8 @@ export class Globe {
   private control?: PointerControl;
   private motionPreference: MotionPreference;
 
-  /** True once the scene has been emptied and the renderer released. */
-  private released = false;
+  /** True once the scene has been emptied and the renderer disposed. */
+  private disposed = false;
   /** True while a frame is under way: a tick from inside it returns at once. */
   private ticking = false;
   /** The last good value of each field the frame reads that a host may write (see `written`). */
@@ -266,7 +266,7 @@ export class Globe {
    * where its billboard is opaque; null where none is.
    */
   pick(clientX: number, clientY: number): Picked | null {
-    if (this.released) return null;
+    if (this.disposed) return null;
     return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
   }
 
@@ -363,7 +363,7 @@ export class Globe {
     const scene = this.scene;
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
-    if (!camera || !scene || this.released) return;
+    if (!camera || !scene || this.disposed) return;
     const report = this.failures.report;
     // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
     // or a long gap between frames, moves nothing below by more than one bounded interval.
@@ -471,7 +471,7 @@ export class Globe {
     this.control?.dispose();
     this.motionPreference.dispose();
     this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
-      this.release();
+      this.dispose();
       if (typeof callback !== 'function') return;
       try {
         callback();
@@ -481,9 +481,9 @@ export class Globe {
     });
   }
 
-  private release(): void {
-    if (this.released) return;
-    this.released = true;
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     // Each layer takes out and frees what it made; the scene is then empty. One that fails does
     // not keep the others, or the renderer, from being freed.
     for (const layer of this.layers) {
@@ -507,7 +507,7 @@ export class Globe {
    * nothing left to add to or to change.
    */
   private checkAlive(operation: string): void {
-    if (this.released) throw new Error(`${operation}: the globe has been destroyed`);
+    if (this.disposed) throw new Error(`${operation}: the globe has been destroyed`);
   }
 
   /** The layer an add operation needs, which init builds. */

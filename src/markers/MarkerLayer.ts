@@ -108,14 +108,14 @@ export class MarkerLayer implements Layer, MarkerHost, Pickable {
   private dropRing(): void {
     const ring = this.ring;
     this.ring = undefined;
-    if (ring) this.textures.release(ring);
+    if (ring) this.textures.remove(ring);
   }
 
   /** Frees what every marker still holds (sprites, labels, arcs) and the shared texture. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.holdings.freeAll();
+    this.holdings.dispose();
     this.dropRing();
   }
 }

@@ -139,13 +139,13 @@ export class PinLayer implements Layer, PinHost, Pickable {
           this.dropBatch(batch);
         },
         // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
-        onTake: (slot, model) => {
+        onAdd: (slot, model) => {
           const part = model as SpritePart;
           part.layer = slot.layer;
           part.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
-        onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
+        onRemove: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
         mipmaps: layerMipmaps(renderer),
       },
       renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
@@ -209,8 +209,8 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const { line, top: head } = pin.parts;
     this.lines?.remove(line);
     d.top.batch.remove(head);
-    this.labels.release(d.label);
-    this.textures.release(d.top.texture);
+    this.labels.remove(d.label);
+    this.textures.remove(d.top.texture);
   }
 
   /**
@@ -364,7 +364,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
-    for (const share of [...this.tops.values()]) this.textures.free(share.texture);
+    for (const share of [...this.tops.values()]) this.textures.dispose(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];

@@ -151,6 +151,6 @@ export class SatelliteLayer implements Layer, Pickable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.holdings.freeAll();
+    this.holdings.dispose();
   }
 }

@@ -111,17 +111,17 @@ describe('texture shares', () => {
     const foreign = {};
     shares.add(sheet, () => freed.push('sheet'));
     expect([shares.use(sheet), shares.use(sheet), shares.use(foreign)]).toEqual([true, true, false]);
-    shares.release(sheet);
-    shares.release(foreign);
+    shares.remove(sheet);
+    shares.remove(foreign);
     expect([freed, shares.users(sheet)]).toEqual([[], 1]);
-    shares.release(sheet);
-    shares.release(sheet); // one too many changes nothing
+    shares.remove(sheet);
+    shares.remove(sheet); // one too many changes nothing
     expect([freed, shares.size]).toEqual([['sheet'], 0]);
     // An owner may free its share at once, whatever its users.
     shares.add(foreign, () => freed.push('foreign'));
     shares.use(foreign);
-    shares.free(foreign);
-    shares.release(foreign);
+    shares.dispose(foreign);
+    shares.remove(foreign);
     expect(freed).toEqual(['sheet', 'foreign']);
   });
 });
