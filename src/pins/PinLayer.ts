@@ -195,7 +195,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const { line, top: head } = pin.parts;
     this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: pin.labelSlot });
-    // Made with the first pin, so that a globe without pins draws nothing of them.
+    // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
     // The label joins its array's batch once it is painted there.
@@ -207,7 +207,12 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (!d) return;
     this.drawn.delete(pin);
     const { line, top: head } = pin.parts;
-    this.lines?.remove(line);
+    const lines = this.lines;
+    lines?.remove(line);
+    if (lines && lines.count === 0) {
+      lines.dispose();
+      this.lines = undefined;
+    }
     d.top.batch.remove(head);
     this.labels.remove(d.label);
     this.textures.remove(d.top.texture);
