@@ -1,6 +1,7 @@
 import * as THREE from 'three';
-import { readColour, readNumber } from '../core/input';
+import { readColour, readNumber, readText } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
+import { type ValuesOf, asGiven, defaultsOf, option, readAll } from '../core/optionTable';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
@@ -8,15 +9,24 @@ import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
 import type { TextureWindow } from '../render/batchModels';
 import type { LabelSlot } from './LabelArrays';
 
-export interface PinOptions {
-  lineColor: string;
-  lineWidth: number; // px
-  topColor: string;
-  labelColor: string;
-  font: string;
-  showLabel: boolean;
-  showTop: boolean;
-  showSmoke: boolean;
+/** A pin's options, read once when it is made: a change afterwards does nothing. */
+export const PIN_OPTIONS = {
+  lineColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour, change: 'made' }),
+  lineWidth: option({ default: 1, unit: 'px (of the line node a host takes)', read: asGiven<number>, change: 'made' }),
+  topColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour, change: 'made' }),
+  labelColor: option({ default: '#FFF', unit: 'colour text', read: readColour, change: 'made' }),
+  font: option({ default: 'Inconsolata', unit: 'font family of the label', read: readText, change: 'made' }),
+  // The three flags default to whether the pin is labelled (see `pinDefaults`).
+  showLabel: option({ default: true, unit: 'the label shows at first', read: asGiven<boolean>, change: 'made' }),
+  showTop: option({ default: true, unit: 'the head dot shows at first', read: asGiven<boolean>, change: 'made' }),
+  showSmoke: option({ default: true, unit: 'the smoke shows at first', read: asGiven<boolean>, change: 'made' }),
+};
+
+export type PinOptions = ValuesOf<typeof PIN_OPTIONS>;
+
+/** A pin's defaults: an unlabelled pin shows neither label nor head dot nor smoke. */
+function pinDefaults(labelled: boolean): PinOptions {
+  return { ...defaultsOf(PIN_OPTIONS), showLabel: labelled, showTop: labelled, showSmoke: labelled };
 }
 
 const LABEL_SIZE = 18; // px of the label text
@@ -159,23 +169,8 @@ export class Pin {
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
     const labelled = text !== '';
-    const merged = takeWhenPresent<PinOptions>(
-      {
-        lineColor: '#8FD8D8',
-        lineWidth: 1,
-        topColor: '#8FD8D8',
-        labelColor: '#FFF',
-        font: 'Inconsolata',
-        showLabel: labelled,
-        showTop: labelled,
-        showSmoke: labelled,
-      },
-      opts,
-    );
-    // Read every colour before anything is made, so a bad one leaves nothing half-built.
-    readColour('Pin: lineColor', merged.lineColor);
-    readColour('Pin: topColor', merged.topColor);
-    readColour('Pin: labelColor', merged.labelColor);
+    // Every value is read before anything is made, so a bad one leaves nothing half-built.
+    const merged = readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts));
 
     this.lat = lat;
     this.lon = lon;

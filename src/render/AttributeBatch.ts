@@ -51,7 +51,9 @@ export interface BatchLayout<M> {
 }
 
 /** Adding and removing a model are constant time: a removed model's slot takes the last one's model. */
-export class AttributeBatch<M extends BatchModel<M>> implements ModelBatch<M> {
+export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THREE.LineSegments = THREE.Mesh | THREE.LineSegments> implements ModelBatch<M> {
+  /** What draws the batch's geometry, which the batch makes, grows and frees. */
+  readonly object: O;
   private readonly slots = new Slots<M>();
   private columns: Column[] = [];
   // Whether each slot's model shows, as the index lists them.
@@ -60,16 +62,15 @@ export class AttributeBatch<M extends BatchModel<M>> implements ModelBatch<M> {
   private readonly indexRange = { start: 0, count: 0 };
   private capacity: number;
 
-  /** `object` draws the batch's geometry, which the batch makes, grows and frees. */
+  /** `draw` makes the object that draws the batch's first geometry. */
   constructor(
     private readonly layout: BatchLayout<M>,
-    readonly object: THREE.Mesh | THREE.LineSegments,
+    draw: (geometry: THREE.BufferGeometry) => O,
     capacity: number,
   ) {
     this.capacity = capacity;
     this.shows = new Uint8Array(capacity);
-    object.geometry.dispose(); // the object's own empty one
-    object.geometry = this.geometry(capacity);
+    this.object = draw(this.geometry(capacity));
     this.bindColumns();
   }
 

@@ -57,13 +57,13 @@ const LINES: BatchLayout<LineModel> = {
 /** Lines of one width, in one draw. Adding and removing are constant time. */
 export class LineBatch implements ModelBatch<LineModel> {
   readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  private readonly batch: AttributeBatch<LineModel>;
+  private readonly batch: AttributeBatch<LineModel, THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>>;
 
   constructor(scene: THREE.Object3D, linewidth: number, capacity = 64) {
     // The colours come from the vertices (linear values, as a line material holds them).
     const material = new THREE.LineBasicMaterial({ vertexColors: true, linewidth });
-    this.lines = new THREE.LineSegments(new THREE.BufferGeometry(), material);
-    this.batch = new AttributeBatch(LINES, this.lines, capacity);
+    this.batch = new AttributeBatch(LINES, (geometry) => new THREE.LineSegments(geometry, material), capacity);
+    this.lines = this.batch.object;
     this.lines.frustumCulled = false; // the ends move after bounds would be computed
     scene.add(this.lines);
   }

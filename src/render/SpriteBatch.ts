@@ -175,7 +175,7 @@ function spriteLayout(ink: InkBox): BatchLayout<SpriteModel> {
  */
 export class SpriteBatch implements ModelBatch<SpriteModel> {
   readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
-  private readonly batch: AttributeBatch<SpriteModel>;
+  private readonly batch: AttributeBatch<SpriteModel, THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>>;
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite names (`layer`);
@@ -197,8 +197,8 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
       fog: true,
     });
     material.uniforms.map.value = texture;
-    this.mesh = new THREE.Mesh(new THREE.BufferGeometry(), material);
-    this.batch = new AttributeBatch(spriteLayout(ink), this.mesh, capacity);
+    this.batch = new AttributeBatch(spriteLayout(ink), (geometry) => new THREE.Mesh(geometry, material), capacity);
+    this.mesh = this.batch.object;
     this.mesh.frustumCulled = false; // the instances lie all over the globe
     this.mesh.renderOrder = renderOrder;
     // The drawing buffer's px per scene unit at unit distance, for the labels' mipmap level.

@@ -19,8 +19,8 @@ const LAYOUT: BatchLayout<Model> = {
 };
 
 function batchOf(capacity: number) {
-  const object = new THREE.LineSegments();
-  const batch = new AttributeBatch(LAYOUT, object, capacity);
+  const batch = new AttributeBatch(LAYOUT, (geometry) => new THREE.LineSegments(geometry), capacity);
+  const object = batch.object;
   const attribute = (name: string) => object.geometry.getAttribute(name) as THREE.BufferAttribute;
   return {
     batch,
