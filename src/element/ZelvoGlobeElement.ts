@@ -4,6 +4,8 @@
 // clicks and hovers as DOM events, and lives while it is in the document.
 // It reaches the library only through its entry, which the package's ES module shares with it.
 import {
+  Feed,
+  feedUrl,
   fetchText,
   Globe,
   globeDefaults,
@@ -56,6 +58,7 @@ export class ZelvoGlobeElement extends HTMLElement {
   private resizing?: ResizeObserver;
   private watching?: IntersectionObserver;
   private stopListening: (() => void)[] = [];
+  private feed?: Feed;
   private readonly onVisibility = () => this.wake();
 
   constructor() {
@@ -124,8 +127,9 @@ export class ZelvoGlobeElement extends HTMLElement {
       if (this.readOwn('quality')) this.current?.setOptions({ adaptiveResolution: this.quality === 'auto' });
       return;
     }
-    // A new grid or data file makes a new globe from it.
+    // A new grid or data file makes a new globe from it; a new feed path, a new connection.
     if (name === 'grid' || name === 'data') this.restart();
+    if (name === 'feed' && this.current) this.follow();
   }
 
   /** Reads an option's attribute; a refused text is warned of once and the last good value kept. */
@@ -228,6 +232,7 @@ export class ZelvoGlobeElement extends HTMLElement {
     });
     this.watching.observe(this);
     document.addEventListener('visibilitychange', this.onVisibility);
+    this.follow();
     globe.init(() => {
       if (this.current !== globe) return;
       this.running = true;
@@ -269,6 +274,32 @@ export class ZelvoGlobeElement extends HTMLElement {
     }
   }
 
+  /** Reads the feed the attribute names (a path on the page's origin), the last one let go. */
+  private follow(): void {
+    this.feed?.stop();
+    this.feed = undefined;
+    const path = this.getAttribute('feed');
+    if (path === null) return;
+    const read = feedUrl(path, window.location);
+    if ('reason' in read) {
+      this.warnOnce('feed', new Error(`${JSON.stringify(path)} ${read.reason}; no feed is read`));
+      return;
+    }
+    this.warned.delete('feed');
+    const element = this;
+    this.feed = new Feed(
+      {
+        get globe() {
+          return element.current;
+        },
+        bounds: () => ({ pins: element.current?.maxPins ?? 0, markers: element.current?.maxMarkers ?? 0 }),
+      },
+      read.url,
+      path,
+    );
+    this.feed.start();
+  }
+
   /** Draws frames while the globe runs, the element is in view and the page is shown; else none. */
   private wake(): void {
     const draw = this.running && this.inView && document.visibilityState !== 'hidden' && this.isConnected;
@@ -281,6 +312,8 @@ export class ZelvoGlobeElement extends HTMLElement {
 
   private readonly frame = (): void => {
     this.frameRequest = requestAnimationFrame(this.frame);
+    // A few waiting feed records a frame, as the screen adds them.
+    this.feed?.applyQueued();
     this.current?.tick();
   };
 
@@ -294,6 +327,8 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.watching?.disconnect();
     this.resizing = this.watching = undefined;
     document.removeEventListener('visibilitychange', this.onVisibility);
+    this.feed?.stop();
+    this.feed = undefined;
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
     const globe = this.current;
