@@ -53,7 +53,7 @@ export class ZelvoGlobeElement extends HTMLElement {
   private pinList?: readonly PinSetRecord[];
   private markerList?: readonly MarkerSetRecord[];
   private frameRequest = 0;
-  private running = false; // true from init's callback on
+  private running = false; // true from init on, while the globe is the element's
   private inView = false;
   private resizing?: ResizeObserver;
   private watching?: IntersectionObserver;
@@ -197,7 +197,7 @@ export class ZelvoGlobeElement extends HTMLElement {
     let records: PinRecord[] = [];
     try {
       [tiles, records] = await Promise.all([
-        loadGrid(grid ?? undefined),
+        gridOf(grid),
         data ? readData(data) : Promise.resolve([]),
         // Labels are painted in the font only once it is there.
         loadLabelFont(typeof this.values.font === 'string' ? this.values.font : undefined),
@@ -233,13 +233,14 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.watching.observe(this);
     document.addEventListener('visibilitychange', this.onVisibility);
     this.follow();
-    globe.init(() => {
-      if (this.current !== globe) return;
-      this.running = true;
-      this.applyPins();
-      this.applyMarkers();
-      this.wake();
-    });
+    // Frames from now on, as a host that ticks right after init: the reveal starts with the
+    // first. Taken as in view until the observer, a frame later, says otherwise.
+    globe.init();
+    this.running = true;
+    this.inView = true;
+    this.applyPins();
+    this.applyMarkers();
+    this.wake();
   }
 
   /** The element's content box in CSS pixels. */
@@ -349,6 +350,24 @@ export class ZelvoGlobeElement extends HTMLElement {
     box.textContent = `The globe cannot be shown: ${message}`;
     this.root.append(box);
   }
+}
+
+/**
+ * The tiles of each grid address read so far, shared by the elements of the page: they are read
+ * and never written, and a grid of a megabyte is read once however many globes show it. A read
+ * that failed is forgotten, so that the next start tries again.
+ */
+const grids = new Map<string, Promise<TileRecord[]>>();
+
+function gridOf(address: string | null): Promise<TileRecord[]> {
+  const key = address === null ? '' : new URL(address, document.baseURI).href;
+  let tiles = grids.get(key);
+  if (!tiles) {
+    tiles = loadGrid(address ?? undefined);
+    grids.set(key, tiles);
+    tiles.catch(() => grids.delete(key));
+  }
+  return tiles;
 }
 
 async function readData(address: string): Promise<PinRecord[]> {
