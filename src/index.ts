@@ -1,4 +1,4 @@
-export { Globe, type GlobeOptions } from './core/Globe';
+export { Globe, type GlobeOptions } from './Globe';
 export { GLOBE_OPTIONS, globeDefaults } from './core/globeOptions';
 export type { Pin } from './pins/Pin';
 export type { Marker } from './markers/Marker';
