@@ -676,8 +676,8 @@ export class Globe {
     const globe = this;
     return this.pinRecords.set(
       {
-        pins: this.pins,
-        quadtree: this.quadtree,
+        pins: layer.pins,
+        quadtree: layer.quadtree,
         get maxPins() {
           return globe.maxPins;
         },
@@ -707,7 +707,7 @@ export class Globe {
   setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
     const layer = this.built('setMarkers', this.markerLayer);
     return this.markerRecords.set(
-      { markers: this.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
+      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
       records,
     );
   }
