@@ -28,6 +28,9 @@ import { OrbitPace } from './interaction/OrbitPace';
 import { type Pickable, type PickScene, type Picked, Picker } from './interaction/picking';
 import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from './interaction/PointerControl';
 import { orbitPosition } from './interaction/view';
+import { PinRecords } from './pins/pinRecords';
+import { MarkerRecords } from './markers/markerRecords';
+import type { MarkerSetRecord, PinSetRecord } from './types';
 
 export type { GlobeOptions } from './core/globeOptions';
 
@@ -78,6 +81,9 @@ export class Globe {
   private readonly scheduler: Scheduler;
   private readonly textures = new TextureShares();
   private readonly drawOrder = new DrawOrder();
+  // Which shown pins and markers came from a record with an id (setPins, setMarkers).
+  private readonly pinRecords = new PinRecords();
+  private readonly markerRecords = new MarkerRecords();
 
   // The layers, one per kind of thing drawn, built by init.
   private smokeLayer?: SmokeLayer;
@@ -660,6 +666,28 @@ export class Globe {
     return this.built('addPin', this.pinLayer).addPin(lat, lon, text);
   }
 
+  /**
+   * Shows exactly these pins (within `maxPins`, the last of the list kept): a shown pin that a
+   * record matches by `id`, or without one by `lat`, `lng` and `label`, stays as it is; the other
+   * records are added as `addPin` adds; the other pins are removed. Returns the pins in list order.
+   */
+  setPins(records: readonly PinSetRecord[]): Pin[] {
+    const layer = this.built('setPins', this.pinLayer);
+    const globe = this;
+    return this.pinRecords.set(
+      {
+        pins: layer.pins,
+        quadtree: layer.quadtree,
+        get maxPins() {
+          return globe.maxPins;
+        },
+        addPin: (lat, lng, label) => layer.addPin(lat, lng, label),
+        drawsPin: (pin) => layer.drawsPin(pin),
+      },
+      records,
+    );
+  }
+
   /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
   setMaxPins(maxPins: number): void {
     this.checkAlive('setMaxPins');
@@ -669,6 +697,19 @@ export class Globe {
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
     return this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
+  }
+
+  /**
+   * Shows exactly these markers (within `maxMarkers`, the last of the list kept), matched as
+   * `setPins` matches pins: a kept marker keeps its arc; a new one is added as `addMarker` adds,
+   * joined to the marker added before it when its record's `connect` is true.
+   */
+  setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
+    const layer = this.built('setMarkers', this.markerLayer);
+    return this.markerRecords.set(
+      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
+      records,
+    );
   }
 
   /** Sets the bound on the number of markers and removes the oldest beyond it at once. */

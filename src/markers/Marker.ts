@@ -156,7 +156,11 @@ export class Marker {
   lineSpline?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
   lineSplineDotted?: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
-  private removed = false;
+  private wasRemoved = false;
+  /** True once `remove` has been called. */
+  get removed(): boolean {
+    return this.wasRemoved;
+  }
   private readonly markerTexture: THREE.Texture;
   private readonly labelRaster: HTMLCanvasElement;
   // The arc is freed once its erasure has taken it out of the scene and no drawing step is pending.
@@ -376,8 +380,8 @@ export class Marker {
    * outlives both its ends. A removed marker is finished: a second call changes nothing.
    */
   remove(): void {
-    if (this.removed) return;
-    this.removed = true;
+    if (this.wasRemoved) return;
+    this.wasRemoved = true;
     for (const next of this.next) next.eraseArc(this.opts.drawTime, this.opts.lineSegments);
     if (this.previous?.removed) this.eraseArc(this.opts.drawTime, this.opts.lineSegments);
     // A finished marker needs its previous no more. Letting go of it keeps a chain of joined

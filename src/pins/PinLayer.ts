@@ -278,6 +278,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
     addInitialData(this.feedTarget);
   }
 
+  /** Whether the layer still draws a pin (one a host removed stays in the registry). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
+  }
+
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
   draws(model: THREE.Object3D): boolean {
     const part = partOf(model);

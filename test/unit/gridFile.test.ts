@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { GridFileError, lineColumn, parseGridFile } from '../../screen/gridFile';
+import { GridFileError, lineColumn, parseGridFile } from '../../src/data/gridFile';
 
 const point = '{"x":0,"y":263.67,"z":425.1}';
 const tile = (corners = 6, extra = '') => `{"lat":-31.72,"lon":90,"b":[${Array(corners).fill(point).join(',')}]${extra}}`;

@@ -1,8 +1,7 @@
 // Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
 // and ";" (one line end may follow). The file is data: it is parsed, never run as script.
-import type { TileRecord } from '../src/index';
-import { sizeText } from './byteSize';
-import { FileLimitError } from './fileLoader';
+import type { TileRecord } from '../types';
+import { FileLimitError, sizeText } from './fileLimit';
 
 export const GRID_PREFIX = 'var grid = ';
 
