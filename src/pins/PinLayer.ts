@@ -1,5 +1,6 @@
 import * as THREE from 'three';
-import { HEAD_DOT_RADIUS, Pin, type PinHost, TOP_INK, createTopTexture, labelToward } from './Pin';
+import { LABEL_SIZE, Pin, type PinHost, labelToward } from './Pin';
+import { RASTER_IN_MEMORY, renderToCanvas } from '../core/utils';
 import type { Pickable, PickRay } from '../interaction/picking';
 import { readAngle, readText } from '../core/input';
 import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
@@ -14,7 +15,6 @@ import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
-import type { TextureWindow } from '../render/batchModels';
 
 
 /** What the pins read (afresh at every addPin), and the smoke pool they share. */
@@ -23,6 +23,31 @@ export interface PinSettings {
   readonly smoke: SmokeProvider;
   /** Calm motion, as the globe moves now: pins added fade where they would spring. */
   readonly motion: { readonly reduced: boolean };
+}
+
+const TOP_SIZE = 20; // px (and scene units) of the head dot raster
+const TOP_RADIUS = 5; // px of the head dot's disc
+/**
+ * The box of the head dot raster that its disc inks, with 2 px to spare for the antialiased
+ * edge and for the coarser mipmap levels, whose texels reach a little further out: the quad
+ * drawn is this much of the raster, 49 % of its pixels.
+ */
+const TOP_INK_FROM = 0.5 - (TOP_RADIUS + 2) / TOP_SIZE;
+const TOP_INK = [TOP_INK_FROM, TOP_INK_FROM, 1 - TOP_INK_FROM, 1 - TOP_INK_FROM] as const;
+/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
+const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
+
+/** The head dot texture of a colour: a disc of radius 5 px, centred on a transparent 20 × 20 raster. */
+function createTopTexture(color: string): THREE.CanvasTexture {
+  const raster = renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    ctx.arc(TOP_SIZE / 2, TOP_SIZE / 2, TOP_RADIUS, 0, 2 * Math.PI);
+    ctx.fill();
+  }, RASTER_IN_MEMORY);
+  const texture = new THREE.CanvasTexture(raster);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  return texture;
 }
 
 const LABELLED_ALTITUDE = 1.2;
@@ -162,7 +187,8 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private readonly drawOrder: DrawOrder;
   private readonly onRestored = (): void => this.labels.uploadWhole();
 
-  topTexture(color: string): THREE.Texture {
+  /** The head dot raster of a colour and its batch, shared by the pins of that colour. */
+  private topShare(color: string): TopShare {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
@@ -177,12 +203,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
         texture.dispose();
       });
     }
-    return share.texture;
-  }
-
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot } {
-    // The label's own layer of an array of its size, once painted; the slot tells which, and its size.
-    return { map: textureWindow(), slot: this.labels.place(text, size, color, font, model, wanted) };
+    return share;
   }
 
   reviewLabel(pin: Pin): void {
@@ -190,16 +211,24 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (d) this.labels.review(d.label);
   }
 
-  attach(pin: Pin): void {
-    const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const { line, top: head } = pin.parts;
+  attach(pin: Pin): LabelSlot {
+    const { line, top: head, label } = pin.parts;
+    const { topColor, labelColor, font } = pin.opts;
+    const top = this.topShare(topColor);
+    head.material.map = top.texture;
+    head.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    // The label's own layer of an array of its size, once painted: its part shows a window onto it.
+    const slot = this.labels.place(pin.text, LABEL_SIZE, labelColor, font, label, () => pin.wantsLabel());
+    label.material.map = textureWindow();
+    label.scale.set(slot.width, slot.height, 1);
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: pin.labelSlot });
+    this.drawn.set(pin, { top, label: slot });
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
     // The label joins its array's batch once it is painted there.
     top.batch.add(head);
+    return slot;
   }
 
   detach(pin: Pin): void {
