@@ -49,7 +49,7 @@ const address = readAddress(window.location.search, settings, window.location);
 Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
 showNotice(address.warnings);
-const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path, { onStop: (text) => showNotice([text]) });
 
 // The data files that the service worker answered from storage, the network or the server having
 // failed; the message says so once the files are read (a word that comes later, when it comes).
