@@ -167,7 +167,11 @@ export class StreamConnection {
       }
       const type = response.headers.get('Content-Type') ?? '';
       if (response.status !== 200) throw new Refused(`the server answered ${status}`);
-      if (!/^text\/event-stream\s*(;|$)/i.test(type)) throw new Refused(`the server sent ${type ? JSON.stringify(type.length > 80 ? `${type.slice(0, 80)}…` : type) : 'no type'}, not an event stream`);
+      const shown = type ? JSON.stringify(type.length > 80 ? `${type.slice(0, 80)}…` : type) : 'no type';
+      if (!/^text\/event-stream\s*(;|$)/i.test(type)) throw new Refused(`the server sent ${shown}, not an event stream`);
+      // As EventSource, which reads every stream as UTF-8, refuses one said to be in another.
+      const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(type)?.[1];
+      if (charset !== undefined && charset.toLowerCase() !== 'utf-8') throw new Refused(`the server sent ${shown}; an event stream is UTF-8`);
       if (!response.body) throw new Refused('the server sent no stream');
       this.state = 'open';
       const openedAt = clock.now();
