@@ -4,7 +4,9 @@
 // stream that never ends an event fills the page's memory at the rate its bytes arrive. Here no
 // event holds more than `keep` bytes, one that grows past it is still read to its end and then
 // handed on as too large, and one that has not ended after `most` bytes stops the stream.
-// Comments count: a stream of nothing but comments is an event that never ends.
+// Comments count towards an event's size, and comments of more than `keep` bytes in one event
+// stop the stream: they carry nothing, and a stream of nothing but comments would otherwise be
+// read for ever (a browser reads ahead of the page, so the bound has to be near what is kept).
 //
 // The stream is read as bytes: a line end is a single byte that no UTF-8 sequence contains, so
 // lines are found before anything is decoded, and sizes are the bytes that arrived.
@@ -29,6 +31,14 @@ export interface EventStreamOptions {
   lastEventId?: string;
   /** Told of an id field the reader ignored (too long to send back), with the reason. */
   refusedId?: (reason: string) => void;
+}
+
+/** Comments of more bytes in one event than an event may keep. */
+export class CommentFlood extends Error {
+  constructor(readonly keep: number) {
+    super(`the stream sent more than ${sizeText(keep)} of comments without an event`);
+    this.name = 'CommentFlood';
+  }
 }
 
 /** An event that did not end within the stream's bound. */
@@ -86,6 +96,7 @@ export class EventStreamReader {
   // Bytes of the event under way: its lines, comments included, line ends included, and the
   // line under way.
   private eventBytes = 0;
+  private commentBytes = 0; // of them, in comment lines
 
   constructor(
     private readonly bounds: EventStreamBounds,
@@ -96,7 +107,10 @@ export class EventStreamReader {
     this.idBuffer = this.lastEventId;
   }
 
-  /** Reads the next bytes of the stream; throws EventTooLong when an event outgrows `most`. */
+  /**
+   * Reads the next bytes of the stream; throws EventTooLong when an event outgrows `most`, and
+   * CommentFlood when its comments outgrow `keep`.
+   */
   push(bytes: Uint8Array): void {
     let from = 0;
     if (this.bomSeen >= 0) {
@@ -139,6 +153,10 @@ export class EventStreamReader {
     this.lineBytes += piece.length;
     this.eventBytes += piece.length + lineEnd;
     if (this.eventBytes > this.bounds.most) throw new EventTooLong(this.bounds.most);
+    if (this.head[0] === COLON) {
+      this.commentBytes += piece.length + lineEnd;
+      if (this.commentBytes > this.bounds.keep) throw new CommentFlood(this.bounds.keep);
+    }
     if (!this.lineWhole) return;
     if (this.eventBytes <= this.bounds.keep || this.lineBytes <= this.bounds.idBytes + 4) {
       // A copy: a view would keep the whole piece the stream handed over alive.
@@ -207,6 +225,7 @@ export class EventStreamReader {
     const { data, hasData } = this;
     const type = this.type === '' ? 'message' : this.type;
     this.eventBytes = 0;
+    this.commentBytes = 0;
     this.data = '';
     this.hasData = false;
     this.type = '';

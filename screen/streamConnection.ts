@@ -6,7 +6,7 @@
 // is a failure, and the reading gives the frames their turn while a burst is read.
 //
 // Time is read through a clock that a test may replace; it runs in pages and in Node alike.
-import { EventStreamReader, EventTooLong, idHeader, type StreamEvent } from './eventStream';
+import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from './eventStream';
 
 /**
  * The largest event a record may come in. A record is a few short fields; 64 KB leaves room for
@@ -222,7 +222,7 @@ export class StreamConnection {
     } catch (err) {
       if (this.stopped) return;
       const reason = abort.signal.aborted && abort.signal.reason instanceof Refused ? abort.signal.reason : err;
-      fault = reason instanceof EventTooLong;
+      fault = reason instanceof EventTooLong || reason instanceof CommentFlood;
       failure = reason instanceof Refused || fault ? message(reason) : `the connection failed (${message(reason)})`;
       abort.abort();
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../screen/eventStream';
+import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../screen/eventStream';
 import { reconnectPause } from '../../screen/feed';
 import { caseBytes, PARSING_CASES, pieceBytes } from '../fixtures/eventStreamCases';
 import { seededRandom } from '../harness/random';
@@ -113,7 +113,7 @@ describe('the event stream reader', () => {
     const late = read([`data: ${'x'.repeat(100)}\nid: 9\nretry: 1\ndata: y\n\n`]);
     expect([late.reader.lastEventId, late.reader.retry, late.events[0].lastEventId, late.data]).toEqual(['9', 1, '9', ['too large: 131']]);
     // An event without data is not handed on, however large.
-    expect(read([`:${'c'.repeat(100)}\nevent: e\n\n`]).events).toEqual([]);
+    expect(read([`event: ${'e'.repeat(100)}\nid: 3\n\n`]).events).toEqual([]);
   });
 
   it('stops at an event that has not ended within its bound, however the bytes come', () => {
@@ -121,10 +121,14 @@ describe('the event stream reader', () => {
       expect(() => read(pieces)).toThrow(EventTooLong);
     }
     expect(() => read(['data: ', 'x'.repeat(300)])).toThrow('an event did not end within 256 bytes');
-    // Comments count: a stream of nothing but comments is an event that never ends …
-    expect(() => read([':\n'.repeat(1000)])).toThrow(EventTooLong);
-    expect(() => read([': keep-alive\n'.repeat(20), 'data: a\n'])).toThrow(EventTooLong);
-    // … and a blank line after each, as a server keeps a connection alive, ends each.
+    // Comments count: towards an event's size …
+    expect(read([`:${'c'.repeat(40)}\ndata: ${'d'.repeat(30)}\n\n`]).data).toEqual(['too large: 80']);
+    // … and more of them in one event than it may keep stop the stream, however they come …
+    for (const pieces of [[':\n'.repeat(40)], [`:${'c'.repeat(70)}`], [': a\n', 'data: b\n', `:${'c'.repeat(60)}\n`]]) {
+      expect(() => read(pieces)).toThrow(new CommentFlood(64));
+    }
+    expect(() => read([':\n'.repeat(40)])).toThrow('the stream sent more than 64 bytes of comments without an event');
+    // … but a blank line after each, as a server keeps a connection alive, ends each.
     expect(read([':\n\n'.repeat(1000), 'data: a\n\n']).data).toEqual(['a']);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamEvent } from '../../screen/eventStream';
-import { MAX_UNENDED_BYTES, READ_BUDGET, SHORT_LIVED, type StreamClock, StreamConnection } from '../../screen/streamConnection';
+import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, type StreamClock, StreamConnection } from '../../screen/streamConnection';
 import { CaseServer, CONNECTION_CASES } from '../fixtures/eventStreamCases';
 
 /** Time that moves only when the test steps it; notes the pause of every timer set. */
@@ -139,13 +139,11 @@ describe('the connection', () => {
   });
 
   it('drops a stream of nothing but comments within its bound, each time, with growing pauses', async () => {
-    let sent = 0;
     const perConnection: number[] = [];
-    const comments = new TextEncoder().encode(': flood\n'.repeat(8192)); // 64 KB
+    const comments = new TextEncoder().encode(': flood\n'.repeat(512)); // 4 KB
     const fetchFlood: typeof fetch = async (...args) => {
       perConnection.push(0);
       return streaming(() => {
-        sent += comments.length;
         perConnection[perConnection.length - 1] += comments.length;
         return comments;
       })(...args);
@@ -153,14 +151,14 @@ describe('the connection', () => {
     const { run, connection } = connect('http://127.0.0.1/flood', { fetch: fetchFlood });
     const pauses = await run(6);
     expect(pauses).toEqual([1000, 2000, 4000, 8000, 16_000]);
-    expect(connection.lastFailure).toBe('an event did not end within 4 MB');
-    for (const bytes of perConnection) expect(bytes).toBeLessThanOrEqual(MAX_UNENDED_BYTES + comments.length * 2);
-    expect(sent).toBeGreaterThan(5 * MAX_UNENDED_BYTES);
+    expect(connection.lastFailure).toBe('the stream sent more than 64 KB of comments without an event');
+    for (const bytes of perConnection) expect(bytes).toBeLessThanOrEqual(MAX_EVENT_BYTES + comments.length * 2);
+    expect(perConnection).toHaveLength(6);
   });
 
   it('counts a flood that lasted past the first seconds as a failure too: the pauses still grow', async () => {
     const clock = new SteppedClock();
-    const comment = new TextEncoder().encode(': slow\n'.repeat(9362)); // 64 KB, sent every 100 ms of the clock
+    const comment = new TextEncoder().encode(': slow\n'.repeat(147)); // 1 KB, sent every 100 ms of the clock
     const { run } = connect('http://127.0.0.1/slow', {
       clock,
       fetch: streaming(() => {
@@ -168,7 +166,7 @@ describe('the connection', () => {
         return comment;
       }),
     });
-    // 64 pieces of 64 KB take 6.4 s: each connection outlives SHORT_LIVED before it is dropped.
+    // 64 pieces of 1 KB take 6.4 s: each connection outlives SHORT_LIVED before it is dropped.
     expect(64 * 100).toBeGreaterThan(SHORT_LIVED);
     expect(await run(4)).toEqual([1000, 2000, 4000]);
   });
