@@ -10,8 +10,10 @@ get_nginx() {
   # policy-rc.d answering 101 keeps the package from starting its own service on port 80.
   local policy=/usr/sbin/policy-rc.d made=''
   if [ ! -e "$policy" ]; then printf '#!/bin/sh\nexit 101\n' | "$@" tee "$policy" >/dev/null && "$@" chmod +x "$policy" && made=1; fi
-  "$@" apt-get update -qq && "$@" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null
+  local status=0
+  { "$@" apt-get update -qq && "$@" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null; } || status=$?
   if [ -n "$made" ]; then "$@" rm -f "$policy"; fi
+  return "$status"
 }
 if command -v apt-get >/dev/null 2>&1; then
   if [ "$(id -u)" = 0 ]; then
