@@ -1,45 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamEvent } from '../../screen/eventStream';
-import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, type StreamClock, StreamConnection } from '../../screen/streamConnection';
+import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, StreamConnection } from '../../screen/streamConnection';
 import { CaseServer, CONNECTION_CASES } from '../fixtures/eventStreamCases';
-
-/** Time that moves only when the test steps it; notes the pause of every timer set. */
-class SteppedClock implements StreamClock {
-  time = 0;
-  private timers: { at: number; run: () => void; id: number }[] = [];
-  private ids = 0;
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number) => {
-    const id = ++this.ids;
-    this.timers.push({ at: this.time + ms, run, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  get pending(): number {
-    return this.timers.length;
-  }
-  /** Moves the time on by `ms`, running each timer when its time comes. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = Math.max(this.time, due.at);
-      due.run();
-    }
-    this.time = end;
-  }
-  /** Moves the time to the next timer and runs it; gives how far it moved. */
-  next(): number {
-    const soonest = Math.min(...this.timers.map((t) => t.at));
-    const step = soonest - this.time;
-    this.advance(step);
-    return step;
-  }
-}
+import { SteppedClock } from '../fixtures/steppedClock';
 
 const settle = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 2000; i++) {
