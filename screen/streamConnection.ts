@@ -159,8 +159,8 @@ export class StreamConnection {
       const status = `${response.status} ${response.statusText}`.trim();
       if (response.status === 204) {
         response.body?.cancel().catch(() => undefined);
-        const reason = `the server answered ${status}, which stops the stream`;
-        log.warn(`${label}: ${reason}; it is not asked for again until the page is loaded anew`);
+        const reason = `the server answered ${status}`;
+        log.warn(`${label}: ${reason}, which stops it; it is not asked for again until the page is loaded anew`);
         this.stop(reason);
         options.onStop?.(reason);
         return;

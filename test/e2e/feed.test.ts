@@ -208,6 +208,30 @@ describe('the connection', () => {
     await page.close();
   });
 
+  it('sends an id of any script back UTF-8 encoded, and keeps it across a connection whose events carry none', async () => {
+    const screen = await fedLauncher();
+    const { page } = screen;
+    const utf8 = (id: string | undefined) => (id === undefined ? undefined : Buffer.from(id, 'latin1').toString('utf8'));
+    const reconnected = async () => {
+      const asked = stream.requests.length;
+      stream.drop();
+      for (const end = Date.now() + 15_000; stream.requests.length === asked && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      await until(page, () => window.ZELVO!.screen!.feed!.state === 'open');
+      return utf8(stream.lastEventIds.at(-1));
+    };
+    stream.sendRaw(`id: 東京-1\ndata: ${JSON.stringify({ lat: 35.68, lng: 139.69, label: 'Tokyo' })}\n\n`);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 1);
+    expect(await reconnected()).toBe('東京-1');
+    stream.send({ lat: 50.06, lng: 19.94, label: 'no id' });
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 2);
+    expect(await reconnected()).toBe('東京-1');
+    stream.sendRaw(`id: Kraków-1\ndata: ${JSON.stringify({ lat: 50.06, lng: 19.94, label: 'Kraków' })}\n\n`);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 3);
+    expect(await reconnected()).toBe('Kraków-1');
+    expect(pageErrors(screen)).toEqual([]);
+    await page.close();
+  });
+
   it('answered 204 stops: its state and the screen\'s notice say so, and nothing is asked for again in 20 s', async () => {
     stream.answering = 204;
     const asked = stream.requests.length;
@@ -217,13 +241,15 @@ describe('the connection', () => {
     const { page } = screen;
     try {
       await until(page, () => window.ZELVO?.screen?.feed?.state === 'stopped' && window.ZELVO.screen.globe!.totalRunTime > 0, 30_000);
-      const reason = 'the server answered 204 No Content, which stops the stream';
+      const reason = 'the server answered 204 No Content';
       expect(await page.evaluate(() => document.getElementById('screen-notice')?.textContent)).toBe(`The feed "${stream.path}" has stopped: ${reason}.`);
+      mkdirSync(results, { recursive: true });
+      await page.screenshot({ path: join(results, 'feed-stopped.png') });
       for (let s = 0; s < 20; s++) await page.clock.fastForward(1000);
       await new Promise((r) => setTimeout(r, 300));
       expect(stream.requests.length - asked).toBe(1);
       expect(await status(page)).toMatchObject({ state: 'stopped', failures: 0, stopReason: reason });
-      expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([`feed "${stream.path}": ${reason}; it is not asked for again until the page is loaded anew`]);
+      expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([`feed "${stream.path}": ${reason}, which stops it; it is not asked for again until the page is loaded anew`]);
       expect(pageErrors(screen)).toEqual([]);
     } finally {
       stream.answering = undefined;

@@ -32,8 +32,8 @@ describe('the feed', () => {
       }
       clock.advance(60 * 60_000);
       expect(asked).toHaveBeenCalledTimes(1);
-      expect(feed.status()).toMatchObject({ state: 'stopped', failures: 0, stopReason: 'the server answered 204 No Content, which stops the stream' });
-      expect(notices).toEqual(['The feed "/live" has stopped: the server answered 204 No Content, which stops the stream.']);
+      expect(feed.status()).toMatchObject({ state: 'stopped', failures: 0, stopReason: 'the server answered 204 No Content' });
+      expect(notices).toEqual(['The feed "/live" has stopped: the server answered 204 No Content.']);
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
       warn.mockRestore();

@@ -82,9 +82,9 @@ describe('the connection', () => {
     clock.advance(20_000);
     await new Promise((r) => setTimeout(r, 50));
     clock.advance(20 * 60_000);
-    expect([connection.attempts, clock.pending, connection.stopReason]).toEqual([1, 0, 'the server answered 204 No Content, which stops the stream']);
+    expect([connection.attempts, clock.pending, connection.stopReason]).toEqual([1, 0, 'the server answered 204 No Content']);
     expect(stops).toEqual([connection.stopReason]);
-    expect(warnings).toEqual(['feed "/s": the server answered 204 No Content, which stops the stream; it is not asked for again until the page is loaded anew']);
+    expect(warnings).toEqual(['feed "/s": the server answered 204 No Content, which stops it; it is not asked for again until the page is loaded anew']);
   });
 
   it('paces the reconnections after refusals whatever the stream asks, and warns at the first', async () => {
@@ -140,10 +140,10 @@ describe('the connection', () => {
     const whole = new Uint8Array(event.length * Math.floor((4 << 20) / event.length));
     for (let at = 0; at + event.length <= whole.length; at += event.length) whole.set(event, at);
     const clock = new SteppedClock();
-    let turns = 0;
+    const turns: number[] = []; // the clock's time at each turn of another task
     let reading = true;
     const other = () => {
-      turns++;
+      turns.push(clock.time);
       if (reading) setImmediate(other);
     };
     let received = 0;
@@ -164,7 +164,11 @@ describe('the connection', () => {
     reading = false;
     connection.stop();
     expect(received).toBe(whole.length / event.length);
-    // A turn at least every READ_BUDGET ms of reading, and every 512 KB.
-    expect(turns).toBeGreaterThanOrEqual(Math.floor((received * 0.01) / READ_BUDGET));
+    // Another task has its turn once READ_BUDGET ms of reading are spent, within one 16 KB slice
+    // (260 events, 2.6 ms here): never a stretch of the 900 ms.
+    const slice = ((16 * 1024) / event.length) * 0.01;
+    const stretches = turns.slice(1).map((t, i) => t - turns[i]);
+    expect(Math.max(...stretches)).toBeLessThanOrEqual(READ_BUDGET + slice + 0.1);
+    expect(turns.length).toBeGreaterThan((received * 0.01) / (READ_BUDGET + slice));
   });
 });
