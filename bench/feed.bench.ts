@@ -9,8 +9,8 @@ export const run: Bench = async (ctx) => {
   const mb = runs(ctx, 16, 1);
   const r = await page.evaluate(async (mb) => {
     const w = window as any;
-    const { StreamConnection } = await w.load('/screen/streamConnection.ts');
-    const { readRecord } = await w.load('/screen/feedRecord.ts');
+    const { StreamConnection } = await w.load('/src/feed/streamConnection.ts');
+    const { readRecord } = await w.load('/src/feed/feedRecord.ts');
     const event = new TextEncoder().encode('data: {"lat": 48.8566, "lng": 2.3522, "label": "Paris burst"}\n\n');
     const count = Math.floor((mb << 20) / event.length);
     const whole = new Uint8Array(event.length * count);
@@ -56,7 +56,7 @@ export const run: Bench = async (ctx) => {
     const during = { longest, frames };
     const quiet = await watch(took);
     // For comparison, the same bytes read in one go, as the reading did before it gave turns.
-    const { EventStreamReader } = await w.load('/screen/eventStream.ts');
+    const { EventStreamReader } = await w.load('/src/feed/eventStream.ts');
     longest = 0;
     frames = 0;
     last = performance.now();

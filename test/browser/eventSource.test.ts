@@ -58,11 +58,11 @@ describe('the connection rows', () => {
   it('give EventSource what the rows say, and ours the same but where our bounds differ', async () => {
     const { page, errors } = await casePage();
     // Our connection's module, from the test's module server (which allows this origin).
-    await page.addScriptTag({ type: 'module', content: `import { StreamConnection } from '${inject('baseUrl')}/screen/streamConnection.ts'; window.StreamConnection = StreamConnection;` });
+    await page.addScriptTag({ type: 'module', content: `import { StreamConnection } from '${inject('baseUrl')}/src/feed/streamConnection.ts'; window.StreamConnection = StreamConnection;` });
     await page.waitForFunction(() => 'StreamConnection' in window);
     const outcomes = await page.evaluate(
       async ({ count }) => {
-        const { StreamConnection } = window as unknown as { StreamConnection: typeof import('../../screen/streamConnection').StreamConnection };
+        const { StreamConnection } = window as unknown as { StreamConnection: typeof import('../../src/feed/streamConnection').StreamConnection };
         const bound = (run: Promise<unknown>) => Promise.race([run, new Promise((r) => setTimeout(() => r('timed out'), 60_000))]);
         const viaEventSource = (i: number) =>
           new Promise<[string, string][]>((resolve) => {

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamConnection } from '../../screen/streamConnection';
+import { StreamConnection } from '../../src/feed/streamConnection';
 import { launchChromium } from '../harness/chromium';
 import { readDocBlocks } from '../harness/docBlocks';
 import { onGlobe } from '../harness/screenWindow';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../screen/eventStream';
-import { reconnectPause } from '../../screen/feed';
+import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../src/feed/eventStream';
+import { reconnectPause } from '../../src/feed/feed';
 import { caseBytes, PARSING_CASES, pieceBytes } from '../fixtures/eventStreamCases';
 import { seededRandom } from '../harness/random';
 

@@ -1,16 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../../screen/context';
-import { Feed } from '../../screen/feed';
-import { startSettings } from '../../screen/settings';
+import { Feed, type FeedHost } from '../../src/feed/feed';
 import { SteppedClock } from '../fixtures/steppedClock';
 
 /** A feed with no globe yet, on a stepped clock, whose requests are answered by `answer`. */
 function feedOf(answer: () => Response) {
-  const ctx: ScreenContext = { variant: 'launcher', settings: startSettings('launcher'), globe: undefined, random: Math.random };
+  const host: FeedHost = { globe: undefined, bounds: () => ({ pins: 500, markers: 3 }) };
   const clock = new SteppedClock();
   const asked = vi.fn(async () => answer());
   const notices: string[] = [];
-  const feed = new Feed(ctx, 'http://127.0.0.1/live', '/live', { clock, fetch: asked, onStop: (text) => notices.push(text) });
+  const feed = new Feed(host, 'http://127.0.0.1/live', '/live', { clock, fetch: asked, onStop: (text) => notices.push(text) });
   return { feed, clock, asked, notices };
 }
 
@@ -35,6 +33,21 @@ describe('the feed', () => {
       expect(feed.status()).toMatchObject({ state: 'stopped', failures: 0, stopReason: 'the server answered 204 No Content' });
       expect(notices).toEqual(['The feed "/live" has stopped: the server answered 204 No Content.']);
       expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('let go, makes no more connections and keeps no record', async () => {
+    const { feed, clock, asked } = feedOf(() => new Response(null, { status: 503, statusText: 'Service Unavailable' }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      feed.start();
+      await settle(() => feed.status().state === 'waiting to reconnect');
+      feed.stop();
+      clock.advance(10 * 60_000);
+      await new Promise((r) => setTimeout(r, 20));
+      expect([asked.mock.calls.length, clock.pending, feed.status().state]).toEqual([1, 0, 'stopped']);
     } finally {
       warn.mockRestore();
     }

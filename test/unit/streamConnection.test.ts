@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StreamEvent } from '../../screen/eventStream';
-import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, StreamConnection } from '../../screen/streamConnection';
+import type { StreamEvent } from '../../src/feed/eventStream';
+import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, StreamConnection } from '../../src/feed/streamConnection';
 import { CaseServer, CONNECTION_CASES } from '../fixtures/eventStreamCases';
 import { SteppedClock } from '../fixtures/steppedClock';
 

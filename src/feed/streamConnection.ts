@@ -72,9 +72,12 @@ export function reconnectPause(failures: number, retry: number | undefined): num
   return Math.min(LONGEST_PAUSE, Math.max(FIRST_PAUSE, asked, growing));
 }
 
+// Node's way to queue a task; pages have none (and a timer would wait for a hidden tab).
+const setImmediateOf = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+
 /** Gives the rest of the page (its frames) a turn: a new task, not a microtask. */
 function nextTask(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (setImmediateOf) return new Promise((resolve) => setImmediateOf(() => resolve()));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
