@@ -163,7 +163,7 @@ export class StreamConnection {
       if (response.status === 204) {
         response.body?.cancel().catch(() => undefined);
         const reason = `the server answered ${status}`;
-        log.warn(`${label}: ${reason}, which stops it; it is not asked for again until the page is loaded anew`);
+        log.warn(`${label}: ${reason}, which stops it; it is not asked for again`);
         this.stop(reason);
         options.onStop?.(reason);
         return;

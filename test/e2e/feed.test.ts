@@ -249,7 +249,7 @@ describe('the connection', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(stream.requests.length - asked).toBe(1);
       expect(await status(page)).toMatchObject({ state: 'stopped', failures: 0, stopReason: reason });
-      expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([`feed "${stream.path}": ${reason}, which stops it; it is not asked for again until the page is loaded anew`]);
+      expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([`feed "${stream.path}": ${reason}, which stops it; it is not asked for again`]);
       expect(pageErrors(screen)).toEqual([]);
     } finally {
       stream.answering = undefined;

@@ -84,7 +84,7 @@ describe('the connection', () => {
     clock.advance(20 * 60_000);
     expect([connection.attempts, clock.pending, connection.stopReason]).toEqual([1, 0, 'the server answered 204 No Content']);
     expect(stops).toEqual([connection.stopReason]);
-    expect(warnings).toEqual(['feed "/s": the server answered 204 No Content, which stops it; it is not asked for again until the page is loaded anew']);
+    expect(warnings).toEqual(['feed "/s": the server answered 204 No Content, which stops it; it is not asked for again']);
   });
 
   it('paces the reconnections after refusals whatever the stream asks, and warns at the first', async () => {
