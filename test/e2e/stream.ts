@@ -17,7 +17,7 @@ export class TestStream {
   /** While set, new connections are answered this status with no body. */
   answering: number | undefined;
   /**
-   * While set, a new connection is sent this text over and over, 64 KB every 2 ms (some 30 MB a
+   * While set, a new connection is sent this text over and over, 64 KB every 5 ms (some 13 MB a
    * second) or slower if it is read slower, until it ends.
    */
   flooding: string | undefined;
@@ -70,8 +70,8 @@ export class TestStream {
     const more = () => {
       if (ended) return;
       this.flooded[n] += piece.length;
-      if (res.write(piece)) setTimeout(more, 2);
-      else res.once('drain', () => setTimeout(more, 2));
+      if (res.write(piece)) setTimeout(more, 5);
+      else res.once('drain', () => setTimeout(more, 5));
     };
     more();
   }
