@@ -53,7 +53,7 @@ const feedHost = {
   },
   bounds: () => ({ pins: readReal(settings['globe-mp']), markers: readReal(settings['globe-mm']) }),
 };
-const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path);
+const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path, { onStop: (text) => showNotice([text]) });
 
 // The data files that the service worker answered from storage, the network or the server having
 // failed; the message says so once the files are read (a word that comes later, when it comes).
