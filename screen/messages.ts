@@ -6,6 +6,7 @@ import { DATA_FILES } from './storedFiles';
 
 const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
 const STORED_START_TIME = 8000; // ms the word of a start from stored files stays
+const NOTICE_LINES = 3; // refused values a notice quotes; a longer list is counted after them
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -137,14 +138,24 @@ export function showProblem(text: string): void {
 /**
  * The lines the console has for the address's refused values, shown for 15 s as a notice of its
  * own, so that an operator standing at the display sees them too. The texts quote the address;
- * they go in as text, never as markup.
+ * they go in as text, never as markup. A long list is summed up: the first NOTICE_LINES lines,
+ * each cut to a few rows by the stylesheet, and how many more the console holds, so the notice
+ * never covers more than a corner of the globe (500 refused values were 18,000 px of it).
  */
 export function showNotice(lines: readonly string[]): void {
   if (lines.length === 0) return;
   const notice = document.createElement('div');
   notice.id = 'screen-notice';
   notice.setAttribute('role', 'status');
-  notice.append(...lines.map((text) => line(text)));
+  notice.append(...noticeLines(lines).map((text) => line(text)));
+  notice.lastElementChild?.classList.toggle('summary', lines.length > NOTICE_LINES);
   document.body.append(notice);
   setTimeout(() => notice.remove(), NOTICE_TIME);
+}
+
+/** The lines a notice shows of `lines`: all of a short list, the first few and a count of a long one. */
+export function noticeLines(lines: readonly string[]): string[] {
+  if (lines.length <= NOTICE_LINES) return [...lines];
+  const rest = lines.length - NOTICE_LINES;
+  return [...lines.slice(0, NOTICE_LINES), `and ${rest} more, listed in the console`];
 }
