@@ -2,7 +2,7 @@
 // use), the word of a start from stored files, and the notice of settings in its address that it
 // refused.
 import type { FileProblem } from './fileLoader';
-import { DATA_FILES } from './storedFiles';
+import { DATA_FILES, type StoredWord } from './storedFiles';
 
 const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
 const STORED_START_TIME = 8000; // ms the word of a start from stored files stays
@@ -100,22 +100,35 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
   show(block);
 }
 
-/**
- * Says, for a few seconds, that the globe starts from the data files the screen kept, the
- * network or the server having failed (named in the order the screen loads them). A message of
- * any other kind is a real problem and stays: this one then is not shown.
- */
-export function showStoredStart(files: readonly string[]): void {
-  const shown = document.getElementById('screen-message');
-  if (shown && shown.dataset.kind !== 'stored') return;
-  const block = document.createElement('div');
-  block.dataset.kind = 'stored';
-  const names = DATA_FILES.filter((f) => files.includes(f)).flatMap((f, i) => {
+/** A list of names as code, "a, b": at most `most` of them, and how many more. */
+function names(list: readonly string[], most = Infinity): (string | Node)[] {
+  const shown = list.slice(0, most).flatMap((f, i) => {
     const name = document.createElement('code');
     name.textContent = f;
     return i === 0 ? [name] : [', ', name];
   });
-  block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names, ').'));
+  return list.length > most ? [...shown, ` and ${list.length - most} more`] : shown;
+}
+
+/**
+ * Says, for a few seconds, that the globe starts from what the screen kept: data files the
+ * worker answered from storage, the network or the server having failed (named in the order the
+ * screen loads them); server copies that did not read, whose kept copies did; the stored build,
+ * standing in for server pages that need files the server does not have. A message of any other
+ * kind is a real problem and stays: this one then is not shown.
+ */
+export function showStoredStart(words: readonly StoredWord[]): void {
+  const shown = document.getElementById('screen-message');
+  if (shown && shown.dataset.kind !== 'stored') return;
+  const block = document.createElement('div');
+  block.dataset.kind = 'stored';
+  const build = words.find((w) => w.kind === 'build');
+  if (build) block.append(line("The server's pages need files it does not have (", ...names(build.missing, 3), '): the screen runs the build it stored.'));
+  const unreachable = DATA_FILES.filter((f) => words.some((w) => w.kind === 'unreachable' && w.file === f));
+  if (unreachable.length > 0) block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names(unreachable), ').'));
+  for (const word of words) {
+    if (word.kind === 'broken') block.append(line("The server's ", ...names([word.file]), ` could not be used (${word.reason}): the screen starts from the copy it last read.`));
+  }
   show(block);
   setTimeout(() => {
     const current = document.getElementById('screen-message');
