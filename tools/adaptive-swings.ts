@@ -7,7 +7,11 @@
 // With `--old REV`, a page beside the current one drives the controller of that revision
 // (src/core/adaptiveResolution.ts as it was there), so both meet the same load in the same run.
 //
-//   npx tsx tools/adaptive-swings.ts [--minutes 4] [--rate 4] [--old REV]
+// `--size WxH` draws at another size than the screen's: on a machine too loaded for the full
+// content to reach the display's rate even at the floor, a smaller one stands at the edge where
+// the ratio has a choice to make.
+//
+//   npx tsx tools/adaptive-swings.ts [--minutes 4] [--rate 4] [--size 1280x800] [--old REV]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +21,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values } = parseArgs({ options: { minutes: { type: 'string', default: '4' }, rate: { type: 'string', default: '4' }, old: { type: 'string' } } });
+const { values } = parseArgs({ options: { minutes: { type: 'string', default: '4' }, rate: { type: 'string', default: '4' }, size: { type: 'string', default: '1280x800' }, old: { type: 'string' } } });
+const [WIDTH, HEIGHT] = values.size.split('x').map(Number);
 const MINUTES = Number(values.minutes); // of each phase
 const RATE = Number(values.rate);
 const OLD_DIR = join(root, 'test-results', `adaptive-old-${process.pid}`);
@@ -41,7 +46,7 @@ interface Counts {
 }
 
 async function openPage(controller: 'current' | 'old'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   page.on('pageerror', (e) => console.error(`${controller} page error:`, e));
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(baseUrl + '/test/harness/page.html');
@@ -50,11 +55,12 @@ async function openPage(controller: 'current' | 'old'): Promise<Page> {
   const data = readFileSync(join(root, 'data.js'), 'utf8');
   const oldPath = controller === 'old' ? `/test-results/${OLD_DIR.split('/').pop()}/adaptiveResolution.ts` : null;
   await page.evaluate(
-    async ({ grid, data, oldPath }) => {
+    async ({ grid, data, oldPath, size }) => {
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
       const globe = await p.fullContent(grid, data, { pixelRatio: 2, adaptiveResolution: true });
+      globe.setSize(size[0], size[1]);
       if (oldPath) {
         const old = await w.load(oldPath);
         globe.adaptive = new old.AdaptiveResolution(2, old.adaptiveSettings(true, 2));
@@ -83,7 +89,7 @@ async function openPage(controller: 'current' | 'old'): Promise<Page> {
         ratio: () => ratio,
       };
     },
-    { grid, data, oldPath },
+    { grid, data, oldPath, size: [WIDTH, HEIGHT] },
   );
   return page;
 }
@@ -123,7 +129,9 @@ try {
       await sleep(8000 + 16_000 * chance());
     }
   });
-  await phase('not throttled', () => sleep(MINUTES * 60_000));
+  await phase('not throttled', async () => {
+    await sleep(MINUTES * 60_000);
+  });
   const loads = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(`load average at the end: ${loads}`);
 } finally {
