@@ -16,9 +16,9 @@
 //   goes with the square of the ratio), at least one step and at most to half, never below the
 //   floor. Windows between LOWER_BELOW and MEETS change nothing.
 // - A steady run of STEADY_WINDOWS windows that meet the target raises it: the first time after
-//   a descent straight back to where the descent began (a load that passed is the common case,
-//   and one change back costs less than a climb of many), else by one step; never above the
-//   ratio the globe was given. A display presents no faster than its refresh, so
+//   a descent from a ratio that had met the target, straight back there (a load that came and
+//   passed is the common case, and one change back costs less than a climb of many), else by
+//   one step; never above the ratio the globe was given. A display presents no faster than its refresh, so
 //   meeting the target is the only sign of headroom there is: the raise is a probe. A probe
 //   whose window does not meet the target is undone, and the ratio it failed at is not tried
 //   again for a while that doubles with each failure, so a globe just at the edge does not
@@ -129,7 +129,8 @@ export class AdaptiveResolution {
   private failedUntil = -Infinity; // …not tried again before this time (ms)
   private hold = FIRST_HOLD_MS;
   private descent: { from: number; fps: number } | undefined; // where a descent began, and the rate there
-  private returnTo = NaN; // where the last descent began: the first probe after it goes back there
+  private returnTo = NaN; // where the last descent began, if the target was met there: the first probe after it goes back
+  private metHere = false; // a window has met the target since the ratio last changed
   private lowered = false; // the ratio was lowered before this window
   private noDescentUntil = -Infinity; // ms: a descent that did not help is not tried again before
   private descentHold = FIRST_DESCENT_HOLD_MS;
@@ -212,6 +213,7 @@ export class AdaptiveResolution {
       this.meeting = 0;
     } else if (share >= MEETS) {
       this.meeting++;
+      this.metHere = true;
       this.short = this.deep = 0;
     } else {
       this.short = this.deep = this.meeting = 0;
@@ -245,7 +247,8 @@ export class AdaptiveResolution {
     } else if (share < LOWER_BELOW && (lasting || wasLowered) && before > this.floor && (this.descent || now >= this.noDescentUntil)) {
       if (!this.descent) {
         this.descent = { from: before, fps };
-        this.returnTo = Math.max(before, Number.isNaN(this.returnTo) ? before : this.returnTo);
+        // A ratio that met the target until a load came is where to go back once it has passed.
+        if (this.metHere) this.returnTo = Math.max(before, Number.isNaN(this.returnTo) ? before : this.returnTo);
       }
       const suggested = before * Math.min(0.9, Math.max(0.5, Math.sqrt(share)));
       this.ratio = Math.max(this.floor, Math.min(before - STEP, Math.floor(suggested / STEP) * STEP));
@@ -265,6 +268,7 @@ export class AdaptiveResolution {
     if (this.ratio !== before) {
       this.changes++;
       this.short = this.deep = this.meeting = 0;
+      this.metHere = false;
       this.restart(now);
     }
   }

@@ -138,7 +138,7 @@ describe('Globe lifecycle', () => {
     const r = await page.evaluate(() => {
       const w = harness;
       // For 12 s, frames whose cost is their pixels: 80 ms apart at ratio 2 (12.5 per second),
-      // 35 ms at ratio 1; or, `bound`, 80 ms whatever the ratio. Then 10 ms apart.
+      // 35 ms at ratio 1; or, `bound`, 80 ms whatever the ratio. Then 10 ms apart for 90 s.
       const drive = (option: unknown, pixelRatio: number, bound = false) => {
         const globe = new w.lib.Globe(200, 100, { pixelRatio, adaptiveResolution: option as boolean });
         globe.init();
@@ -155,7 +155,8 @@ describe('Globe lifecycle', () => {
         const slow = { ratio: globe.renderer.getPixelRatio(), buffer: globe.drawingSurface.width, css: globe.drawingSurface.style.width, smoke: globe.smokeProvider!.uniforms.pixelRatio.value };
         globe.setSize(200, 100); // a resize keeps the ratio reached
         const resized = globe.renderer.getPixelRatio();
-        for (let t = 0; t < 60_000; t += 10) {
+        // Long enough to climb back from the floor a step at a time, each after a steady run (9 s).
+        for (let t = 0; t < 90_000; t += 10) {
           w.advance(10);
           globe.tick();
           seen.add(globe.renderer.getPixelRatio());
