@@ -35,6 +35,7 @@ export function keepForOffline(told: (word: StoredWord) => void): void {
   container.addEventListener('message', (event) => {
     if (!isStoredFileMessage(event.data)) return;
     const message = event.data;
+    if (message.kind === 'stored-file' && message.cut) return told({ kind: 'broken', file: message.file, reason: 'it arrived cut short' });
     if (message.kind === 'stored-file') return told({ kind: 'unreachable', file: message.file });
     console.warn(`the server's pages need files it does not have (${message.missing.join(', ')}): the screen runs the build it stored`);
     told({ kind: 'build', missing: message.missing });

@@ -9,9 +9,9 @@
 //   so that a worker of an older build never serves its pages in place of a newer build's,
 //   unless the server does not have the files a new page needs (new pages copied over the old
 //   build's files): then the stored page stands in, with its own files, and the page is told;
-// - the data files come from the network first and, when it fails, as the page last read them
-//   (the page stores each one after its strict reader has taken it, so a broken file is never
-//   kept); the page is told, to say so;
+// - the data files come from the network first and, when it fails or a file arrives cut short,
+//   as the page last read them (the page stores each one after its strict reader has taken it,
+//   so a broken file is never kept); the page is told, to say so;
 // - everything else (the live feed, any other address, any other method) it leaves to the
 //   browser (routeOf in storedFiles.ts).
 import { type BuildFile, buildCacheName, DATA_CACHE, isReplacedBuild, pageFiles, routeOf, type StoredFileMessage } from './storedFiles';
@@ -160,13 +160,44 @@ function tellStoredPage(clientId: string): void {
   void worker.clients.get(clientId).then((client) => client?.postMessage(message));
 }
 
-async function storedDataFile(path: string, clientId: string): Promise<Response | undefined> {
+async function storedDataFile(path: string, clientId: string, cut = false): Promise<Response | undefined> {
   const response = await stored(DATA_CACHE, path);
   if (response) {
-    const message: StoredFileMessage = { kind: 'stored-file', file: path };
+    const message: StoredFileMessage = cut ? { kind: 'stored-file', file: path, cut } : { kind: 'stored-file', file: path };
     (await worker.clients.get(clientId))?.postMessage(message);
   }
   return response;
+}
+
+/** The largest data file whose arrival is checked whole (more than the screen takes of any). */
+const CHECKED_BYTES = 256 << 20;
+
+/**
+ * A data file, as networkFirst gives it; but a body of a declared length that arrives cut short
+ * (the connection dropped, a proxy gave up) gives way to the copy the page kept, if there is one,
+ * and the page is told. The page's reader checks the grammar of what arrives whole.
+ */
+async function dataFile(request: Request, path: string, clientId: string): Promise<Response> {
+  let kept: Response | undefined;
+  const response = await networkFirst(request, async () => (kept = await storedDataFile(path, clientId)));
+  if (response === kept || response.status !== 200) return response;
+  // Only a declared length tells that a body ended early; a larger file is the page's to refuse.
+  if (!(Number(response.headers.get('Content-Length') ?? NaN) <= CHECKED_BYTES)) return response;
+  if (!(await stored(DATA_CACHE, path))) return response;
+  let body: ArrayBuffer;
+  try {
+    body = await response.arrayBuffer();
+  } catch (err) {
+    if (request.signal.aborted) throw err;
+    const copy = await storedDataFile(path, clientId, true);
+    if (!copy) throw err;
+    return copy;
+  }
+  // The body is decoded now: the server's encoding and length no longer hold.
+  const headers = new Headers(response.headers);
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
+  return new Response(body, { status: response.status, statusText: response.statusText, headers });
 }
 
 worker.addEventListener('fetch', (event) => {
@@ -183,7 +214,7 @@ worker.addEventListener('fetch', (event) => {
       event.respondWith(networkFirst(request, () => stored(BUILD_CACHE, path)));
       break;
     case 'data':
-      event.respondWith(networkFirst(request, () => storedDataFile(path, event.clientId)));
+      event.respondWith(dataFile(request, path, event.clientId));
       break;
     case 'hashed':
       event.respondWith(stored(BUILD_CACHE, path).then((response) => response ?? fetch(request)));

@@ -69,10 +69,10 @@ export interface BuildFile {
 
 /**
  * From the worker to a page: the data file it asked for came from storage, the network having
- * failed (`stored-file`); or the page itself is the stored build's, since the server's pages
+ * failed (`stored-file`; `cut` when the server's file arrived cut short); or the page itself is the stored build's, since the server's pages
  * need files it does not have (`stored-build`, with those files).
  */
-export type StoredFileMessage = { kind: 'stored-file'; file: string } | { kind: 'stored-build'; missing: string[] };
+export type StoredFileMessage = { kind: 'stored-file'; file: string; cut?: boolean } | { kind: 'stored-build'; missing: string[] };
 
 /**
  * What the screen says of a start from stored files: a data file the worker answered from
@@ -84,7 +84,7 @@ export type StoredWord = { kind: 'unreachable'; file: string } | { kind: 'broken
 export function isStoredFileMessage(data: unknown): data is StoredFileMessage {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as StoredFileMessage;
-  if (message.kind === 'stored-file') return typeof message.file === 'string';
+  if (message.kind === 'stored-file') return typeof message.file === 'string' && (message.cut === undefined || typeof message.cut === 'boolean');
   return message.kind === 'stored-build' && Array.isArray(message.missing) && message.missing.every((m) => typeof m === 'string');
 }
 

@@ -6,6 +6,7 @@
 // a display share its browser: the worker and what it keeps belong to the context. (So no page
 // here steps its clock: Playwright's clock is the context's, and would hold every later page.)
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
@@ -308,6 +309,50 @@ describe('a start without network', () => {
     await network(false);
     await page.reload();
     await drawn(page);
+    expect((await kept(page))['grid.js']).toBe(whole.length);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('starts from the kept grid.js when the server\'s arrives cut short', async () => {
+    const { page, errors } = await open('globe.html');
+    await keptForOffline(page);
+    // In the site's place, a server that hands every request on to it but drops the connection
+    // halfway through grid.js, whose whole length its headers declare.
+    const site = await preview({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: copy }, preview: { host: '127.0.0.1', port: 0, open: false } });
+    const sitePort = (site.httpServer.address() as AddressInfo).port;
+    await stopServer();
+    const whole = readFileSync(join(copy, 'grid.js'));
+    const sockets = new Set<Socket>();
+    const cutting = createHttpServer((req, res) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname === '/grid.js') {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': whole.length, 'Cache-Control': 'no-cache' });
+        res.write(whole.subarray(0, whole.length >> 1), () => res.socket?.destroy());
+        return;
+      }
+      const onward = httpRequest({ host: '127.0.0.1', port: sitePort, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    });
+    cutting.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((r) => cutting.listen(port, '127.0.0.1', r));
+    stranger = {
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => cutting.close(() => r()));
+        await site.close();
+      },
+    };
+    await page.reload();
+    await drawn(page);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.tiles.length)).toBe(JSON.parse(whole.toString('utf8').slice('var grid = '.length, -1)).tiles.length);
+    expect(await message(page)).toEqual({ kind: 'stored', lines: ["The server's grid.js could not be used (it arrived cut short): the screen starts from the copy it last read."] });
     expect((await kept(page))['grid.js']).toBe(whole.length);
     expect(errors).toEqual([]);
     await page.close();
