@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { AdaptiveResolution, adaptiveSettings } from './core/adaptiveResolution';
-import { now, wallNow } from './core/clock';
+import { AdaptiveResolution, type AdaptiveResolutionState, adaptiveSettings } from './core/adaptiveResolution';
+import { monotonicNow, now, wallNow } from './core/clock';
 import { DrawOrder, backToFront, sortTransparentInPlace } from './render/drawOrder';
 import { ORIGIN, face } from './render/facing';
 import { fogLimits } from './render/fog';
@@ -424,7 +424,7 @@ export class Globe {
     } catch (e) {
       report('the draw order', e);
     }
-    if (this.adaptive) this.followFrameRate(t);
+    if (this.adaptive) this.followFrameRate();
     try {
       sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
@@ -439,10 +439,14 @@ export class Globe {
   }
 
   /** Draws this frame at the ratio the presented frames call for (the smoke's dots keep their CSS size). */
-  private followFrameRate(t: number): void {
-    // The animation frame's time falls on the display's refresh, which the clock read here does not.
+  private followFrameRate(): void {
+    // The frames' own pace, not the library's bounded clock: a frame slower than its bound is
+    // the slow frame the ratio is for. The animation frame's time falls on the display's
+    // refresh, which the clock read here does not; a hidden page's frames measure nothing.
+    const t = monotonicNow();
     const shown = typeof document === 'undefined' ? null : document.timeline.currentTime;
-    const ratio = (this.adaptive as AdaptiveResolution).frame(t, typeof shown === 'number' ? shown : t);
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const ratio = (this.adaptive as AdaptiveResolution).frame(t, typeof shown === 'number' ? shown : t, hidden);
     if (ratio === this.renderer.getPixelRatio()) return;
     this.renderer.setPixelRatio(ratio);
     this.smokeProvider?.setPixelRatio(ratio);
@@ -567,6 +571,11 @@ export class Globe {
     for (const layer of this.layers) layer.update?.(changed);
     // The smoke's dots keep their CSS size at the ratio drawn, which the adaptive resolution may have lowered.
     if (this.adaptive && changed.has('pixelRatio')) this.smokeProvider?.setPixelRatio(this.drawnPixelRatio);
+  }
+
+  /** Where the adaptive resolution stands and why, while it is on; undefined when it is off. */
+  get adaptiveResolutionState(): AdaptiveResolutionState | undefined {
+    return this.adaptive?.state;
   }
 
   /** The pixel ratio the frames are drawn at: the given one, or where the adaptive resolution stands. */
