@@ -28,6 +28,8 @@ import { OrbitPace } from '../interaction/OrbitPace';
 import { type Picked, Picker } from '../interaction/picking';
 import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from '../interaction/PointerControl';
 import { orbitPosition } from '../interaction/view';
+import { Flights, type FlyToOptions, readFlight } from '../interaction/flight';
+import { Follow } from '../interaction/follow';
 
 export type { GlobeOptions } from './globeOptions';
 
@@ -105,6 +107,9 @@ export class Globe {
   private readonly picker: Picker;
   private control?: PointerControl;
   private motionPreference: MotionPreference;
+  // Guiding the eye (see src/interaction): flights to a place, and following the newest record.
+  private readonly flights: Flights;
+  private readonly following: Follow;
 
   /** True once the scene has been emptied and the renderer released. */
   private released = false;
@@ -159,6 +164,7 @@ export class Globe {
   }
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
+    const globe = this;
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
     this.width = readSize('new Globe: the width', width);
@@ -187,6 +193,14 @@ export class Globe {
     this.motionPreference = this.preferMotion();
     this.pace = new OrbitPace(this.motionPreference.reduced);
     this.picker = new Picker(this.drawingSurface, this.pickScene());
+    this.flights = new Flights(this, this.pace, (distance) => this.zoomTo(distance));
+    this.following = new Follow({
+      get follow() { return globe.follow; },
+      get cameraAngle() { return globe.cameraAngle; },
+      get viewAngle() { return globe.viewAngle; },
+      handHolds: (at) => this.control?.holds(at) ?? false,
+      flyTo: (lat, lon) => void this.flyTo(lat, lon),
+    });
     if (this.interactive) this.controlOf();
   }
 
@@ -227,7 +241,7 @@ export class Globe {
     this.control = new PointerControl(
       this.drawingSurface,
       this,
-      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report, takeOver: () => this.flights.cancel() },
       this.pace,
       this.interactive,
       handlers,
@@ -256,6 +270,20 @@ export class Globe {
     if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
     if (!this.active) return () => undefined;
     return this.controlOf().on(kind, handler);
+  }
+
+  /**
+   * Turns the camera, eased, until its direction passes through the place (degrees); under
+   * reduced motion it is there at once. Resolves true on arrival, or false when a later flight, a
+   * hand or `destroy` takes over first. The orbit waits a moment and then goes on from there.
+   */
+  flyTo(lat: number, lng: number, options?: FlyToOptions | null): Promise<boolean> {
+    this.checkAlive('flyTo');
+    const plan = readFlight(lat, lng, options);
+    if (!this.camera) throw new Error('flyTo: the globe has no scene yet; call init first');
+    if (!this.active) return Promise.resolve(false);
+    this.control?.stopGlide();
+    return this.flights.fly(plan, now(), this.reducedMotion);
   }
 
   /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
@@ -362,6 +390,10 @@ export class Globe {
     // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
     // motion, and eases back into its speed (a pace of 1 as designed).
     this.control?.step(renderTime);
+    if (this.active) {
+      this.following.step(t);
+      this.flights.step(t);
+    }
     const turn = ((2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n))) * this.pace.at(t);
     this.lastWallDate = wall;
     this.cameraAngle = this.written('cameraAngle') + turn;
@@ -432,6 +464,7 @@ export class Globe {
       this.scheduler.cancelAll();
     }
     this.active = false;
+    this.flights.cancel();
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
@@ -606,7 +639,9 @@ export class Globe {
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    return this.built('addPin', this.pinLayer).addPin(lat, lon, text);
+    const pin = this.built('addPin', this.pinLayer).addPin(lat, lon, text);
+    this.following.added(pin.lat, pin.lon);
+    return pin;
   }
 
   /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
@@ -617,7 +652,9 @@ export class Globe {
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    return this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
+    const marker = this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
+    this.following.added(marker.lat, marker.lon);
+    return marker;
   }
 
   /** Sets the bound on the number of markers and removes the oldest beyond it at once. */
