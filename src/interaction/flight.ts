@@ -34,7 +34,7 @@ export interface FlightTarget {
 const SHORTEST = 1000; // ms: the default duration of the shortest turn
 const LONGEST = 2000; // ms: the default duration of a half turn
 // ms the orbit waits after an arrival before it eases back into its speed: the place is seen still.
-export const ARRIVAL_PAUSE = 1000;
+export const ARRIVAL_PAUSE = 2000;
 
 const OPTION_NAMES: readonly (keyof FlyToOptions)[] = ['duration', 'distance'];
 
