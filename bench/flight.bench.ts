@@ -6,7 +6,7 @@ import { type Bench, percentiles, runs } from './harness';
 // all alike. A flight that zooms refits the fog and the far plane every frame.
 export const run: Bench = async (ctx) => {
   const page = await ctx.openPage({ width: 1280, height: 800 });
-  const n = { batches: runs(ctx, 40, 2), ticks: runs(ctx, 200, 10) };
+  const n = { batches: runs(ctx, 40, 2), ticks: runs(ctx, 5000, 10) }; // ticks of a few µs: many per batch for the clock's grain
   const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
@@ -57,7 +57,7 @@ export const run: Bench = async (ctx) => {
   const zoom = percentiles(r['flight with a zoom']).median;
   const note = '6,000 tiles and 500 labelled pins, render left out; batches interleaved';
   return [
-    { name: 'tick CPU, the orbit turning', value: orbit, unit: 'µs per tick (median)', note },
+    { name: 'tick CPU, the orbit turning', value: orbit, unit: 'µs per tick (median)', note: `${note}; batches of ${n.ticks}` },
     { name: 'tick CPU, a flight', value: flight, unit: 'µs per tick (median)', note },
     { name: 'tick CPU, a flight that zooms', value: zoom, unit: 'µs per tick (median)', note: 'fog and far plane refitted each frame' },
     { name: 'a flight ÷ the orbit', value: flight / orbit, unit: 'ratio of tick CPU', note: 'same run' },
