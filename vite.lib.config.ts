@@ -1,4 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The element's modules reach the library through its entry; in the ES module that import stays
+ * an import of the built entry beside them, so an app holds one copy of the library (and of its
+ * classes), whichever of the package's modules it imports.
+ */
+function entryBeside(): Plugin {
+  return {
+    name: 'entry-beside',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer?.includes('/src/element/')) return null;
+      if (source === '../index') return { id: './zelvo-globe.js', external: true };
+      // zelvo-globe/react is zelvo-globe/element with React's JSX declaration.
+      if (source === './index' && importer.endsWith('/react.ts')) return { id: './element.js', external: true };
+      return null;
+    },
+  };
+}
+
 
 // The library alone: `vite build --config vite.lib.config.ts` writes the ES module, `--mode iife`
 // the script-tag bundle that defines the global ZELVO. The ES module leaves three.js to the app
@@ -8,6 +28,9 @@ import { defineConfig } from 'vite';
 // appears in the published declarations, and an app's own tween.js of any version cannot clash.
 export default defineConfig(({ mode }) => ({
   publicDir: false,
+  plugins: mode === 'iife' ? [] : [entryBeside()],
+  // A script has no import.meta: the bundle finds its own address as it loads (document.currentScript).
+  define: mode === 'iife' ? { 'import.meta.url': '""' } : {},
   logLevel: 'warn',
   build: {
     outDir: 'dist/lib',
@@ -16,12 +39,17 @@ export default defineConfig(({ mode }) => ({
     minify: true,
     // Maps carry their sources, so the published package holds no TypeScript of its own.
     sourcemap: true,
-    lib: {
-      entry: 'src/index.ts',
-      name: 'ZELVO',
-      formats: mode === 'iife' ? ['iife'] : ['es'],
-      fileName: (format) => (format === 'iife' ? 'zelvo-globe.iife.js' : 'zelvo-globe.js'),
-    },
+    // The ES module's entries: the library, `zelvo-globe/element` (defines <zelvo-globe>) and
+    // `zelvo-globe/react` (the same, with React's JSX declaration); the element's code imports
+    // the library's entry, so each has one copy. The script tag carries both and defines the element.
+    lib:
+      mode === 'iife'
+        ? { entry: 'src/bundle.ts', name: 'ZELVO', formats: ['iife'], fileName: () => 'zelvo-globe.iife.js' }
+        : {
+            entry: { 'zelvo-globe': 'src/index.ts', element: 'src/element/index.ts', react: 'src/element/react.ts' },
+            formats: ['es'],
+            fileName: (_format, entry) => `${entry}.js`,
+          },
     rollupOptions: mode === 'iife' ? {} : { external: [/^three($|\/)/] },
   },
 }));

@@ -4,8 +4,8 @@
 // runs in Node.
 import * as THREE from 'three';
 import { Globe, type GlobeOptions } from '../src/index';
-import { parseGridFile } from '../screen/gridFile';
-import { parseDataFile } from '../screen/dataFile';
+import { parseGridFile } from '../src/data/gridFile';
+import { parseDataFile } from '../src/data/dataFile';
 import { constellationEntries } from '../screen/demonstration';
 import { setClock } from '../src/core/clock';
 import type { TileRecord } from '../src/types';

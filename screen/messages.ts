@@ -14,9 +14,10 @@ const WEBGL_DOWNLOAD = 'https://get.webgl.org/';
 const REPOSITORY = 'https://example.com/zelvo-globe';
 
 /**
- * Whether a 3-D drawing context can be made. The renderer draws with WebGL 2, so that is the
- * kind tried first; the older experimental kind is tried only to tell the two messages apart.
- * A context made here is given back at once (browsers keep only a few alive).
+ * Whether a 3-D drawing context can be made: 'no-interface' when the browser has neither WebGL
+ * interface, else 'no-context' unless a WebGL 2 context, the kind the renderer draws with, can be
+ * made. No older kind is tried: the renderer could not draw with it. A context made here is given
+ * back at once (browsers keep only a few alive).
  */
 export function webGLSupport(): WebGLSupport {
   if (typeof window.WebGL2RenderingContext === 'undefined' && typeof window.WebGLRenderingContext === 'undefined') return 'no-interface';

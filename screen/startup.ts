@@ -3,12 +3,10 @@
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
-import { Globe, type PinRecord } from '../src/index';
+import { Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
 import { readAddress } from './address';
-import { MAX_DATA_BYTES, readDataFileInSlices } from './dataFile';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
-import { type Grid, MAX_GRID_BYTES, parseGridFile } from './gridFile';
 import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';

@@ -14,3 +14,19 @@ export interface PinRecord {
   label: string;
   when?: number;
 }
+
+/**
+ * A pin that `setPins` shows: one whose `id` (or, without one, whose `lat`, `lng` and `label`)
+ * matches a shown pin is that pin.
+ */
+export interface PinSetRecord {
+  id?: string | number;
+  lat: number;
+  lng: number;
+  label: string;
+}
+
+/** A marker that `setMarkers` shows; `connect` joins a new one to the marker added before it. */
+export interface MarkerSetRecord extends PinSetRecord {
+  connect?: boolean;
+}

@@ -1,7 +1,7 @@
 // The import graph of the library (src/) and the screen (screen/): prints which module imports
 // which, and fails when the graph has a cycle, when the screen reaches into the library past its
-// entry, or when a library module other than the entry imports the Globe (elements never reach
-// into the hub). Type-only imports count: a type import of a module ties the two files together just
+// entry, when a library module other than the entry imports the Globe (elements never reach
+// into the hub), or when the ground (src/core/, src/render/) imports a part above it. Type-only imports count: a type import of a module ties the two files together just
 // as much for whoever reads or changes them.
 //
 //   npx tsx tools/import-graph.ts          the graph, then the verdict
@@ -16,7 +16,10 @@ import ts from 'typescript';
 const repo = resolve(import.meta.dirname, '..');
 const ROOTS = ['src', 'screen'];
 const ENTRY = 'src/index.ts';
-const HUB = 'src/core/Globe.ts';
+const HUB = 'src/Globe.ts';
+/** The ground every part stands on, and the one module of the top it may read (the shared records). */
+const GROUND = ['src/core/', 'src/render/'];
+const GROUND_MAY_READ = ['src/types.ts'];
 
 export type Graph = Map<string, string[]>; // module → the modules of the graph it imports, sorted
 
@@ -111,6 +114,17 @@ export function hubImports(graph: Graph): string[] {
   return out;
 }
 
+/** Imports from the ground (core/, render/) of anything above it: a part, the hub, an entry. */
+export function groundImports(graph: Graph): string[] {
+  const inGround = (m: string) => GROUND.some((g) => m.startsWith(g));
+  const out: string[] = [];
+  for (const [module, targets] of graph) {
+    if (!inGround(module)) continue;
+    for (const target of targets) if (!inGround(target) && !GROUND_MAY_READ.includes(target)) out.push(`${module} → ${target}`);
+  }
+  return out;
+}
+
 function main(): void {
   const quiet = process.argv.includes('--quiet');
   const graph = importGraph();
@@ -122,12 +136,13 @@ function main(): void {
   for (const set of cycles(graph)) problems.push(`cycle: ${set.join(' ↔ ')}`);
   for (const door of backDoors(graph)) problems.push(`the screen imports the library past ${ENTRY}: ${door}`);
   for (const hub of hubImports(graph)) problems.push(`only ${ENTRY} imports the Globe: ${hub}`);
+  for (const up of groundImports(graph)) problems.push(`${GROUND.join(' and ')} import no part: ${up}`);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exitCode = 1;
     return;
   }
-  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, no cycle; only ${ENTRY} imports ${HUB}; the screen imports the library only through ${ENTRY}`);
+  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, no cycle; only ${ENTRY} imports ${HUB}; ${GROUND.join(' and ')} import no part; the screen imports the library only through ${ENTRY}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

@@ -1,4 +1,5 @@
 import type * as THREE from 'three';
+import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import type { GlobeOptions } from './globeOptions';
 import type { Scheduler } from './scheduler';
@@ -6,8 +7,9 @@ import type { Tweens } from './tween';
 
 /**
  * What a globe hands to each of its layers at init: its scene and renderer, and the parts of its
- * world that no other globe shares: its tween group, its timers, its counted texture shares and
- * its failure report. A layer reads these and never the globe.
+ * world that no other globe shares: its clock, its tween group, its timers, its counted texture
+ * shares, its draw order and its failure report. A layer reads these and never the globe, nor
+ * another layer's nodes.
  */
 export interface GlobeContext {
   readonly scene: THREE.Scene;
@@ -15,6 +17,10 @@ export interface GlobeContext {
   readonly tweens: Tweens;
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
+  /** Where each layer claims the render order of its things with places of their own. */
+  readonly drawOrder: DrawOrder;
+  /** The library's clock, in ms: every time a part reads (an element's age, an arc's start, the feed). */
+  readonly now: () => number;
   /** Tells of a failed step once per globe and kind of step (to the globe's `onError`). */
   readonly report: (step: string, error: unknown) => void;
   /** The globe's own uniform numbers in [0, 1), for every choice it leaves to chance. */

@@ -151,17 +151,21 @@ function entryOf(where: string, i: number, v: unknown, what: string): Record<str
 }
 
 /**
- * The tiles of a tile grid file: each record needs a finite "lon" and a corner list "b" of 5 or 6
- * points with finite "x", "y", "z". Every tile is read before any is used.
+ * The tiles of a tile grid file: each record needs a finite "lon" and a corner list "b" of 5 or
+ * more points with finite "x", "y", "z". A tile is drawn from its first six corners and points
+ * after the sixth are not used, so they are not read either. Every tile is read before any is used.
  */
+/** The corners of a tile that are drawn: a hexagon's six, or a pentagon's five. */
+const USED_CORNERS = 6;
+
 export function readTiles(where: string, v: unknown): TileRecord[] {
   const tiles = readList<unknown>(where, v, 'a list of tile records');
   tiles.forEach((t, i) => {
     const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
     readAngle(`${where}: tile ${i}: lon`, tile.lon);
     const corners = tile.b;
-    if (!Array.isArray(corners) || corners.length < 5 || corners.length > 6) refuse(`${where}: tile ${i}: b`, 'a list of 5 or 6 corner points', corners);
-    corners.forEach((c, k) => {
+    if (!Array.isArray(corners) || corners.length < 5) refuse(`${where}: tile ${i}: b`, 'a list of 5 or more corner points', corners);
+    corners.slice(0, USED_CORNERS).forEach((c, k) => {
       const p = entryOf(`${where}: tile ${i}: corner`, k, c, 'a point record');
       for (const axis of ['x', 'y', 'z']) {
         if (typeof p[axis] !== 'number' || !Number.isFinite(p[axis])) refuse(`${where}: tile ${i}: corner ${k}: ${axis}`, 'a finite number', p[axis]);

@@ -1,12 +1,15 @@
 // One globe's timers: the arc's drawing and erasing steps, init's callback and destroy's
 // clean-up. Due times are on the library clock, so a test that steps that clock steps every
 // timer with it. One host timer is armed for the earliest due step, and it runs every step that
-// is due when it fires, whether or not the globe ticks.
+// is due when it fires, whether or not the globe ticks. A step that throws (a host's callback,
+// say) is told to the globe's report under its name; it cannot escape from the host timer, where
+// nobody could catch it, nor stop the steps due after it.
 import { now } from './clock';
 
 interface Job {
   due: number; // ms on the library clock
   seq: number; // order of scheduling, which breaks ties
+  step: string; // what the report calls it when it throws
   run: () => void;
 }
 
@@ -21,6 +24,9 @@ function before(a: Job, b: Job): boolean {
 
 /** A binary min-heap of steps on (due, seq): scheduling and taking the next step cost O(log n). */
 export class Scheduler {
+  /** `report` is told of a step that throws, with the step's name (the globe's failure report). */
+  constructor(private readonly report: (step: string, error: unknown) => void) {}
+
   private readonly heap: Job[] = [];
   private seq = 0;
   private armed: ReturnType<typeof setTimeout> | undefined;
@@ -33,28 +39,25 @@ export class Scheduler {
   };
 
   /**
-   * Runs `fn` once, `delay` ms after `from` on the library clock (default: now). A chain of
-   * steps passes each step's own due time as `from`, so late host timers do not add up along
-   * the chain. Returns the due time.
+   * Runs `fn` once, `delay` ms after `from` on the library clock (default: now), under the name
+   * `step` should it throw. A chain of steps passes each step's own due time as `from`, so late
+   * host timers do not add up along the chain. Returns the due time.
    */
-  schedule(delay: number, fn: () => void, from: number = now()): number {
+  schedule(step: string, delay: number, fn: () => void, from: number = now()): number {
     const due = from + Math.max(0, delay);
-    this.push({ due, seq: this.seq++, run: fn });
+    this.push({ due, seq: this.seq++, step, run: fn });
     if (!this.running) this.arm();
     return due;
   }
 
   /**
    * Runs every step that is due by the library clock, in due order (steps scheduled meanwhile
-   * for a time already reached run too). A step that throws does not stop the others; the first
-   * error is thrown again once all due steps have run.
+   * for a time already reached run too). A step that throws is reported and the others run.
    */
   runDue(): void {
     if (this.running) return;
     this.running = true;
     const heap = this.heap;
-    let failure: unknown;
-    let failed = false;
     try {
       const t = now();
       while (heap.length > 0 && heap[0].due <= t) {
@@ -62,15 +65,13 @@ export class Scheduler {
         try {
           job.run();
         } catch (e) {
-          if (!failed) failure = e;
-          failed = true;
+          this.report(job.step, e);
         }
       }
     } finally {
       this.running = false;
       this.arm();
     }
-    if (failed) throw failure;
   }
 
   /** Drops every waiting step and disarms the host timer. */

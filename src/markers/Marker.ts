@@ -2,10 +2,10 @@ import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
 import { readAngle, readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
-import { now } from '../core/clock';
 import type { Scheduler } from '../core/scheduler';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import type { Holdings } from '../render/dispose';
+import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import { boundedLabelText, createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 
@@ -83,6 +83,9 @@ export interface MarkerHost {
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
   readonly holdings: Holdings;
+  readonly drawOrder: DrawOrder;
+  /** The library's clock, in ms: the arc's steps are due from it. */
+  readonly now: () => number;
   /** Calm motion, as the globe moves now: the sprite fades in where it would pop. */
   readonly reducedMotion: boolean;
   /** The shared ring-and-dot texture, made in `colour` when none is shared yet. */
@@ -161,7 +164,11 @@ export class Marker {
   lineSpline?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
   lineSplineDotted?: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
 
-  private removed = false;
+  private wasRemoved = false;
+  /** True once `remove` has been called. */
+  get removed(): boolean {
+    return this.wasRemoved;
+  }
   private readonly markerTexture: THREE.Texture;
   private readonly labelRaster: HTMLCanvasElement;
   // The arc is freed once its erasure has taken it out of the scene and no drawing step is pending.
@@ -268,11 +275,14 @@ export class Marker {
       this.lineSpline.frustumCulled = false;
       this.lineSplineDotted.frustumCulled = false;
       this.drawing = true;
-      this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0, now());
+      this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0, host.now());
       scene.add(this.lineSpline, this.lineSplineDotted);
     }
 
     scene.add(this.marker, this.labelSprite);
+    // Where the sprites go among the pins' batches follows the camera (the globe's draw order).
+    host.drawOrder.claim(this.marker);
+    host.drawOrder.claim(this.labelSprite);
     this.letGo = host.holdings.hold(() => this.free());
   }
 
@@ -294,7 +304,7 @@ export class Marker {
     solidPositions.needsUpdate = true;
     dashedPositions.needsUpdate = true;
     if (j < n) {
-      const next = this.host.scheduler.schedule(stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
+      const next = this.host.scheduler.schedule('an arc drawing step', stepDelay(j, this.opts.drawTime, n), () => this.drawArc(from, j + 1, next), due);
     } else {
       this.drawing = false;
       this.freeArcWhenIdle();
@@ -320,14 +330,14 @@ export class Marker {
       solidPositions.needsUpdate = true;
       dashedPositions.needsUpdate = true;
       if (x + 1 < vertices) {
-        const next = this.host.scheduler.schedule(stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
+        const next = this.host.scheduler.schedule('an arc erasing step', stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
       } else {
         if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
         this.erased = true;
         this.freeArcWhenIdle();
       }
     };
-    step(0, now());
+    step(0, this.host.now());
   }
 
   /** Frees the arc once it has left the scene and no drawing step can touch it any more. */
@@ -351,6 +361,8 @@ export class Marker {
     if (this.spritesFreed) return;
     this.spritesFreed = true;
     this.scene.remove(this.marker, this.labelSprite);
+    this.host.drawOrder.unclaim(this.marker);
+    this.host.drawOrder.unclaim(this.labelSprite);
     // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
     this.marker.material.dispose();
     this.host.textures.release(this.markerTexture);
@@ -377,8 +389,8 @@ export class Marker {
    * outlives both its ends. A removed marker is finished: a second call changes nothing.
    */
   remove(): void {
-    if (this.removed) return;
-    this.removed = true;
+    if (this.wasRemoved) return;
+    this.wasRemoved = true;
     for (const next of this.next) next.eraseArc(this.opts.drawTime, this.opts.lineSegments);
     if (this.previous?.removed) this.eraseArc(this.opts.drawTime, this.opts.lineSegments);
     // A finished marker needs its previous no more. Letting go of it keeps a chain of joined

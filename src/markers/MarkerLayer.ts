@@ -7,6 +7,7 @@ import type { Scheduler } from '../core/scheduler';
 import type { Tweens } from '../core/tween';
 import { Holdings } from '../render/dispose';
 import type { TextureShares } from '../render/textureShares';
+import type { DrawOrder } from '../render/drawOrder';
 
 /** What the markers read (afresh at every addMarker), and the registry they fill. */
 export interface MarkerSettings {
@@ -30,6 +31,8 @@ export class MarkerLayer implements Layer, MarkerHost {
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
   readonly holdings = new Holdings();
+  readonly drawOrder: DrawOrder;
+  readonly now: () => number;
   /** The ring-and-dot texture new markers show, held by the layer while it is the current one. */
   private ring?: THREE.Texture;
   private disposed = false;
@@ -42,6 +45,8 @@ export class MarkerLayer implements Layer, MarkerHost {
     this.tweens = context.tweens;
     this.scheduler = context.scheduler;
     this.textures = context.textures;
+    this.drawOrder = context.drawOrder;
+    this.now = context.now;
     this.markers = settings.markers;
   }
 

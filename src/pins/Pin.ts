@@ -1,11 +1,12 @@
 import * as THREE from 'three';
 import { readColour, readNumber } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
-import { now } from '../core/clock';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
-import { LinePart, SpritePart, type TextureWindow, toLine, toSprite } from './pinParts';
+import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
+import type { TextureWindow } from '../render/batchModels';
+import type { LabelSlot } from './LabelArrays';
 
 export interface PinOptions {
   lineColor: string;
@@ -85,17 +86,20 @@ export interface PinHost {
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
+  /** The library's clock, in ms: a pin's age is counted on it. */
+  readonly now: () => number;
   /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
   readonly reducedMotion: boolean;
   /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
   topTexture(color: string): THREE.Texture;
   /**
    * A texture window onto a shared raster that holds the label (`createLabel` with the text,
-   * size and colours given), and the label's size in px. The raster is painted before `model`,
-   * the part that shows it, can first be seen. `wanted` tells whether the label is meant to
-   * show, now or once it has faded in: one that is not holds no raster.
+   * size and colours given), and the label's slot there (its size in px, its layer once
+   * painted). The raster is painted before `model`, the part that shows it, can first be seen.
+   * `wanted` tells whether the label is meant to show, now or once it has faded in: one that is
+   * not holds no raster.
    */
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot };
   /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
   reviewLabel(pin: Pin): void;
   /** Starts drawing the pin's line, head dot and label from their models. */
@@ -117,7 +121,7 @@ export class Pin {
   altitude: number; // factor of the surface radius; changes when an altitude change completes
   scene: THREE.Scene;
   smokeProvider: SmokeProvider;
-  dateCreated: number; // wall-clock ms
+  dateCreated: number; // ms on the library's clock
   opts: PinOptions;
   topVisible: boolean;
   labelVisible: boolean;
@@ -125,6 +129,8 @@ export class Pin {
   smokeId?: number; // first slot of the current fire in the smoke pool
   /** What the pins' layer draws: the parts, which become the models once these are read. */
   readonly parts: { readonly line: LinePart; readonly top: SpritePart; readonly label: SpritePart };
+  /** Where the pins' layer keeps the label: its size, and its array and layer while it holds one. */
+  readonly labelSlot: LabelSlot;
 
   // Set by addPin and the globe's index.
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
@@ -179,7 +185,7 @@ export class Pin {
     this.scene = host.scene;
     this.smokeProvider = host.smokeProvider;
     const smokeProvider = host.smokeProvider;
-    this.dateCreated = now();
+    this.dateCreated = host.now();
     this.opts = merged;
     this.topVisible = merged.showTop;
     this.smokeVisible = merged.showSmoke;
@@ -192,7 +198,8 @@ export class Pin {
     const labelPart = new SpritePart(null);
     const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelWanted());
     labelPart.material.map = label.map;
-    labelPart.scale.set(label.width, label.height, 1);
+    this.labelSlot = label.slot;
+    labelPart.scale.set(label.slot.width, label.slot.height, 1);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
     const topPart = new SpritePart(host.topTexture(merged.topColor));
@@ -374,9 +381,9 @@ export class Pin {
     this.smokeVisible = true;
   }
 
-  /** Milliseconds since creation, by the wall clock. */
+  /** Milliseconds since creation, on the library's clock. */
   age(): number {
-    return now() - this.dateCreated;
+    return this.host.now() - this.dateCreated;
   }
 
   /**

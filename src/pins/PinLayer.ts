@@ -5,13 +5,15 @@ import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './plac
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
+import type { GlobeContext, Layer, OptionName } from '../core/Layer';
+import type { DrawOrder, PlaceRule } from '../render/drawOrder';
 import type { Tweens } from '../core/tween';
 import type { TextureShares } from '../render/textureShares';
 import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
-import { type LinePart, type SpritePart, type TextureWindow, partOf, textureWindow } from './pinParts';
+import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
+import type { TextureWindow } from '../render/batchModels';
 
 
 /**
@@ -32,7 +34,7 @@ const SURFACE = 500; // scene units: the globe's radius
 
 // Render orders: the few other transparent things with places of their own (satellites, markers)
 // stay among the tiles and smoke, or go between the pins' head dots and labels, or after both.
-// See `placeOthers`.
+// See `placeAmongPins`.
 const BEFORE_PINS = 0;
 const HEADS = 1;
 const BETWEEN = 1.5;
@@ -75,6 +77,7 @@ export class PinLayer implements Layer, PinHost {
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
   readonly tweens: Tweens;
+  readonly now: () => number;
   private readonly random: () => number;
   private readonly textures: TextureShares;
   private disposed = false;
@@ -109,6 +112,7 @@ export class PinLayer implements Layer, PinHost {
     this.scene = context.scene;
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
+    this.now = context.now;
     this.textures = context.textures;
     this.random = context.random;
     this.feedTarget = {
@@ -119,6 +123,7 @@ export class PinLayer implements Layer, PinHost {
       get maxPins() {
         return options.maxPins;
       },
+      now: context.now,
       addPin: (lat, lon, text) => this.addPin(lat, lon, text),
     };
     const scene = context.scene;
@@ -140,9 +145,8 @@ export class PinLayer implements Layer, PinHost {
         // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
         onTake: (slot, model) => {
           const part = model as SpritePart;
-          const map = part.material.map as TextureWindow;
-          map.userData.layer = slot.layer;
-          map.userData.ink = slot.ink;
+          part.layer = slot.layer;
+          part.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
         onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
@@ -150,12 +154,16 @@ export class PinLayer implements Layer, PinHost {
       },
       renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
     );
+    // The other layers' things with places of their own are drawn among the pins' batches.
+    this.drawOrder = context.drawOrder;
+    this.drawOrder.placeAmong(this.placeAmongPins);
     // A restored context has lost every layer: the arrays go up whole at the next frame.
     this.surface = renderer.domElement;
     this.surface.addEventListener('webglcontextrestored', this.onRestored);
   }
 
   private surface?: HTMLCanvasElement;
+  private readonly drawOrder: DrawOrder;
   private readonly onRestored = (): void => this.labels.uploadWhole();
 
   topTexture(color: string): THREE.Texture {
@@ -176,10 +184,9 @@ export class PinLayer implements Layer, PinHost {
     return share.texture;
   }
 
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; width: number; height: number } {
-    const slot = this.labels.place(text, size, color, font, model, wanted);
-    // The label's own layer of an array of its size: the map names it, and its size.
-    return { map: textureWindow({ slot, layer: slot.layer }), width: slot.width, height: slot.height };
+  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot } {
+    // The label's own layer of an array of its size, once painted; the slot tells which, and its size.
+    return { map: textureWindow(), slot: this.labels.place(text, size, color, font, model, wanted) };
   }
 
   reviewLabel(pin: Pin): void {
@@ -189,10 +196,9 @@ export class PinLayer implements Layer, PinHost {
 
   attach(pin: Pin): void {
     const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const { line, top: head, label } = pin.parts;
-    const slot = label.material.map?.userData.slot as LabelSlot;
+    const { line, top: head } = pin.parts;
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: slot });
+    this.drawn.set(pin, { top, label: pin.labelSlot });
     // Made with the first pin, so that a globe without pins draws nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
@@ -307,55 +313,34 @@ export class PinLayer implements Layer, PinHost {
    * changed (and the models a host took) into the batches and hands new label pixels to their
    * pages.
    */
-  tick(frame: Frame): void {
+  tick(): void {
     if (this.disposed) return;
     this.labels.paint();
     this.lines?.flush();
     const batches = this.batches;
     for (let i = 0; i < batches.length; i++) batches[i].flush();
     this.labels.flush();
-    this.placeOthers(frame.camera.position);
   }
 
   /**
-   * Gives the few other transparent things that have places of their own (satellites, markers,
-   * a host's sprites) their place in the draw order relative to the pins' batches, as if each
-   * were sorted among the pins' own sprites. A head dot or label that overlaps such a thing on
-   * the screen stands near it on the globe, at the labelled altitude: so the thing goes after the
+   * Where a thing with a place of its own (a satellite, a marker's sprites) goes relative to the
+   * pins' batches, as if it were sorted among the pins' own sprites (the draw order arranges the
+   * things every frame by this rule). A head dot or label that overlaps such a thing on the
+   * screen stands near it on the globe, at the labelled altitude: so the thing goes after the
    * head dots if it is nearer the camera than a head dot under it would be, and after the labels
-   * too if it is nearer than that head's label. Behind the head dots, or behind the globe's centre
-   * (where the tiles must cover it), it keeps its place among the tiles and smoke. Per frame this
-   * costs a few products per such thing and nothing per pin; the camera looks at the centre.
+   * too if it is nearer than that head's label. Behind the head dots, or behind the globe's
+   * centre (where the tiles must cover it), it keeps its place among the tiles and smoke. It costs
+   * a few products per such thing and nothing per pin; the camera looks at the centre.
    */
-  private placeOthers(camera: THREE.Vector3): void {
-    const distance = camera.length();
-    if (!(distance > 0)) return;
-    const ux = camera.x / distance;
-    const uy = camera.y / distance;
-    const uz = camera.z / distance;
-    const children = this.scene.children;
-    for (let i = 0; i < children.length; i++) {
-      const o = children[i];
-      const material = (o as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-      if (!material || Array.isArray(material) || !material.transparent) continue;
-      // A render order of another's choosing (a host's) is left alone.
-      if (o.renderOrder !== BEFORE_PINS && o.renderOrder !== BETWEEN && o.renderOrder !== AFTER_PINS) continue;
-      const p = o.position;
-      const r = p.length();
-      // Things at the centre (tiles, smoke, arcs, the pins' own batches) keep their place.
-      if (r === 0) continue;
-      const toward = p.x * ux + p.y * uy + p.z * uz; // scene units towards the camera
-      let order = BEFORE_PINS;
-      if (toward > 0 && this.drawn.size > 0) {
-        const k = SURFACE / r; // to the surface point under it
-        const head = LABELLED_ALTITUDE * SURFACE * (toward / r);
-        const label = labelToward(p.x * k, p.y * k, p.z * k, LABELLED_ALTITUDE, ux, uy, uz);
-        // At a pin's own place (within rounding) the pin, made first as a rule, is drawn first.
-        if (toward >= head - SAME_PLACE) order = toward >= label - SAME_PLACE ? AFTER_PINS : BETWEEN;
-      }
-      o.renderOrder = order;
-    }
-  }
+  private readonly placeAmongPins: PlaceRule = (p, r, toward, ux, uy, uz) => {
+    if (!(toward > 0) || this.drawn.size === 0) return BEFORE_PINS;
+    const k = SURFACE / r; // to the surface point under it
+    const head = LABELLED_ALTITUDE * SURFACE * (toward / r);
+    // At a pin's own place (within rounding) the pin, made first as a rule, is drawn first.
+    if (toward < head - SAME_PLACE) return BEFORE_PINS;
+    const label = labelToward(p.x * k, p.y * k, p.z * k, LABELLED_ALTITUDE, ux, uy, uz);
+    return toward >= label - SAME_PLACE ? AFTER_PINS : BETWEEN;
+  };
 
   private dropBatch(batch: SpriteBatch): void {
     this.batches = this.batches.filter((b) => b !== batch);
@@ -366,6 +351,7 @@ export class PinLayer implements Layer, PinHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.drawOrder.placeAmong(null);
     // A host may keep the old drawing surface (or its context) long after; it must not keep the pins.
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;

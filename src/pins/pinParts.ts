@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import type { Slotted } from '../render/slots';
+import type { InkBox, LineModel, ModelBatch, SpriteModel, TextureWindow } from '../render/batchModels';
 
 // The three parts of a pin as the pins' batches draw them: a sprite part (the head dot or the
 // label: position and scale in scene units, visibility, opacity and texture window) and a line
@@ -13,35 +13,19 @@ import type { Slotted } from '../render/slots';
 // part reads and writes the node's own position, scale, material and visibility. A host changes
 // those without telling anyone, so the batch reads a taken part back every frame.
 
-/** What a part tells the batch that draws it. */
-export interface PartBatch<P> {
-  /** The part changed: its slot is written at the next upload. */
-  changed(part: P): void;
-  /** The part's node belongs to a host now: its slot is read back every frame. */
-  follow(part: P): void;
-}
-
-/**
- * A window onto a shared texture as a sprite batch reads it (offset and repeat, and the layer of
- * a texture array in `userData.layer`): a label's, until its sprite node is made with a texture
- * that shares these.
- */
-export interface TextureWindow {
-  offset: THREE.Vector2;
-  repeat: THREE.Vector2;
-  userData: Record<string, unknown>;
-}
-
 /** A head dot or label, as a sprite batch draws it. */
-export class SpritePart implements Slotted {
+export class SpritePart implements SpriteModel {
   slot = -1;
   marked = false;
-  batch: PartBatch<SpritePart> | null = null;
+  batch: ModelBatch<SpriteModel> | null = null;
   node?: THREE.Sprite; // the scene node that a host took
   position = new THREE.Vector3(); // scene units
   scale = new THREE.Vector3(1, 1, 1); // scene units
   visible = false;
+  // A label's window onto its array's layer, until its sprite node is made with a texture that shares it.
   material: { opacity: number; map: THREE.Texture | TextureWindow | null };
+  layer = 0; // a label's layer of its texture array, once painted there
+  ink: InkBox | null = null; // a label's own box of inked texels, once painted
 
   constructor(map: THREE.Texture | TextureWindow | null) {
     this.material = { opacity: 0, map };
@@ -53,8 +37,8 @@ export class SpritePart implements Slotted {
   }
 }
 
-export function textureWindow(userData: Record<string, unknown>): TextureWindow {
-  return { offset: new THREE.Vector2(0, 0), repeat: new THREE.Vector2(1, 1), userData };
+export function textureWindow(): TextureWindow {
+  return { offset: new THREE.Vector2(0, 0), repeat: new THREE.Vector2(1, 1) };
 }
 
 /** The texture of a part's map: the map itself, or a texture made to share a window's state. */
@@ -63,15 +47,14 @@ function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | n
   const texture = new THREE.Texture();
   texture.offset = map.offset;
   texture.repeat = map.repeat;
-  texture.userData = map.userData;
   return texture;
 }
 
 /** A pin's line as the line batch draws it: vertex 0 on the surface, vertex 1 the top end. */
-export class LinePart implements Slotted {
+export class LinePart implements LineModel {
   slot = -1;
   marked = false;
-  batch: PartBatch<LinePart> | null = null;
+  batch: ModelBatch<LineModel> | null = null;
   node?: THREE.Line; // the scene node that a host took
   visible = true;
   geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };

@@ -1,6 +1,5 @@
 // The rules that place pins: the declutter plane and its index, the reading of positions, and
 // the initial pin list fed in step with the tile reveal.
-import { now } from '../core/clock';
 import { readAngle, readPinRecords } from '../core/input';
 import { type Circle, CircleQuadtree } from './quadtree';
 import type { PinRecord } from '../types';
@@ -59,6 +58,8 @@ export interface FeedTarget {
   readonly data: PinRecord[];
   readonly firstRunTime?: number; // ms on the library clock
   readonly maxPins: number; // pins the globe keeps
+  /** The library's clock, in ms. */
+  now(): number;
   addPin(lat: number, lon: number, text: string): unknown;
 }
 
@@ -80,7 +81,7 @@ export function addInitialData(globe: FeedTarget): void {
   const start = globe.firstRunTime;
   // Once the list is fed, the clock is not even read: each reading boxes a new number.
   if (!data || data.length === 0 || start === undefined) return;
-  const t = now();
+  const t = globe.now();
   // An entry without a due time (added to the list after construction) is due at once.
   const due = (entry: PinRecord) => start + (entry.when ?? 0) < t;
   let count = 0;

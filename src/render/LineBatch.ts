@@ -1,9 +1,9 @@
 import * as THREE from 'three';
-import type { LinePart, PartBatch } from '../pins/pinParts';
+import type { LineModel, ModelBatch } from './batchModels';
 import { Column, Slots, uploadIndexHead } from './slots';
 
 // Two-vertex lines of many elements in one buffer, drawn as one list of segments. Each segment
-// is written from a line part (a pin's line, shaped as the THREE.Line a host may ask for):
+// is written from a line model (a pin's line, shaped as the THREE.Line a host may ask for):
 // vertices 0 and 1 of its geometry (scene units), its material's colour and its visibility, when
 // it is added and when its writer says it changed; only a part whose node a host took is read
 // every frame. The draw takes an index of the lines that show, so a hidden line takes no draw
@@ -30,9 +30,9 @@ function segments(capacity: number): THREE.BufferGeometry {
 }
 
 /** Lines of one width, in one draw. Adding and removing are constant time. */
-export class LineBatch implements PartBatch<LinePart> {
+export class LineBatch implements ModelBatch<LineModel> {
   readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  private readonly slots = new Slots<LinePart>();
+  private readonly slots = new Slots<LineModel>();
   private xyz!: Column;
   private rgb!: Column;
   // Whether each slot's line shows, as the index lists them.
@@ -54,12 +54,12 @@ export class LineBatch implements PartBatch<LinePart> {
     return this.slots.count;
   }
 
-  has(model: LinePart): boolean {
+  has(model: LineModel): boolean {
     return this.slots.has(model);
   }
 
   /** Draws a part from now on; it tells the batch of its changes. */
-  add(model: LinePart): void {
+  add(model: LineModel): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
     if (slot < 0) return;
@@ -69,7 +69,7 @@ export class LineBatch implements PartBatch<LinePart> {
     this.indexStale = true;
   }
 
-  remove(model: LinePart): void {
+  remove(model: LineModel): void {
     if (!this.slots.has(model)) return;
     const moved = this.slots.remove(model);
     model.batch = null;
@@ -78,11 +78,11 @@ export class LineBatch implements PartBatch<LinePart> {
     this.indexStale = true;
   }
 
-  changed(model: LinePart): void {
+  changed(model: LineModel): void {
     this.slots.mark(model);
   }
 
-  follow(model: LinePart): void {
+  follow(model: LineModel): void {
     this.slots.follow(model);
   }
 

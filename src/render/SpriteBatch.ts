@@ -1,12 +1,13 @@
 import * as THREE from 'three';
-import type { PartBatch, SpritePart } from '../pins/pinParts';
+import type { InkBox, ModelBatch, SpriteModel } from './batchModels';
 import { Column, Slots, uploadIndexHead } from './slots';
 
 // Camera-facing sprites of one texture, drawn in one draw. Each sprite is written from a sprite
-// part (a head dot or label, shaped as the THREE.Sprite a host may ask for): its position (scene
-// units), scale (scene units), material opacity and visibility, and its map's offset and repeat
-// (the window onto the shared texture). A part is written when it is added and when its writer
-// says it changed; only a part whose node a host took is read every frame.
+// model (a pin's head dot or label, shaped as the THREE.Sprite a host may ask for): its position
+// (scene units), scale (scene units), material opacity and visibility, its map's offset and
+// repeat (the window onto the shared texture), its layer and its ink box. A model is written when
+// it is added and when its writer says it changed; only one whose node a host took is read every
+// frame.
 //
 // Why four vertices per sprite and not one instanced quad: the software rasteriser that stands in
 // for a display player's GPU runs a draw's whole set-up again for every instance, some 20 µs
@@ -134,9 +135,9 @@ function quads(capacity: number): THREE.BufferGeometry {
  * Sprites sharing one texture, in one draw. Adding and removing a sprite are constant time: a
  * removed sprite's slot takes the last one's model.
  */
-export class SpriteBatch implements PartBatch<SpritePart> {
+export class SpriteBatch implements ModelBatch<SpriteModel> {
   readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
-  private readonly slots = new Slots<SpritePart>();
+  private readonly slots = new Slots<SpriteModel>();
   private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column; ink: Column };
   // Whether each slot's sprite shows (opacity above 0 and visible), as the index lists them.
   private shows = new Uint8Array(0);
@@ -144,19 +145,18 @@ export class SpriteBatch implements PartBatch<SpritePart> {
   private readonly indexRange = { start: 0, count: 0 };
 
   /**
-   * `texture` is a plain texture, or a texture array whose layer each sprite's map names in
-   * `userData.layer`; `renderOrder` places the batch among the scene's transparent things.
-   * `ink` is the box of the sprites' windows (0-1, min x, min y, max x, max y) outside which
-   * their texels are transparent at every mipmap level the sprite is drawn with: only that much
-   * of each quad is drawn. A sprite whose map names a box of its own in `userData.ink` is drawn
-   * to that one.
+   * `texture` is a plain texture, or a texture array whose layer each sprite names (`layer`);
+   * `renderOrder` places the batch among the scene's transparent things. `ink` is the box of the
+   * sprites' windows (0-1, min x, min y, max x, max y) outside which their texels are transparent
+   * at every mipmap level the sprite is drawn with: only that much of each quad is drawn. A
+   * sprite with a box of its own (`ink`) is drawn to that one.
    */
   constructor(
     texture: THREE.Texture,
     scene: THREE.Scene,
     renderOrder: number,
     capacity = 64,
-    private readonly ink: readonly [number, number, number, number] = [0, 0, 1, 1],
+    private readonly ink: InkBox = [0, 0, 1, 1],
   ) {
     const material = new THREE.ShaderMaterial({
       defines: (texture as THREE.DataArrayTexture).isDataArrayTexture ? { LAYERED: '' } : {},
@@ -188,7 +188,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     return this.slots.count;
   }
 
-  has(model: SpritePart): boolean {
+  has(model: SpriteModel): boolean {
     return this.slots.has(model);
   }
 
@@ -198,7 +198,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
   }
 
   /** Draws a part from now on; it tells the batch of its changes. */
-  add(model: SpritePart): void {
+  add(model: SpriteModel): void {
     if (this.slots.count >= this.capacity()) this.grow();
     const slot = this.slots.add(model);
     if (slot < 0) return;
@@ -208,7 +208,7 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     this.indexStale = true;
   }
 
-  remove(model: SpritePart): void {
+  remove(model: SpriteModel): void {
     if (!this.slots.has(model)) return;
     const count = this.slots.count;
     const moved = this.slots.remove(model);
@@ -218,11 +218,11 @@ export class SpriteBatch implements PartBatch<SpritePart> {
     this.indexStale = true;
   }
 
-  changed(model: SpritePart): void {
+  changed(model: SpriteModel): void {
     this.slots.mark(model);
   }
 
-  follow(model: SpritePart): void {
+  follow(model: SpriteModel): void {
     this.slots.follow(model);
   }
 
@@ -280,9 +280,9 @@ export class SpriteBatch implements PartBatch<SpritePart> {
       this.shows[i] = shows;
       this.indexStale = true;
     }
-    c.layer.row[0] = map?.userData.layer ?? 0;
+    c.layer.row[0] = m.layer;
     c.layer.take(i);
-    const box = (map?.userData.ink as readonly number[] | undefined) ?? this.ink;
+    const box = m.ink ?? this.ink;
     const ink = c.ink.row;
     ink[0] = box[0];
     ink[1] = box[1];

@@ -58,3 +58,77 @@ export function sortTransparentInPlace(renderer: THREE.WebGLRenderer, scene: THR
   const transparent = renderer.renderLists.get(scene, 0).transparent;
   if (transparent.sort !== sortStably) Object.defineProperty(transparent, 'sort', { value: sortStably, configurable: true, writable: true });
 }
+
+/**
+ * Where a thing with a place of its own goes among the batches that draw many elements at once,
+ * as a render order: from its position `p` (scene units, `r` from the centre, `toward` of it
+ * towards the camera) and the camera's unit direction (ux, uy, uz). Given by the layer whose
+ * batches the others are placed among.
+ */
+export type PlaceRule = (p: THREE.Vector3, r: number, toward: number, ux: number, uy: number, uz: number) => number;
+
+/**
+ * One globe's draw order: where the transparent things with places of their own (a satellite's
+ * billboard, a marker's sprites) go among the batches that draw many elements as one object. Each
+ * layer claims its own things (`claim`, `unclaim`); the layer whose batches they are placed among
+ * gives the rule (`placeAmong`); the globe arranges them once a frame, after the layers' steps.
+ * Nobody reads the scene's children or another layer's nodes. A claimed thing at the centre (r =
+ * 0) keeps its order, and so does one whose render order a host changed since it was arranged.
+ */
+export class DrawOrder {
+  // The claimed things and the order each was last given, side by side; a release moves the last
+  // into the gap, so claiming and releasing are constant time and arranging allocates nothing.
+  private readonly things: THREE.Object3D[] = [];
+  private readonly given: number[] = [];
+  private rule: PlaceRule | null = null;
+
+  /** Arranges `thing` every frame from now on, until it is released. */
+  claim(thing: THREE.Object3D): void {
+    if (this.things.includes(thing)) return;
+    this.things.push(thing);
+    this.given.push(thing.renderOrder);
+  }
+
+  /** Leaves `thing` where it stands from now on. */
+  unclaim(thing: THREE.Object3D): void {
+    const i = this.things.indexOf(thing);
+    if (i < 0) return;
+    const last = this.things.length - 1;
+    this.things[i] = this.things[last];
+    this.given[i] = this.given[last];
+    this.things.pop();
+    this.given.pop();
+  }
+
+  /** The rule the claimed things are placed by; none: they keep the order they have. */
+  placeAmong(rule: PlaceRule | null): void {
+    this.rule = rule;
+  }
+
+  /** Things claimed and not released. */
+  get count(): number {
+    return this.things.length;
+  }
+
+  /** Gives every claimed thing its order for a camera at `camera` (looking at the centre). */
+  arrange(camera: THREE.Vector3): void {
+    const rule = this.rule;
+    const distance = camera.length();
+    if (!rule || !(distance > 0)) return;
+    const ux = camera.x / distance;
+    const uy = camera.y / distance;
+    const uz = camera.z / distance;
+    const things = this.things;
+    for (let i = 0; i < things.length; i++) {
+      const o = things[i];
+      // A render order of another's choosing (a host's) is left alone.
+      if (o.renderOrder !== this.given[i]) continue;
+      const p = o.position;
+      const r = p.length();
+      if (r === 0) continue;
+      const order = rule(p, r, p.x * ux + p.y * uy + p.z * uz, ux, uy, uz);
+      o.renderOrder = order;
+      this.given[i] = order;
+    }
+  }
+}

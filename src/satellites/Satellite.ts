@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { type Holdings } from '../render/dispose';
 import { face } from '../render/facing';
+import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
@@ -35,7 +36,7 @@ const WAVE_START = Math.floor(FRAMES / 8);
 const TILE_MS = 80;
 const BILLBOARD_EDGE = 150; // scene units at size 1
 
-/** The tilt values the billboard carries (in `mesh.userData`). */
+/** The tilt values of the billboard. */
 export interface BillboardTilt {
   tiltMultiplier: number; // rad
   tiltDirection: number; // −1 north of the equator, +1 on it and south of it
@@ -52,6 +53,7 @@ export interface SatelliteHost {
   readonly scene: THREE.Object3D;
   readonly textures: TextureShares;
   readonly holdings?: Holdings;
+  readonly drawOrder?: DrawOrder;
 }
 
 function makeTexture(canvas: HTMLCanvasElement, textures: TextureShares): THREE.Texture {
@@ -141,6 +143,9 @@ export class Satellite {
   animator: TextureAnimator | null;
   material: THREE.MeshBasicMaterial;
   mesh: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
+  /** The tilt values of the billboard, kept with it (what each frame turns it by). */
+  readonly tilt: Readonly<BillboardTilt>;
+  private readonly drawOrder?: DrawOrder;
 
   /** The texture this satellite counts as one of its users, until it lets go. */
   private heldTexture: THREE.Texture | null = null;
@@ -201,21 +206,24 @@ export class Satellite {
       tiltDirection: lat > 0 ? -1 : 1,
       lon,
     };
-    this.mesh.userData = tilt;
+    this.tilt = tilt;
     this.mesh.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     // Until the first tick: first about its z axis, then about the scene's y axis (Euler XYZ
     // applies z first, y second, both about the parent's axes).
     this.mesh.rotation.set(0, (lon / 180) * Math.PI, -(lat / 90) * (Math.PI / 2));
     scene.add(this.mesh);
+    // Where the billboard goes among the pins' batches follows the camera (the globe's draw order).
+    this.drawOrder = host.drawOrder;
+    this.drawOrder?.claim(this.mesh);
     this.letGo = host.holdings?.hold(() => this.free()) ?? (() => {});
   }
 
   get tiltMultiplier(): number {
-    return (this.mesh.userData as BillboardTilt).tiltMultiplier;
+    return this.tilt.tiltMultiplier;
   }
 
   get tiltDirection(): number {
-    return (this.mesh.userData as BillboardTilt).tiltDirection;
+    return this.tilt.tiltDirection;
   }
 
   /**
@@ -223,7 +231,7 @@ export class Satellite {
    * and steps the animation. `cameraAngle` in rad, `renderTime` in ms since the previous tick.
    */
   tick(cameraPosition: THREE.Vector3, cameraAngle: number, renderTime: number): void {
-    const { tiltMultiplier, tiltDirection, lon } = this.mesh.userData as BillboardTilt;
+    const { tiltMultiplier, tiltDirection, lon } = this.tilt;
     // For a mesh, lookAt points its +z at the target and keeps its x axis perpendicular to +y.
     face(this.mesh, cameraPosition);
     this.mesh.rotateZ(tiltDirection * (Math.PI / 2));
@@ -282,6 +290,7 @@ export class Satellite {
   /** Takes the billboard out of the scene and frees what this satellite alone owned. */
   private free(): void {
     this.scene.remove(this.mesh);
+    this.drawOrder?.unclaim(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();
     this.letGoOfTexture();

@@ -6,6 +6,7 @@ import { Holdings } from '../render/dispose';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { Frame, GlobeContext, Layer } from '../core/Layer';
 import type { TextureShares } from '../render/textureShares';
+import type { DrawOrder } from '../render/drawOrder';
 
 /** What the satellites read (the colour afresh at every addSatellite), and the map they fill. */
 export interface SatelliteSettings {
@@ -24,6 +25,7 @@ export class SatelliteLayer implements Layer {
   readonly scene: THREE.Scene;
   readonly textures: TextureShares;
   readonly holdings = new Holdings();
+  readonly drawOrder: DrawOrder;
   private readonly report: GlobeContext['report'];
   private frame?: Frame;
   private disposed = false;
@@ -44,6 +46,7 @@ export class SatelliteLayer implements Layer {
   ) {
     this.scene = context.scene;
     this.textures = context.textures;
+    this.drawOrder = context.drawOrder;
     this.report = context.report;
     this.satellites = settings.satellites;
   }

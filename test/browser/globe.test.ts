@@ -11,6 +11,56 @@ useChromium((b) => (browser = b));
 const steppedPage = () => globePage(browser, { clock: 'page', globe: false });
 
 describe('Globe lifecycle', () => {
+  it('tells each throwing host callback to onError once, with its step, and goes on; a second init is refused and makes nothing', async () => {
+    const { page, errors } = await globePage(browser, { clock: 'page', globe: 'made', show: true, viewport: { width: 400, height: 300 } });
+    const made = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      w.told = [] as string[];
+      g.setOptions({ onError: (e, step) => w.told.push(`${step}: ${String(e)}`) });
+      g.init(() => {
+        throw new Error('init callback broke');
+      });
+      w.seen = [] as string[];
+      g.on('click', () => {
+        throw new Error('first click handler broke');
+      });
+      g.on('click', () => w.seen.push('second click handler'));
+      g.addPin(10, 20, 'Lisbon');
+      g.tick();
+      const memory = () => ({ ...g.renderer.info.memory, nodes: g.scene!.children.length });
+      const before = memory();
+      const refusals: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        try {
+          g.init(() => w.seen.push('a refused init called back'));
+        } catch (e) {
+          refusals.push(String(e));
+        }
+      }
+      g.tick();
+      return { before, after: memory(), refusals: [...new Set(refusals)], count: refusals.length };
+    });
+    expect(made.after).toEqual(made.before);
+    expect(made).toMatchObject({ count: 5, refusals: ['Error: init: the globe is already initialised; init builds its scene once'] });
+    await page.clock.runFor(500);
+    for (let i = 0; i < 2; i++) await page.mouse.click(30, 30);
+    await page.evaluate(() =>
+      harness.globe.destroy(() => {
+        throw new Error('destroy callback broke');
+      }),
+    );
+    await page.clock.runFor(1000);
+    const r = await page.evaluate(() => ({ told: harness.told, seen: harness.seen, nodes: harness.globe.scene!.children.length }));
+    expect(r).toEqual({
+      told: ['the init callback: Error: init callback broke', 'a click handler: Error: first click handler broke', 'the destroy callback: Error: destroy callback broke'],
+      seen: ['second click handler', 'second click handler'],
+      nodes: 0, // the clean-up went on
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('does nothing before init, builds the scene in order, and calls back after 500 ms', async () => {
     const { page, errors } = await steppedPage();
     const before = await page.evaluate(async () => {

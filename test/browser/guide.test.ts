@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { parseDataFile } from '../../screen/dataFile';
+import { parseDataFile } from '../../src/data/dataFile';
 import { useChromium } from '../harness/chromium';
 import { type DocBlock, readDocBlocks, runnable } from '../harness/docBlocks';
 import { waitForLitPixels } from '../harness/litPixels';

@@ -183,10 +183,10 @@ describe('hostile label texts', () => {
       // of its own, painted at once.
       g.tick();
       const out = added.map(({ what, text, pin, marker, markerSeen }) => {
-        const slot = pin.labelSprite.material.map!.userData.slot;
-        const array = slot.array.texture.image;
+        const slot = pin.labelSlot;
+        const array = slot.array!.texture.image;
         const layerBytes = array.width * array.height * 4;
-        const pinLayer = { width: array.width, height: array.height, data: array.data.subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
+        const pinLayer = { width: array.width, height: array.height, data: (array.data as Uint8Array).subarray(slot.layer * layerBytes, (slot.layer + 1) * layerBytes) };
         // The raster is as wide as the literal characters drawn (the first MAX_LABEL_LENGTH and
         // "…" of a longer text), measured in the label's font.
         measure.font = '18px "Inconsolata", monospace';

@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
 import type { Globe, GlobeOptions, Pin } from '../../src/index';
-import type { LabelSlot } from '../../src/pins/LabelArrays';
 import type { PinLayer } from '../../src/pins/PinLayer';
 import type { Tweens } from '../../src/core/tween';
 import { useChromium } from '../harness/chromium';
@@ -256,7 +255,7 @@ describe('a pin', () => {
       pin.changeAltitude(1.4); // still running when the pin goes
       w.at(2900); // head dot and label drawn
       const drawn = { ...memory(), counts: w.counts() };
-      const slot = [pin.labelSprite.material.map!.userData.slot.array.width, pin.labelSprite.material.map!.userData.layer];
+      const slot = [pin.labelSlot.array!.width, pin.labelSlot.layer];
       const id = pin.smokeId;
       const poolBefore = [pool.active, pool.altitude, pool.myStartTime].map(snapshot);
       quiet.remove();
@@ -275,7 +274,7 @@ describe('a pin', () => {
       // Away from the removed pins, which the index still holds: it shows, and is painted ahead of its fade-in.
       const next = g.addPin(0, -90, 'Again');
       w.at(5016);
-      const reused = [next.labelSprite.material.map!.userData.slot.array.width, next.labelSprite.material.map!.userData.layer];
+      const reused = [next.labelSlot.array!.width, next.labelSlot.layer];
       return { poolUntouched: poolBefore.every((s, i) => s === poolAfterQuiet[i]), base, drawn, after, slot, reused, out, burning, burningAfter: pool.active[id!], smokeIndex, topVisible: pin.topVisible, altitude: pin.altitude };
     });
     expect(r.poolUntouched).toBe(true);
@@ -653,7 +652,7 @@ describe('pin labels', () => {
       const g = w.globe;
       const inked = (pin: Pin) => {
         // Read from the part: a label whose sprite node a host took keeps a layer.
-        const slot = pin.parts.label.material.map!.userData.slot as LabelSlot;
+        const slot = pin.labelSlot;
         if (!slot.array) return false; // it holds no layer
         const size = slot.width * slot.height * 4;
         return (slot.array.texture.image.data as Uint8Array).subarray(slot.layer * size, (slot.layer + 1) * size).some((v, i) => i % 4 === 3 && v > 0);
@@ -687,7 +686,7 @@ describe('pin labels', () => {
       const w = harness;
       const g = w.globe;
       const labels = (g as unknown as { pinLayer: { labels: { held: number; queued: number; count: number } } }).pinLayer.labels;
-      const slotOf = (pin: Pin) => pin.parts.label.material.map!.userData.slot as LabelSlot;
+      const slotOf = (pin: Pin) => pin.labelSlot;
       const state = () => ({ held: labels.held, queued: labels.queued, drawn: w.counts().labels, arrays: labels.count });
       // 40 labels that show and 40 newcomers on them that give way.
       const shown: Pin[] = [];
@@ -767,7 +766,7 @@ describe('pin labels', () => {
       const painted = { ...calls };
       unwrap.forEach((u) => u());
       // Each level of its layer, as drawn, then as generateMipmap makes it from the same level 0.
-      const slot = pin.parts.label.material.map!.userData.slot as LabelSlot;
+      const slot = pin.labelSlot;
       const texture = slot.array!.texture;
       const handle = (g.renderer.properties.get(texture) as { __webglTexture: WebGLTexture }).__webglTexture;
       const levels = Math.floor(Math.log2(Math.max(slot.width, slot.height))) + 1;
@@ -808,7 +807,7 @@ describe('pin labels', () => {
       const { PAINTS_PER_FRAME } = await w.load<typeof import('../../src/pins/LabelArrays')>('/src/pins/LabelArrays.ts');
       // A label's layer, rows top-down as a canvas holds them.
       const layerOf = (pin: Pin) => {
-        const slot = pin.labelSprite.material.map!.userData.slot as LabelSlot;
+        const slot = pin.labelSlot;
         if (!slot.array) return new Uint8Array(0); // not painted: it holds no layer yet
         const image = slot.array.texture.image as { data: Uint8Array; width: number; height: number };
         const row = image.width * 4;
@@ -872,18 +871,18 @@ describe('pin labels', () => {
       for (const pin of pins) pin.showLabel();
       w.at(1001);
       w.at(1016);
-      const arrays = new Set(pins.map((p) => (p.labelSprite.material.map!.userData.slot as LabelSlot).array!));
+      const arrays = new Set(pins.map((p) => p.labelSlot.array!));
       const depths = [...arrays].map((a) => a.texture.image.depth);
-      const last = pins[n - 1].labelSprite.material.map!.userData.slot as LabelSlot;
+      const last = pins[n - 1].labelSlot;
       const glError = gl.getError();
       // The layers freed in the first array (the two oldest pins', the second gone with the
       // newcomer) serve the next label of the size.
-      const slotOf = (pin: Pin) => pin.labelSprite.material.map!.userData.slot as LabelSlot;
+      const slotOf = (pin: Pin) => pin.labelSlot;
       const freedAt = [pins[0], pins[1]].map((pin) => ({ array: slotOf(pin).array, layer: slotOf(pin).layer }));
       g.setMaxPins(n - 1);
       const nextPin = g.addPin(10, 10, 'Q99999');
       nextPin.showLabel();
-      const next = nextPin.labelSprite.material.map!.userData.slot as LabelSlot;
+      const next = nextPin.labelSlot;
       const unpainted = next.array;
       w.at(1032); // painted ahead of its fade-in, in the layer given back
       return { limit, depths, glError, lastLayer: last.layer, counts: w.counts(), unpainted, reused: freedAt.some((f) => next.array === f.array && next.layer === f.layer) };

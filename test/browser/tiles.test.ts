@@ -57,6 +57,20 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
+  it('draws a tile of seven corner points from its first six', async () => {
+    const six = hexagon(0, 0, 120);
+    // The seventh point would pull a fan to the far side of the globe, were it used.
+    const { page, errors } = await globeWith([{ ...six, b: [...six.b, { x: 0, y: 0, z: -500 }] }]);
+    const [full] = await page.evaluate(() => harness.tileBrightness as number[]);
+    expect(Math.abs((await centreAt(page, 3000)) - full)).toBeLessThanOrEqual(2);
+    // Its 12 vertices (four fans of three) are the hexagon's corners, none the seventh point.
+    const zs = await page.evaluate(() => [...harness.globe.hexGrid!.geometry.getAttribute('position').array.slice(0, 36)].filter((_, i) => i % 3 === 2));
+    expect(zs.filter((z) => z === -500)).toEqual([]);
+    expect(new Set(zs).size).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('draws a tile of the second draw group from its own vertices (5,462 tiles)', async () => {
     // 5,461 tiles collapsed at the origin, then one large tile in front of the camera.
     const collapsed: TileRecord = { lat: 0, lon: -180, b: Array(6).fill({ x: 0, y: 0, z: 0 }) };

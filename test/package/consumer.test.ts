@@ -33,7 +33,7 @@ describe('the packed package', () => {
       'LICENSE', 'README.md', 'package.json', 'grid.js', 'bin/buildgrid.js', 'dist/bin/buildgrid.js', 'resources/equirectangle_projection.png',
       'docs/usage.md', 'docs/design-notes.md', 'docs/screenshot.png',
       'dist/lib/zelvo-globe.js', 'dist/lib/zelvo-globe.js.map', 'dist/lib/zelvo-globe.iife.js', 'dist/lib/zelvo-globe.iife.js.map',
-      'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/core/Globe.d.ts',
+      'dist/lib/index.d.ts', 'dist/lib/iife.d.ts', 'dist/lib/Globe.d.ts',
     ]) {
       expect(paths, needed).toContain(needed);
     }

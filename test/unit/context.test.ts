@@ -35,23 +35,43 @@ describe('two tween groups', () => {
 describe('two schedulers', () => {
   it('run their own due steps in order, and cancelling one leaves the other', () => {
     vi.useFakeTimers();
-    const [a, b] = [new Scheduler(), new Scheduler()];
+    const report = () => {};
+    const [a, b] = [new Scheduler(report), new Scheduler(report)];
     const ran: string[] = [];
-    a.schedule(20, () => ran.push('a20'));
-    a.schedule(10, () => ran.push('a10'));
-    b.schedule(10, () => ran.push('b10'));
+    a.schedule('a step', 20, () => ran.push('a20'));
+    a.schedule('a step', 10, () => ran.push('a10'));
+    b.schedule('a step', 10, () => ran.push('b10'));
     t = 15;
     vi.advanceTimersByTime(15);
     expect(ran).toEqual(['a10', 'b10']);
     a.cancelAll();
-    b.schedule(10, () => ran.push('b25'));
+    b.schedule('a step', 10, () => ran.push('b25'));
     t = 40;
     vi.advanceTimersByTime(25);
     expect(ran).toEqual(['a10', 'b10', 'b25']);
     // A cancelled scheduler takes new steps again (a destroyed globe's clean-up).
-    a.schedule(0, () => ran.push('again'));
+    a.schedule('a step', 0, () => ran.push('again'));
     vi.advanceTimersByTime(1);
     expect(ran.at(-1)).toBe('again');
+  });
+
+  it('tell a step that throws to the report under its name, and run the steps after it', () => {
+    vi.useFakeTimers();
+    const reported: [string, string][] = [];
+    const scheduler = new Scheduler((step, e) => reported.push([step, String(e)]));
+    const ran: string[] = [];
+    scheduler.schedule('the init callback', 10, () => {
+      throw new Error('host broke');
+    });
+    scheduler.schedule('an arc drawing step', 10, () => ran.push('arc'));
+    scheduler.schedule('later', 30, () => ran.push('later'));
+    t = 10;
+    // Nothing leaves the host timer: a throw there would be an uncaught exception.
+    expect(() => vi.advanceTimersByTime(10)).not.toThrow();
+    expect([reported, ran]).toEqual([[['the init callback', 'Error: host broke']], ['arc']]);
+    t = 30;
+    vi.advanceTimersByTime(20);
+    expect(ran).toEqual(['arc', 'later']);
   });
 });
 

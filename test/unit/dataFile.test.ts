@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from '../../screen/dataFile';
-import { FileLimitError } from '../../screen/fileLoader';
+import { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from '../../src/data/dataFile';
+import { FileLimitError } from '../../src/data/fileLimit';
 
 const rec = (lat: string, lng: string, label = '""') => `{lat: ${lat}, lng: ${lng}, label: ${label}}`;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type * as THREE from 'three';
-import { backToFront, sortTransparentInPlace } from '../../src/render/drawOrder';
+import * as THREE from 'three';
+import { DrawOrder, backToFront, sortTransparentInPlace } from '../../src/render/drawOrder';
 import { seededRandom } from '../harness/random';
 
 // three.js's own back-to-front comparison, as it answers: with differences.
@@ -55,5 +55,42 @@ describe('the order of transparent things', () => {
       if (items.every((x) => !Number.isNaN(x.z))) expect(transparent).toEqual(expected);
       else expect(new Set(transparent)).toEqual(new Set(items));
     }
+  });
+});
+
+describe('the draw order service', () => {
+  // A rule that puts a thing by how far it stands towards the camera: 3 in front, 0 behind.
+  const byToward = (_p: THREE.Vector3, _r: number, toward: number) => (toward > 0 ? 3 : 0);
+  const at = (x: number, y: number, z: number) => {
+    const o = new THREE.Object3D();
+    o.position.set(x, y, z);
+    return o;
+  };
+
+  it('arranges only what is claimed and not released, by the rule given, leaving what it must not touch', () => {
+    const order = new DrawOrder();
+    const front = at(0, 0, 600);
+    const back = at(0, 0, -600);
+    const centre = at(0, 0, 0); // the tiles' and arcs' place: kept
+    const hosts = at(0, 0, 600); // a host set its own order after a claim: kept
+    const released = at(0, 0, 600);
+    const never = at(0, 0, 600);
+    for (const o of [front, back, centre, hosts, released]) order.claim(o);
+    order.claim(front); // a second claim changes nothing
+    order.unclaim(released);
+    order.unclaim(never); // nor does releasing what was never claimed
+    const camera = new THREE.Vector3(0, 0, 2000);
+    order.arrange(camera); // no rule yet: all keep their order
+    expect([front, back].map((o) => o.renderOrder)).toEqual([0, 0]);
+    order.placeAmong(byToward);
+    hosts.renderOrder = 7;
+    order.arrange(camera);
+    expect([front, back, centre, hosts, released, never].map((o) => o.renderOrder)).toEqual([3, 0, 0, 7, 0, 0]);
+    expect(order.count).toBe(4);
+    // The camera goes round: what was in front is behind.
+    order.arrange(new THREE.Vector3(0, 0, -2000));
+    expect([front, back].map((o) => o.renderOrder)).toEqual([0, 3]);
+    order.arrange(new THREE.Vector3(0, 0, 0)); // a camera at the centre looks nowhere
+    expect([front, back].map((o) => o.renderOrder)).toEqual([0, 3]);
   });
 });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { GridFileError, lineColumn, parseGridFile } from '../../screen/gridFile';
+import { GridFileError, lineColumn, parseGridFile } from '../../src/data/gridFile';
 
 const point = '{"x":0,"y":263.67,"z":425.1}';
 const tile = (corners = 6, extra = '') => `{"lat":-31.72,"lon":90,"b":[${Array(corners).fill(point).join(',')}]${extra}}`;
@@ -12,6 +12,7 @@ describe('parseGridFile', () => {
     ['one line end', file(`{"tiles":[${tile()}]}`, ';\n'), 1],
     ['one CRLF line end', file(`{"tiles":[${tile()}]}`, ';\r\n'), 1],
     ['an empty tile list', file('{"tiles":[]}'), 0],
+    ['a tile of seven corners, the seventh not used', file('{"tiles":[{"lon":1,"b":[' + Array(6).fill(point).join(',') + ',"unused"]}]}'), 1],
     ['a tile without "lat" and with other keys', file('{"tiles":[{"lon":-180,"b":[' + Array(5).fill(point).join(',') + '],"c":1}],"v":2}'), 1],
   ])('reads a file with %s', (_name, text, count) => {
     const grid = parseGridFile(text);
@@ -45,7 +46,7 @@ describe('parseGridFile', () => {
     ['"lon" missing', file(`{"tiles":[${tile().replace('"lon":90,', '')}]}`), /tile 0: "lon" must be a number/],
     ['"lat" as text', file(`{"tiles":[${tile().replace('"lat":-31.72', '"lat":"n"')}]}`), /tile 0: "lat" must be a number/],
     ['"b" missing', file('{"tiles":[{"lat":1,"lon":2}]}'), /tile 0: "b" must be a list/],
-    ['four corners', file(`{"tiles":[${tile(6)},${tile(4)}]}`), /tile 1: "b" must hold 5 or 6 corners, not 4/],
+    ['four corners', file(`{"tiles":[${tile(6)},${tile(4)}]}`), /tile 1: "b" must hold 5 or more corners, not 4/],
     ['a corner without "z"', file(`{"tiles":[${tile().replace(point, '{"x":1,"y":2}')}]}`), /tile 0, corner 0: "z" must be a number/],
     ['a corner that is a list', file(`{"tiles":[${tile().replace(point, '[1,2,3]')}]}`), /tile 0, corner 0: a corner must be an object/],
     ['a control character in the JSON', file('{"tiles":[\u0001]}'), /column 22: the grid is not valid JSON: expected a value but found the control character U\+0001/],
@@ -64,7 +65,7 @@ describe('parseGridFile', () => {
   it('rejects deep nesting without exhausting the stack', () => {
     const depth = 200_000;
     const nested = file(`{"tiles":[{"lon":1,"b":${'['.repeat(depth)}${']'.repeat(depth)}}]}`);
-    expect(() => parseGridFile(nested)).toThrow(/tile 0: "b" must hold 5 or 6 corners, not 1/);
+    expect(() => parseGridFile(nested)).toThrow(/tile 0: "b" must hold 5 or more corners, not 1/);
     const deepCorner = file(`{"tiles":[${tile().replace(point, `{"x":${'['.repeat(depth)}${']'.repeat(depth)},"y":1,"z":1}`)}]}`);
     expect(() => parseGridFile(deepCorner)).toThrow(/corner 0: "x" must be a number/);
     const unclosed = file(`{"tiles":${'['.repeat(depth)}}`);

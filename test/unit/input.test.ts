@@ -87,7 +87,7 @@ describe('records and lists', () => {
     ['not a list', 'abc', /tiles must be a list of tile records, not "abc"/],
     ['an empty record', [{}], /tiles: tile 0: lon must be a finite number/],
     ['a record that is no record', [hex(1), 7], /tiles: tile 1 must be a tile record, not 7/],
-    ['four corners', [{ ...hex(1), b: hex(1).b.slice(0, 4) }], /tiles: tile 0: b must be a list of 5 or 6 corner points, not a list/],
+    ['four corners', [{ ...hex(1), b: hex(1).b.slice(0, 4) }], /tiles: tile 0: b must be a list of 5 or more corner points, not a list/],
     ['a corner without z', [{ ...hex(1), b: [...hex(1).b.slice(0, 5), { x: 1, y: 2 }] }], /tile 0: corner 5: z must be a finite number, not undefined/],
     ['a corner given as text', [{ ...hex(1), b: [{ x: '1', y: 2, z: 3 }, ...hex(1).b.slice(1)] }], /tile 0: corner 0: x must be a finite number/],
   ])('tile records: refuses %s', (_, tiles, message) => {
@@ -95,7 +95,9 @@ describe('records and lists', () => {
   });
 
   it('reads tile records of pentagons and hexagons, and pin records whose numbers may be decimal text', () => {
-    const tiles = [hex(10), { ...hex(-20), b: hex(-20).b.slice(0, 5) }];
+    // Points after the sixth are not used, nor read.
+    const seven = { ...hex(30), b: [...hex(30).b, { x: 'unused' }] };
+    const tiles = [hex(10), { ...hex(-20), b: hex(-20).b.slice(0, 5) }, seven];
     expect(readTiles('t', tiles)).toBe(tiles);
     const data = [{ lat: '1.5', lng: 2, label: '' }];
     expect(readPinRecords('d', data)).toBe(data);

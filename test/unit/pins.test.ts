@@ -86,6 +86,7 @@ describe('the data feed', () => {
       data,
       maxPins,
       firstRunTime: undefined as number | undefined,
+      now: () => t,
       addPin: (lat: number, lng: number, label: string) => added.push(`${lat}_${lng}_${label}`),
     };
     orderInitialData(data, 2000);

@@ -167,11 +167,11 @@ describe('tilt and orientation', () => {
     [0, Math.PI / 2, 1],
     [-45, Math.PI / 4, 1],
     [-90, 0, 1],
-  ])('latitude %d has tiltMultiplier %d and tiltDirection %d, carried by the billboard', (lat, multiplier, direction) => {
+  ])('latitude %d has tiltMultiplier %d and tiltDirection %d, kept with the billboard', (lat, multiplier, direction) => {
     const s = new SatelliteClass(lat, 33, 1.3, testContext());
     expect(s.tiltMultiplier).toBeCloseTo(multiplier, 12);
     expect(s.tiltDirection).toBe(direction);
-    expect(s.mesh.userData).toEqual({ tiltMultiplier: s.tiltMultiplier, tiltDirection: direction, lon: 33 });
+    expect(s.tilt).toEqual({ tiltMultiplier: s.tiltMultiplier, tiltDirection: direction, lon: 33 });
   });
 
   it('starts turned about its z axis first and then about the scene’s y axis', () => {

@@ -1,37 +1,40 @@
 import * as THREE from 'three';
-import { AdaptiveResolution, adaptiveSettings } from './adaptiveResolution';
-import { now, wallNow } from './clock';
-import { backToFront, sortTransparentInPlace } from '../render/drawOrder';
-import { ORIGIN, face } from '../render/facing';
-import { fogLimits } from '../render/fog';
-import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './globeOptions';
-import { colourChannels, decimalAsNumber, describe, readColour, readNumber, readRecord, readSize, readWhole } from './input';
-import { IntroLinesLayer } from '../tiles/IntroLinesLayer';
-import { randomStream } from './random';
-import type { Frame, GlobeContext, Layer, OptionName } from './Layer';
-import { MarkerLayer } from '../markers/MarkerLayer';
-import { PinLayer } from '../pins/PinLayer';
-import { SatelliteLayer } from '../satellites/SatelliteLayer';
-import { SmokeLayer } from '../smoke/SmokeLayer';
-import { TileLayer } from '../tiles/TileLayer';
-import type { Marker } from '../markers/Marker';
-import type { Pin } from '../pins/Pin';
-import { FailureReport } from './report';
-import { createPinIndex, orderInitialData } from '../pins/placement';
-import type { ConstellationEntry, Satellite, SatelliteOptions } from '../satellites/Satellite';
-import { Scheduler } from './scheduler';
-import type { SmokeProvider } from '../smoke/SmokeProvider';
-import { Tweens } from './tween';
-import { TextureShares } from '../render/textureShares';
-import { MotionPreference } from './motion';
-import { OrbitPace } from '../interaction/OrbitPace';
-import { type Picked, Picker } from '../interaction/picking';
-import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from '../interaction/PointerControl';
-import { orbitPosition } from '../interaction/view';
-import { Flights, type FlyToOptions, readFlight } from '../interaction/flight';
-import { Follow } from '../interaction/follow';
+import { AdaptiveResolution, adaptiveSettings } from './core/adaptiveResolution';
+import { now, wallNow } from './core/clock';
+import { DrawOrder, backToFront, sortTransparentInPlace } from './render/drawOrder';
+import { ORIGIN, face } from './render/facing';
+import { fogLimits } from './render/fog';
+import { CAMERA_BASE_DISTANCE, GLOBE_OPTIONS, type GlobeOptions, mergeGlobeOptions, readGlobeOption } from './core/globeOptions';
+import { colourChannels, decimalAsNumber, describe, readColour, readNumber, readRecord, readSize, readWhole } from './core/input';
+import { IntroLinesLayer } from './tiles/IntroLinesLayer';
+import { randomStream } from './core/random';
+import type { Frame, GlobeContext, Layer, OptionName } from './core/Layer';
+import { MarkerLayer } from './markers/MarkerLayer';
+import { PinLayer } from './pins/PinLayer';
+import { SatelliteLayer } from './satellites/SatelliteLayer';
+import { SmokeLayer } from './smoke/SmokeLayer';
+import { TileLayer } from './tiles/TileLayer';
+import type { Marker } from './markers/Marker';
+import type { Pin } from './pins/Pin';
+import { FailureReport } from './core/report';
+import { createPinIndex, orderInitialData } from './pins/placement';
+import type { ConstellationEntry, Satellite, SatelliteOptions } from './satellites/Satellite';
+import { Scheduler } from './core/scheduler';
+import type { SmokeProvider } from './smoke/SmokeProvider';
+import { Tweens } from './core/tween';
+import { TextureShares } from './render/textureShares';
+import { MotionPreference } from './core/motion';
+import { OrbitPace } from './interaction/OrbitPace';
+import { type Picked, Picker } from './interaction/picking';
+import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from './interaction/PointerControl';
+import { orbitPosition } from './interaction/view';
+import { PinRecords } from './pins/pinRecords';
+import { MarkerRecords } from './markers/markerRecords';
+import type { MarkerSetRecord, PinSetRecord } from './types';
+import { Flights, type FlyToOptions, readFlight } from './interaction/flight';
+import { Follow } from './interaction/follow';
 
-export type { GlobeOptions } from './globeOptions';
+export type { GlobeOptions } from './core/globeOptions';
 
 // The options become members of the same name: declared by the options table, not again here.
 // Each reads and writes the globe's one options record, which its layers read.
@@ -78,8 +81,12 @@ export class Globe {
   // This globe's own world, which no other globe on the page shares.
   private readonly failures: FailureReport;
   private readonly tweens: Tweens;
-  private readonly scheduler = new Scheduler();
+  private readonly scheduler: Scheduler;
   private readonly textures = new TextureShares();
+  private readonly drawOrder = new DrawOrder();
+  // Which shown pins and markers came from a record with an id (setPins, setMarkers).
+  private readonly pinRecords = new PinRecords();
+  private readonly markerRecords = new MarkerRecords();
 
   // The layers, one per kind of thing drawn, built by init.
   private smokeLayer?: SmokeLayer;
@@ -176,6 +183,7 @@ export class Globe {
     this.kept.viewAngle = this.options.viewAngle;
     this.failures = new FailureReport(() => this.options.onError);
     this.tweens = new Tweens(this.failures.report);
+    this.scheduler = new Scheduler(this.failures.report);
     this.active = true;
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
@@ -296,6 +304,8 @@ export class Globe {
   /** Builds camera, scene, intro lines, smoke pool and tile mesh; calls back 500 ms later. */
   init(callback?: () => void): void {
     this.checkAlive('init');
+    // A second scene would orphan the first one's nodes and GPU objects, and its layers with them.
+    if (this.scene) throw new Error('init: the globe is already initialised; init builds its scene once');
     const fog = fogLimits(this.cameraDistance);
     const aspect = this.drawingWidth > 0 && this.drawingHeight > 0 ? this.drawingWidth / this.drawingHeight : 1; // 1 until there is a size
     this.camera = new THREE.PerspectiveCamera(50, aspect, 1, fog.far);
@@ -309,6 +319,8 @@ export class Globe {
       tweens: this.tweens,
       scheduler: this.scheduler,
       textures: this.textures,
+      drawOrder: this.drawOrder,
+      now,
       report: this.failures.report,
       random: this.random,
     };
@@ -333,7 +345,7 @@ export class Globe {
       [smoke, 'the smoke step'],
       [pins, 'the pins step'],
     ];
-    this.scheduler.schedule(INIT_CALLBACK_DELAY, () => {
+    this.scheduler.schedule('the init callback', INIT_CALLBACK_DELAY, () => {
       if (typeof callback === 'function') callback();
     });
   }
@@ -415,6 +427,11 @@ export class Globe {
       }
     }
     face(camera, ORIGIN);
+    try {
+      this.drawOrder.arrange(camera.position);
+    } catch (e) {
+      report('the draw order', e);
+    }
     if (this.adaptive) this.followFrameRate(t);
     try {
       sortTransparentInPlace(this.renderer, scene);
@@ -468,18 +485,34 @@ export class Globe {
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
-    this.scheduler.schedule(DESTROY_DELAY, () => {
+    this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
       this.release();
-      if (typeof callback === 'function') callback();
+      if (typeof callback !== 'function') return;
+      try {
+        callback();
+      } catch (e) {
+        this.failures.report('the destroy callback', e);
+      }
     });
   }
 
   private release(): void {
     if (this.released) return;
     this.released = true;
-    // Each layer takes out and frees what it made; the scene is then empty.
-    for (const layer of this.layers) layer.dispose();
-    if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
+    // Each layer takes out and frees what it made; the scene is then empty. One that fails does
+    // not keep the others, or the renderer, from being freed.
+    for (const layer of this.layers) {
+      try {
+        layer.dispose();
+      } catch (e) {
+        this.failures.report('freeing a layer', e);
+      }
+    }
+    try {
+      if (this.scene && this.camera) this.renderer.render(this.scene, this.camera); // leave the surface black
+    } catch (e) {
+      this.failures.report('drawing the scene', e);
+    }
     this.renderer.dispose();
     this.renderer.forceContextLoss();
   }
@@ -639,9 +672,35 @@ export class Globe {
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    const pin = this.built('addPin', this.pinLayer).addPin(lat, lon, text);
-    this.following.added(pin.lat, pin.lon);
-    return pin;
+    return this.followed(this.built('addPin', this.pinLayer).addPin(lat, lon, text));
+  }
+
+  /** A pin or marker just added, told to the following of new records (the `follow` option). */
+  private followed<T extends Pin | Marker>(element: T): T {
+    this.following.added(element.lat, element.lon);
+    return element;
+  }
+
+  /**
+   * Shows exactly these pins (within `maxPins`, the last of the list kept): a shown pin that a
+   * record matches by `id`, or without one by `lat`, `lng` and `label`, stays as it is; the other
+   * records are added as `addPin` adds; the other pins are removed. Returns the pins in list order.
+   */
+  setPins(records: readonly PinSetRecord[]): Pin[] {
+    const layer = this.built('setPins', this.pinLayer);
+    const globe = this;
+    return this.pinRecords.set(
+      {
+        pins: this.pins,
+        quadtree: this.quadtree,
+        get maxPins() {
+          return globe.maxPins;
+        },
+        addPin: (lat, lng, label) => this.followed(layer.addPin(lat, lng, label)),
+        drawsPin: (pin) => layer.drawsPin(pin),
+      },
+      records,
+    );
   }
 
   /** Sets the bound on the number of pins and removes the oldest beyond it at once. */
@@ -652,9 +711,20 @@ export class Globe {
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    const marker = this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
-    this.following.added(marker.lat, marker.lon);
-    return marker;
+    return this.followed(this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected));
+  }
+
+  /**
+   * Shows exactly these markers (within `maxMarkers`, the last of the list kept), matched as
+   * `setPins` matches pins: a kept marker keeps its arc; a new one is added as `addMarker` adds,
+   * joined to the marker added before it when its record's `connect` is true.
+   */
+  setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
+    const layer = this.built('setMarkers', this.markerLayer);
+    return this.markerRecords.set(
+      { markers: this.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => this.followed(layer.addMarker(lat, lng, label, connect)) },
+      records,
+    );
   }
 
   /** Sets the bound on the number of markers and removes the oldest beyond it at once. */

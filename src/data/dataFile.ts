@@ -8,9 +8,8 @@
 //   blanks  = { space | tab | carriage return | line feed }
 //
 // The file is data: it is scanned once from left to right (linear in its length), never run.
-import type { PinRecord } from '../src/index';
-import { sizeText } from './byteSize';
-import { FileLimitError } from './fileLoader';
+import type { PinRecord } from '../types';
+import { FileLimitError, sizeText } from './fileLimit';
 import { lineColumn } from './gridFile';
 
 export const DATA_PREFIX = 'var data = [';

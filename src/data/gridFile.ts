@@ -1,8 +1,7 @@
 // Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
 // and ";" (one line end may follow). The file is data: it is parsed, never run as script.
-import type { TileRecord } from '../src/index';
-import { sizeText } from './byteSize';
-import { FileLimitError } from './fileLoader';
+import type { TileRecord } from '../types';
+import { FileLimitError, sizeText } from './fileLimit';
 
 export const GRID_PREFIX = 'var grid = ';
 
@@ -60,8 +59,9 @@ function checkTile(t: unknown, index: number): void {
   if ('lat' in t && !isFiniteNumber(t.lat)) throw new GridFileError(`${at}: "lat" must be a number`);
   const b = t.b;
   if (!Array.isArray(b)) throw new GridFileError(`${at}: "b" must be a list of corners`);
-  if (b.length !== 5 && b.length !== 6) throw new GridFileError(`${at}: "b" must hold 5 or 6 corners, not ${b.length}`);
-  for (let corner = 0; corner < b.length; corner++) {
+  if (b.length < 5) throw new GridFileError(`${at}: "b" must hold 5 or more corners, not ${b.length}`);
+  // A tile is drawn from its first six corners; points after the sixth are not used.
+  for (let corner = 0; corner < Math.min(b.length, 6); corner++) {
     const p: unknown = b[corner];
     if (!isRecord(p)) throw new GridFileError(`${at}, corner ${corner}: a corner must be an object with "x", "y" and "z"`);
     for (const key of ['x', 'y', 'z']) {

@@ -1,0 +1,327 @@
+// <zelvo-globe>: a globe as a component of the page. It fills its own CSS box and follows it,
+// reads its attributes through the globe's options table, reads its grid and data files with
+// the strict readers, draws no frame while out of view or while the page is hidden, tells of
+// clicks and hovers as DOM events, and lives while it is in the document.
+// It reaches the library only through its entry, which the package's ES module shares with it.
+import {
+  fetchText,
+  Globe,
+  globeDefaults,
+  type GlobeEvent,
+  type GlobeOptions,
+  loadGrid,
+  loadLabelFont,
+  MAX_DATA_BYTES,
+  type MarkerSetRecord,
+  type PinRecord,
+  type PinSetRecord,
+  readDataFileInSlices,
+  type TileRecord,
+} from '../index';
+import { type AttributeOption, kebab, OPTION_ATTRIBUTES, OWN_ATTRIBUTES, type Quality, readOptionAttribute, readQuality } from './attributes';
+
+const DATA_BOUND = 10_000; // ms for a data file to arrive (the dummy data is 2 KB)
+/** The name a screen reader gives the globe unless the page gives one with aria-label. */
+export const DEFAULT_NAME = 'A turning globe';
+
+const STYLE = `
+:host { display: block; position: relative; overflow: hidden; height: 300px; contain: content; }
+:host([hidden]) { display: none; }
+canvas { position: absolute; inset: 0; display: block; }
+.problem { position: absolute; inset: 0; margin: 0; padding: 1em; color: #ccc; background: #000; font: 14px/1.4 sans-serif; overflow: auto; }
+`;
+
+/** The detail of `globe-click` and `globe-hover`: what `pick` finds at the point, and the point. */
+export type ZelvoGlobeEventDetail = GlobeEvent;
+
+export class ZelvoGlobeElement extends HTMLElement {
+  static get observedAttributes(): string[] {
+    return [...OPTION_ATTRIBUTES.keys(), ...OWN_ATTRIBUTES];
+  }
+
+  private readonly root: ShadowRoot;
+  private current?: Globe;
+  /** Counts the starts: a start that a removal or a new start overtook stops where it stands. */
+  private generation = 0;
+  /** The last good value of each option an attribute set (absent: the option's default). */
+  private readonly values: Partial<Record<AttributeOption, unknown>> = {};
+  private quality: Quality = 'auto';
+  /** Attributes already warned of, each once. */
+  private readonly warned = new Set<string>();
+  private pinList?: readonly PinSetRecord[];
+  private markerList?: readonly MarkerSetRecord[];
+  private frameRequest = 0;
+  private running = false; // true from init's callback on
+  private inView = false;
+  private resizing?: ResizeObserver;
+  private watching?: IntersectionObserver;
+  private stopListening: (() => void)[] = [];
+  private readonly onVisibility = () => this.wake();
+
+  constructor() {
+    super();
+    this.root = this.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = STYLE;
+    this.root.append(style);
+  }
+
+  /** The globe drawn now; undefined while the element is out of the document or still starting. */
+  get globe(): Globe | undefined {
+    return this.current;
+  }
+
+  /**
+   * The pins shown, as records (`globe.setPins`): applied at once, throwing for a refused list,
+   * or once the globe is there, warning of one then.
+   */
+  get pins(): readonly PinSetRecord[] | undefined {
+    return this.pinList;
+  }
+
+  set pins(records: readonly PinSetRecord[] | undefined | null) {
+    this.pinList = records ?? undefined;
+    if (this.running && this.current && this.pinList) this.current.setPins(this.pinList);
+  }
+
+  /** The markers shown, as records (`globe.setMarkers`); applied once the globe is there. */
+  get markers(): readonly MarkerSetRecord[] | undefined {
+    return this.markerList;
+  }
+
+  set markers(records: readonly MarkerSetRecord[] | undefined | null) {
+    this.markerList = records ?? undefined;
+    if (this.running && this.current && this.markerList) this.current.setMarkers(this.markerList);
+  }
+
+  connectedCallback(): void {
+    // A property set before the element was upgraded sits on the instance and hides the accessor.
+    for (const name of ['pins', 'markers'] as const) {
+      if (Object.hasOwn(this, name)) {
+        const value = (this as Record<string, unknown>)[name];
+        delete (this as Record<string, unknown>)[name];
+        (this as Record<string, unknown>)[name] = value;
+      }
+    }
+    for (const [attribute, option] of OPTION_ATTRIBUTES) this.readOption(attribute, option);
+    this.readOwn('quality');
+    void this.start(++this.generation);
+  }
+
+  disconnectedCallback(): void {
+    this.generation++;
+    this.stop();
+  }
+
+  attributeChangedCallback(name: string, old: string | null, value: string | null): void {
+    if (old === value || !this.isConnected) return;
+    const option = OPTION_ATTRIBUTES.get(name);
+    if (option) {
+      if (this.readOption(name, option)) this.applyOption(option);
+      return;
+    }
+    if (name === 'quality') {
+      if (this.readOwn('quality')) this.current?.setOptions({ adaptiveResolution: this.quality === 'auto' });
+      return;
+    }
+    // A new grid or data file makes a new globe from it.
+    if (name === 'grid' || name === 'data') this.restart();
+  }
+
+  /** Reads an option's attribute; a refused text is warned of once and the last good value kept. */
+  private readOption(attribute: string, option: AttributeOption): boolean {
+    try {
+      this.values[option] = readOptionAttribute(option, this.getAttribute(attribute));
+      this.warned.delete(attribute);
+      return true;
+    } catch (err) {
+      this.warnOnce(attribute, err);
+      return false;
+    }
+  }
+
+  private readOwn(attribute: 'quality'): boolean {
+    try {
+      this.quality = readQuality(this.getAttribute(attribute));
+      this.warned.delete(attribute);
+      return true;
+    } catch (err) {
+      this.warnOnce(attribute, err);
+      return false;
+    }
+  }
+
+  private warnOnce(attribute: string, err: unknown): void {
+    if (this.warned.has(attribute)) return;
+    this.warned.add(attribute);
+    console.warn(`<zelvo-globe> ${attribute}: ${err instanceof Error ? err.message : String(err)}; the last good value is kept`);
+  }
+
+  /** The globe's options from the attributes: what an attribute gives, and the element's own. */
+  private options(tiles: TileRecord[], data: PinRecord[]): Partial<GlobeOptions> {
+    const options: Partial<Record<keyof GlobeOptions, unknown>> = {};
+    for (const [option, value] of Object.entries(this.values)) if (value !== undefined) options[option as AttributeOption] = value;
+    options.ariaLabel ??= DEFAULT_NAME;
+    options.adaptiveResolution = this.quality === 'auto';
+    options.tiles = tiles;
+    options.data = data;
+    return options as Partial<GlobeOptions>;
+  }
+
+  /** Hands a changed option to the globe; a removed attribute brings back the default. */
+  private applyOption(option: AttributeOption): void {
+    const globe = this.current;
+    if (!globe) return;
+    // setOptions takes no "unset": the table's default stands for a removed attribute.
+    const value = this.values[option] ?? (option === 'ariaLabel' ? DEFAULT_NAME : globeDefaults()[option]);
+    try {
+      globe.setOptions({ [option]: value });
+    } catch (err) {
+      this.warnOnce(kebab(option), err);
+    }
+  }
+
+  private restart(): void {
+    this.stop();
+    void this.start(++this.generation);
+  }
+
+  private async start(generation: number): Promise<void> {
+    const grid = this.getAttribute('grid');
+    const data = this.getAttribute('data');
+    let tiles: TileRecord[];
+    let records: PinRecord[] = [];
+    try {
+      [tiles, records] = await Promise.all([
+        loadGrid(grid ?? undefined),
+        data ? readData(data) : Promise.resolve([]),
+        // Labels are painted in the font only once it is there.
+        loadLabelFont(typeof this.values.font === 'string' ? this.values.font : undefined),
+      ]);
+    } catch (err) {
+      if (generation === this.generation) this.showProblem(err);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.makeGlobe(tiles, records);
+  }
+
+  private makeGlobe(tiles: TileRecord[], data: PinRecord[]): void {
+    const { width, height } = this.boxSize();
+    let globe: Globe;
+    try {
+      globe = new Globe(width, height, this.options(tiles, data));
+    } catch (err) {
+      this.showProblem(err);
+      return;
+    }
+    this.current = globe;
+    this.root.querySelector('.problem')?.remove();
+    this.root.append(globe.drawingSurface);
+    const tell = (type: string) => (event: GlobeEvent) => this.dispatchEvent(new CustomEvent<ZelvoGlobeEventDetail>(type, { bubbles: true, composed: true, detail: event }));
+    this.stopListening = [globe.on('click', tell('globe-click')), globe.on('hover', tell('globe-hover'))];
+    this.resizing = new ResizeObserver(() => this.followBox());
+    this.resizing.observe(this);
+    this.watching = new IntersectionObserver((entries) => {
+      this.inView = entries[entries.length - 1].isIntersecting;
+      this.wake();
+    });
+    this.watching.observe(this);
+    document.addEventListener('visibilitychange', this.onVisibility);
+    globe.init(() => {
+      if (this.current !== globe) return;
+      this.running = true;
+      this.applyPins();
+      this.applyMarkers();
+      this.wake();
+    });
+  }
+
+  /** The element's content box in CSS pixels. */
+  private boxSize(): { width: number; height: number } {
+    return { width: Math.max(0, this.clientWidth), height: Math.max(0, this.clientHeight) };
+  }
+
+  private followBox(): void {
+    const { width, height } = this.boxSize();
+    try {
+      this.current?.setSize(width, height);
+    } catch (err) {
+      console.warn('<zelvo-globe>: following the box failed:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private applyPins(): void {
+    if (!this.running || !this.current || !this.pinList) return;
+    try {
+      this.current.setPins(this.pinList);
+    } catch (err) {
+      console.warn('<zelvo-globe> pins:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private applyMarkers(): void {
+    if (!this.running || !this.current || !this.markerList) return;
+    try {
+      this.current.setMarkers(this.markerList);
+    } catch (err) {
+      console.warn('<zelvo-globe> markers:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** Draws frames while the globe runs, the element is in view and the page is shown; else none. */
+  private wake(): void {
+    const draw = this.running && this.inView && document.visibilityState !== 'hidden' && this.isConnected;
+    if (draw && this.frameRequest === 0) this.frameRequest = requestAnimationFrame(this.frame);
+    else if (!draw && this.frameRequest !== 0) {
+      cancelAnimationFrame(this.frameRequest);
+      this.frameRequest = 0;
+    }
+  }
+
+  private readonly frame = (): void => {
+    this.frameRequest = requestAnimationFrame(this.frame);
+    this.current?.tick();
+  };
+
+  /** Ends the globe: no more frames, observers or listeners; the globe frees its context. */
+  private stop(): void {
+    if (this.frameRequest !== 0) cancelAnimationFrame(this.frameRequest);
+    this.frameRequest = 0;
+    this.running = false;
+    this.inView = false;
+    this.resizing?.disconnect();
+    this.watching?.disconnect();
+    this.resizing = this.watching = undefined;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+    const globe = this.current;
+    this.current = undefined;
+    if (globe) {
+      globe.drawingSurface.remove();
+      globe.destroy();
+    }
+  }
+
+  /** Says in the element's box why there is no globe, and on the console. */
+  private showProblem(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    console.warn(`<zelvo-globe>: ${message}`);
+    const box = this.root.querySelector('.problem') ?? document.createElement('p');
+    box.className = 'problem';
+    box.setAttribute('role', 'alert');
+    box.textContent = `The globe cannot be shown: ${message}`;
+    this.root.append(box);
+  }
+}
+
+async function readData(address: string): Promise<PinRecord[]> {
+  const url = new URL(address, document.baseURI).href;
+  try {
+    return await readDataFileInSlices(await fetchText(url, DATA_BOUND, MAX_DATA_BYTES));
+  } catch (err) {
+    throw new Error(`${url}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
