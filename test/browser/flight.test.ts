@@ -292,3 +292,21 @@ describe('follow', () => {
     await page.close();
   });
 });
+
+describe('the follow attribute of <zelvo-globe>', () => {
+  it('is the option: present turns following on, removed turns it off', async () => {
+    const { page, errors } = await globePage(browser, { library: 'bundle', viewport: VIEW, globe: false });
+    await page.route('**/no-land.js', (route) => route.fulfill({ contentType: 'text/javascript', body: 'var grid = {"tiles": []};' }));
+    const seen = await page.evaluate(async () => {
+      document.body.innerHTML = '<zelvo-globe follow grid="/no-land.js" style="display: block; width: 400px; height: 300px"></zelvo-globe>';
+      const el = document.querySelector('zelvo-globe') as HTMLElement & { globe?: { follow: boolean } };
+      for (let i = 0; i < 400 && !el.globe; i++) await new Promise((r) => setTimeout(r, 25));
+      const on = el.globe?.follow;
+      el.removeAttribute('follow');
+      return { on, off: el.globe?.follow };
+    });
+    expect(seen).toEqual({ on: true, off: false });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
