@@ -96,6 +96,16 @@ export class PointerControl {
     this.listen('pointerup', this.onUp);
     this.listen('pointercancel', this.onUp);
     this.listen('lostpointercapture', this.onLost);
+    // A release the surface does not hear (its capture lost, or never taken) still reaches the window.
+    const view = surface.ownerDocument.defaultView;
+    if (view) {
+      view.addEventListener('pointerup', this.onUpElsewhere, true);
+      view.addEventListener('pointercancel', this.onUpElsewhere, true);
+      this.removers.push(() => {
+        view.removeEventListener('pointerup', this.onUpElsewhere, true);
+        view.removeEventListener('pointercancel', this.onUpElsewhere, true);
+      });
+    }
     this.listen('pointerleave', this.onLeave);
     if (!interactive) return;
     this.listen('wheel', this.onWheel, { passive: false });
@@ -235,7 +245,11 @@ export class PointerControl {
     this.samples = [];
     this.sample();
     this.holdOrbit();
-    this.surface.setPointerCapture?.(e.pointerId);
+    try {
+      this.surface.setPointerCapture?.(e.pointerId);
+    } catch {
+      // A pointer the browser does not know as down (a made-up event) cannot be captured; the window still hears its release.
+    }
     this.setCursor('grabbing');
   };
 
@@ -278,6 +292,11 @@ export class PointerControl {
    */
   private readonly onLost = (e: PointerEvent): void => {
     if (this.pointers.has(e.pointerId)) this.release(e.pointerId, false, e.clientX, e.clientY);
+  };
+
+  /** A release beside the surface, which did not hear it: the drag ends as on a cancel. */
+  private readonly onUpElsewhere = (e: PointerEvent): void => {
+    if (e.target !== this.surface && this.pointers.has(e.pointerId)) this.release(e.pointerId, false, e.clientX, e.clientY);
   };
 
   /** A pointer lets go: `up` for a release the surface heard (a glide, a click), else a cancel. */

@@ -387,20 +387,29 @@ describe('what the hand met before, and meets no more', () => {
   });
 
   it.each([
-    { name: 'the page releases the capture', lose: () => harness.globe.drawingSurface.releasePointerCapture(harness.pointerId) },
+    { name: 'the page releases the capture', lose: (): void => harness.globe.drawingSurface.releasePointerCapture(harness.pointerId) },
     {
       name: 'another element takes the capture',
-      lose: () => {
+      lose: (): void => {
         const other = document.createElement('div');
         Object.assign(other.style, { position: 'absolute', left: '600px', top: '400px', width: '100px', height: '100px' });
         document.body.append(other);
         other.setPointerCapture(harness.pointerId);
       },
     },
-  ])('a drag whose capture is lost and which is released beside the surface has ended: $name', async ({ lose }) => {
+    {
+      // The release reaches the window, not the surface.
+      name: 'the capture never taken',
+      before: (): void => {
+        harness.globe.drawingSurface.setPointerCapture = () => undefined;
+      },
+      lose: (): void => undefined,
+    },
+  ])('a drag whose capture is lost and which is released beside the surface has ended: $name', async ({ lose, before }) => {
     const { page, errors } = await touchPage();
     // The surface shown smaller, so that a release can happen beside it.
     await page.evaluate(() => Object.assign(harness.globe.drawingSurface.style, { width: '400px', height: '300px' }));
+    if (before) await page.evaluate(before);
     await pressAndMove(page, { x: 200, y: 150 }, 30);
     await page.evaluate(lose);
     await page.mouse.move(650, 450, { steps: 3 });
