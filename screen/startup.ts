@@ -3,17 +3,16 @@
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
-import { Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
+import { Feed, type FeedStatus, Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
 import { readAddress } from './address';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
-import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
 import { keepForOffline, keptOnceRead } from './offline';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
-import { globeOptions, type Settings, startSettings, type Variant } from './settings';
+import { globeOptions, readReal, type Settings, startSettings, type Variant } from './settings';
 import { attachTooltip } from './tooltip';
 
 const PULSE_TIME = 5000; // ms per pulse of the thumbprint
@@ -47,7 +46,14 @@ const address = readAddress(window.location.search, settings, window.location);
 Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
 showNotice(address.warnings);
-const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+// While no globe is there, the feed keeps what a globe of the current settings would.
+const feedHost = {
+  get globe() {
+    return current;
+  },
+  bounds: () => ({ pins: readReal(settings['globe-mp']), markers: readReal(settings['globe-mm']) }),
+};
+const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path);
 
 // The data files that the service worker answered from storage, the network or the server having
 // failed; the message says so once the files are read (a word that comes later, when it comes).

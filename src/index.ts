@@ -17,3 +17,5 @@ export { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDat
 export { FileLimitError } from './data/fileLimit';
 export { FileLoadError, fetchText } from './data/fetchText';
 export { loadLabelFont } from './core/labelFont';
+export { Feed, type FeedHost, type FeedState, type FeedStatus } from './feed/feed';
+export { feedUrl, type PageLocation } from './feed/feedAddress';

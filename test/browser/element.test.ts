@@ -184,6 +184,37 @@ describe('<zelvo-globe> with the script-tag library', () => {
     expect(errors).toEqual([]);
   });
 
+  it('adds the pins and markers of its feed, warns of a feed on another origin, and ends the connection when removed', async () => {
+    let open = 0;
+    routes.set('/events', (res) => {
+      open++;
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+      res.write('data: {"lat": 10, "lng": 20, "label": "Fed pin"}\n\n');
+      res.write('data: {"kind": "marker", "lat": 30, "lng": 40, "label": "Fed marker"}\n\n');
+      res.write('data: not a record\n\n');
+      res.on('close', () => open--);
+    });
+    const { page, errors, warnings } = await elementPage('<zelvo-globe feed="/events"></zelvo-globe><zelvo-globe feed="https://elsewhere.example/events"></zelvo-globe>');
+    await page.waitForFunction(() => {
+      const g = (document.querySelector('zelvo-globe') as ZelvoGlobeElement).globe;
+      return g !== undefined && g.pins.length === 1 && g.markers.length === 1;
+    });
+    const r = await page.evaluate(() => {
+      const g = (document.querySelector('zelvo-globe') as ZelvoGlobeElement).globe!;
+      return { pin: g.pins[0].text, marker: g.markers[0].text };
+    });
+    expect(r).toEqual({ pin: 'Fed pin', marker: 'Fed marker' });
+    expect(open).toBe(1);
+    expect(warnings.filter((w) => w.includes('feed'))).toEqual([
+      expect.stringMatching(/^<zelvo-globe> feed: "https:\/\/elsewhere\.example\/events" is an absolute address; a feed must be a path on this page's origin; no feed is read/),
+      expect.stringMatching(/^feed "\/events": 1 record skipped so far; the last: not JSON/),
+    ]);
+    await page.evaluate(() => document.querySelector('zelvo-globe')!.remove());
+    await expect.poll(() => open).toBe(0);
+    routes.delete('/events');
+    expect(errors).toEqual([]);
+  });
+
   it('tells of a click on a pin as a bubbling, composed globe-click with what pick gives and the point', async () => {
     const { page, errors } = await elementPage('<zelvo-globe style="width: 600px; height: 400px" day-length="Infinity" intro-lines-count="0"></zelvo-globe>');
     await running(page);

@@ -9,7 +9,7 @@ import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, 
 import type { Globe } from '../../src/index';
 import { onGlobe } from '../harness/screenWindow';
 import { TestStream } from './stream';
-import { SHORT_LIVED } from '../../screen/feed';
+import { SHORT_LIVED } from '../../src/feed/feed';
 
 const stream = new TestStream();
 let browser: Browser;

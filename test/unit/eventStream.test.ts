@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamReader, EventTooLong, type StreamEvent } from '../../screen/eventStream';
-import { reconnectPause } from '../../screen/feed';
+import { EventStreamReader, EventTooLong, type StreamEvent } from '../../src/feed/eventStream';
+import { reconnectPause } from '../../src/feed/feed';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

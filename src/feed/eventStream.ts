@@ -7,7 +7,7 @@
 //
 // The stream is read as bytes: a line end is a single byte that no UTF-8 sequence contains, so
 // lines are found before anything is decoded, and sizes are the bytes that arrived.
-import { sizeText } from './byteSize';
+import { sizeText } from '../data/fileLimit';
 
 export interface StreamEvent {
   data: string; // empty for an event that was too large

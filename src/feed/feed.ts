@@ -1,20 +1,16 @@
 // The live feed: a Server-Sent Events stream on the page's own origin whose events each carry
 // one pin or marker record. Records wait in a bounded queue and go to the current globe a few
 // per frame; bad records are skipped and counted; a lost connection is tried again with growing
-// pauses, while the screen keeps drawing.
+// pauses, while the globe keeps drawing.
 //
-// The stream is read by the screen itself (fetch and a streaming reader), not by EventSource:
+// The stream is read by the library itself (fetch and a streaming reader), not by EventSource:
 // EventSource keeps an event that never ends for as long as bytes arrive, and reconnects as
 // soon and as often as the stream's retry field says, which a hostile or broken server can set
 // to 0. The reader keeps EventSource's reading of the stream and its Last-Event-ID.
-import type { Globe } from '../src/index';
-import { quoted } from './address';
-import type { ScreenContext } from './context';
-import { sizeText } from './byteSize';
+import { sizeText } from '../data/fileLimit';
 import { EventStreamReader, EventTooLong, type StreamEvent } from './eventStream';
 import { FeedQueue, type QueueBounds } from './feedQueue';
 import { type FeedRecord, readRecord } from './feedRecord';
-import { readReal } from './settings';
 
 /** The most records the frame loop adds to the globe in one frame. */
 export const RECORDS_PER_FRAME = 10;
@@ -66,6 +62,29 @@ export function reconnectPause(failures: number, retry: number | undefined): num
 
 class Refused extends Error {}
 
+const QUOTED_LENGTH = 60; // characters of an address or type quoted in a warning
+
+function quoted(text: string): string {
+  return JSON.stringify(text.length > QUOTED_LENGTH ? `${text.slice(0, QUOTED_LENGTH)}…` : text);
+}
+
+/** What the feed asks of a globe: its bounds, whether it takes elements, and its add operations. */
+export interface FedGlobe {
+  readonly maxPins: number;
+  readonly maxMarkers: number;
+  readonly active: boolean;
+  readonly scene?: unknown;
+  addPin(lat: number, lng: number, label: string): unknown;
+  addMarker(lat: number, lng: number, label: string, connected?: boolean): unknown;
+}
+
+/** What a feed feeds: the current globe (read afresh each time), and the bounds while there is none. */
+export interface FeedHost {
+  readonly globe: FedGlobe | undefined;
+  /** The pins and markers a globe made now would keep. */
+  bounds(): QueueBounds;
+}
+
 export class Feed {
   private readonly queue = new FeedQueue();
   private state: FeedState = 'connecting';
@@ -82,8 +101,13 @@ export class Feed {
   private lastEventId = '';
   private retry: number | undefined;
 
+  /** Set by stop: no connection is made or kept after it. */
+  private stopped = false;
+  private readonly stopping = new AbortController();
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
-    private readonly ctx: ScreenContext,
+    private readonly host: FeedHost,
     readonly url: string,
     path: string,
   ) {
@@ -92,6 +116,16 @@ export class Feed {
 
   start(): void {
     void this.connect();
+  }
+
+  /** Ends the connection and every pause and warning to come; the records waiting are let go. */
+  stop(): void {
+    this.stopped = true;
+    this.stopping.abort();
+    clearTimeout(this.pauseTimer);
+    clearTimeout(this.skipWarningDue);
+    this.skipWarningDue = undefined;
+    this.queue.trim({ pins: 0, markers: 0 });
   }
 
   status(): FeedStatus {
@@ -111,8 +145,11 @@ export class Feed {
 
   /** One connection, from the request to its end; then the pause and the next. */
   private async connect(): Promise<void> {
+    if (this.stopped) return;
     this.state = 'connecting';
     const abort = new AbortController();
+    const onStop = () => abort.abort();
+    this.stopping.signal.addEventListener('abort', onStop);
     const answer = setTimeout(() => abort.abort(new Refused(`the server did not answer within ${HEADERS_BOUND / 1000} s`)), HEADERS_BOUND);
     let openedAt: number | undefined;
     let lasted: ReturnType<typeof setTimeout> | undefined;
@@ -158,7 +195,9 @@ export class Feed {
     } finally {
       clearTimeout(answer);
       clearTimeout(lasted);
+      this.stopping.signal.removeEventListener('abort', onStop);
     }
+    if (this.stopped) return;
     if (failure === undefined) {
       this.failures = 0;
     } else {
@@ -171,7 +210,7 @@ export class Feed {
       console.warn(`${this.label}: ${failure}; trying again ${next}`);
     }
     this.state = 'waiting to reconnect';
-    setTimeout(() => void this.connect(), pause);
+    this.pauseTimer = setTimeout(() => void this.connect(), pause);
   }
 
   private receive(event: StreamEvent): void {
@@ -184,9 +223,9 @@ export class Feed {
 
   /** What the globe can show: its own bounds, or the settings' while no globe is there. */
   private bounds(): QueueBounds {
-    const globe = this.ctx.globe;
+    const globe = this.host.globe;
     if (globe) return { pins: globe.maxPins, markers: globe.maxMarkers };
-    return { pins: readReal(this.ctx.settings['globe-mp']), markers: readReal(this.ctx.settings['globe-mm']) };
+    return this.host.bounds();
   }
 
   private skip(reason: string): void {
@@ -210,8 +249,8 @@ export class Feed {
    * While there is none, or the current one is flying away, they wait for the next.
    */
   applyQueued(): void {
-    const globe = this.ctx.globe;
-    if (!globe || !globe.active || !globe.scene) return;
+    const globe = this.host.globe;
+    if (this.stopped || !globe || !globe.active || !globe.scene) return;
     this.queue.trim(this.bounds());
     for (let n = 0; n < RECORDS_PER_FRAME; n++) {
       const record = this.queue.shift();
@@ -226,7 +265,7 @@ export class Feed {
   }
 }
 
-function add(globe: Globe, record: FeedRecord): void {
+function add(globe: FedGlobe, record: FeedRecord): void {
   if (record.kind === 'pin') globe.addPin(record.lat, record.lng, record.label);
   else globe.addMarker(record.lat, record.lng, record.label, record.connect);
 }
