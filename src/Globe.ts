@@ -290,6 +290,10 @@ export class Globe {
     const plan = readFlight(lat, lng, options);
     if (!this.camera) throw new Error('flyTo: the globe has no scene yet; call init first');
     if (!this.active) return Promise.resolve(false);
+    // From the orbit as the frame reads it: a host may have written decimal text into these fields.
+    this.cameraAngle = this.written('cameraAngle');
+    this.viewAngle = this.written('viewAngle');
+    this.cameraDistance = this.written('cameraDistance');
     this.control?.stopGlide();
     return this.flights.fly(plan, now(), this.reducedMotion);
   }
