@@ -56,11 +56,13 @@ export const run: Bench = async (ctx) => {
   const flight = percentiles(r.flight).median;
   const zoom = percentiles(r['flight with a zoom']).median;
   const note = '6,000 tiles and 500 labelled pins, render left out; batches interleaved';
+  // A quick run's batches are too short for the clock: 0 there, where a ratio means nothing anyway.
+  const ratio = (a: number) => (orbit > 0 ? a / orbit : 0);
   return [
     { name: 'tick CPU, the orbit turning', value: orbit, unit: 'µs per tick (median)', note: `${note}; batches of ${n.ticks}` },
     { name: 'tick CPU, a flight', value: flight, unit: 'µs per tick (median)', note },
     { name: 'tick CPU, a flight that zooms', value: zoom, unit: 'µs per tick (median)', note: 'fog and far plane refitted each frame' },
-    { name: 'a flight ÷ the orbit', value: flight / orbit, unit: 'ratio of tick CPU', note: 'same run' },
-    { name: 'a flight that zooms ÷ the orbit', value: zoom / orbit, unit: 'ratio of tick CPU', note: 'same run' },
+    { name: 'a flight ÷ the orbit', value: ratio(flight), unit: 'ratio of tick CPU', note: 'same run' },
+    { name: 'a flight that zooms ÷ the orbit', value: ratio(zoom), unit: 'ratio of tick CPU', note: 'same run' },
   ];
 };

@@ -96,14 +96,15 @@ export class PointerControl {
     this.listen('pointerup', this.onUp);
     this.listen('pointercancel', this.onUp);
     this.listen('lostpointercapture', this.onLost);
-    // A release the surface does not hear (its capture lost, or never taken) still reaches the window.
+    // A release the surface does not hear (its capture lost, or never taken) still reaches the
+    // window; one it heard has been handled by then (the window's bubbling phase comes last).
     const view = surface.ownerDocument.defaultView;
     if (view) {
-      view.addEventListener('pointerup', this.onUpElsewhere, true);
-      view.addEventListener('pointercancel', this.onUpElsewhere, true);
+      view.addEventListener('pointerup', this.onUpElsewhere);
+      view.addEventListener('pointercancel', this.onUpElsewhere);
       this.removers.push(() => {
-        view.removeEventListener('pointerup', this.onUpElsewhere, true);
-        view.removeEventListener('pointercancel', this.onUpElsewhere, true);
+        view.removeEventListener('pointerup', this.onUpElsewhere);
+        view.removeEventListener('pointercancel', this.onUpElsewhere);
       });
     }
     this.listen('pointerleave', this.onLeave);
@@ -296,7 +297,8 @@ export class PointerControl {
 
   /** A release beside the surface, which did not hear it: the drag ends as on a cancel. */
   private readonly onUpElsewhere = (e: PointerEvent): void => {
-    if (e.target !== this.surface && this.pointers.has(e.pointerId)) this.release(e.pointerId, false, e.clientX, e.clientY);
+    // The target of an event from inside a shadow root is its host: the path tells where it went.
+    if (this.pointers.has(e.pointerId) && !e.composedPath().includes(this.surface)) this.release(e.pointerId, false, e.clientX, e.clientY);
   };
 
   /** A pointer lets go: `up` for a release the surface heard (a glide, a click), else a cancel. */
