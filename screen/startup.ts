@@ -114,9 +114,11 @@ if (variant === 'launcher') {
 }
 
 const globeArea = document.getElementById('globe') as HTMLElement;
-const thumbprint = document.getElementById('thumbprint') as HTMLImageElement;
-thumbprint.src = 'resources/thumbprint.png';
-thumbprint.draggable = false;
+// The demonstration's thumbprint is a button that opens and closes the panel; the launcher's only pulses.
+const thumbprint = document.getElementById('thumbprint') as HTMLElement;
+const thumbprintImage = thumbprint.querySelector('img') as HTMLImageElement;
+thumbprintImage.src = 'resources/thumbprint.png';
+thumbprintImage.draggable = false;
 // The pulse runs from the start in both variants and overrides the thumbprint's own opacity.
 const pulse = thumbprint.animate([{ opacity: 0.3 }, { opacity: 1 }, { opacity: 0.3 }], {
   duration: PULSE_TIME,
