@@ -272,7 +272,7 @@ export class Globe {
     this.control = new PointerControl(
       this.drawingSurface,
       this,
-      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report, takeOver: () => this.flights.cancel() },
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report, takeOver: () => this.flights.cancel(), now },
       this.pace,
       this.interactive,
       handlers,

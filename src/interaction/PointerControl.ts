@@ -1,5 +1,4 @@
 import * as THREE from 'three';
-import { now } from '../core/clock';
 import type { OrbitPace } from './OrbitPace';
 import type { Picked } from './picking';
 import { VIEW_LIMIT, deviceCoordinates, elevationOf, orbitAngleOf, placeCamera, surfacePoint, wrapAngle } from './view';
@@ -34,6 +33,8 @@ export interface ControlHub {
   report(step: string, error: unknown): void;
   /** A hand takes the globe: a flight under way ends where it is. */
   takeOver(): void;
+  /** The library's clock, in ms: the pointer's speeds and the orbit's pauses are timed on it. */
+  now(): number;
 }
 
 const GLIDE = 325; // ms: a released turn's speed falls to 1/e in this time
@@ -407,7 +408,7 @@ export class PointerControl {
 
   /** The orbit waits for the quiet time (a pointer resting on an element keeps it there). */
   private restOrbit(): void {
-    const t = now();
+    const t = this.hub.now();
     this.pace.hold(t, this.target.quietTime);
     this.handUntil = t + this.target.quietTime;
   }
@@ -432,7 +433,7 @@ export class PointerControl {
   }
 
   private sample(): void {
-    const t = now();
+    const t = this.hub.now();
     this.samples.push({ t, angle: this.target.cameraAngle, view: this.target.viewAngle });
     while (this.samples.length > 2 && this.samples[0].t < t - SAMPLE_SPAN) this.samples.shift();
   }
@@ -443,7 +444,7 @@ export class PointerControl {
     const last = samples[samples.length - 1];
     const first = samples[0];
     this.samples = [];
-    if (!last || !first || now() - last.t > SAMPLE_SPAN / 2) return;
+    if (!last || !first || this.hub.now() - last.t > SAMPLE_SPAN / 2) return;
     const dt = last.t - first.t;
     if (!(dt > 0)) return;
     this.speed.angle = wrapAngle(last.angle - first.angle) / dt;
