@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StreamEvent } from '../../src/feed/eventStream';
-import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, StreamConnection } from '../../src/feed/streamConnection';
-import { CaseServer, CONNECTION_CASES } from '../fixtures/eventStreamCases';
-import { SteppedClock } from '../fixtures/steppedClock';
+import type { StreamEvent } from '../../../src/feed/eventStream';
+import { MAX_EVENT_BYTES, READ_BUDGET, SHORT_LIVED, StreamConnection } from '../../../src/feed/streamConnection';
+import { CaseServer, CONNECTION_CASES } from '../../fixtures/eventStreamCases';
+import { SteppedClock } from '../../fixtures/steppedClock';
 
 const settle = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 2000; i++) {

@@ -4,8 +4,8 @@
 // from one small local server on the page's own origin.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { useChromium } from '../harness/chromium';
-import { CaseServer, CONNECTION_CASES, type Dispatched, PARSING_CASES } from '../fixtures/eventStreamCases';
+import { useChromium } from '../../harness/chromium';
+import { CaseServer, CONNECTION_CASES, type Dispatched, PARSING_CASES } from '../../fixtures/eventStreamCases';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -62,7 +62,7 @@ describe('the connection rows', () => {
     await page.waitForFunction(() => 'StreamConnection' in window);
     const outcomes = await page.evaluate(
       async ({ count }) => {
-        const { StreamConnection } = window as unknown as { StreamConnection: typeof import('../../src/feed/streamConnection').StreamConnection };
+        const { StreamConnection } = window as unknown as { StreamConnection: typeof import('../../../src/feed/streamConnection').StreamConnection };
         const bound = (run: Promise<unknown>) => Promise.race([run, new Promise((r) => setTimeout(() => r('timed out'), 60_000))]);
         const viaEventSource = (i: number) =>
           new Promise<[string, string][]>((resolve) => {

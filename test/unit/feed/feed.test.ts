@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Feed, type FeedHost } from '../../src/feed/feed';
-import { SteppedClock } from '../fixtures/steppedClock';
+import { Feed, type FeedHost } from '../../../src/feed/feed';
+import { SteppedClock } from '../../fixtures/steppedClock';
 
 /** A feed with no globe yet, on a stepped clock, whose requests are answered by `answer`. */
 function feedOf(answer: () => Response) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../src/feed/eventStream';
-import { reconnectPause } from '../../src/feed/feed';
-import { caseBytes, PARSING_CASES, pieceBytes } from '../fixtures/eventStreamCases';
-import { seededRandom } from '../harness/random';
+import { CommentFlood, EventStreamReader, EventTooLong, idHeader, type StreamEvent } from '../../../src/feed/eventStream';
+import { reconnectPause } from '../../../src/feed/feed';
+import { caseBytes, PARSING_CASES, pieceBytes } from '../../fixtures/eventStreamCases';
+import { seededRandom } from '../../harness/random';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
