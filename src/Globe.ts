@@ -17,7 +17,7 @@ import { TileLayer } from './tiles/TileLayer';
 import type { Marker } from './markers/Marker';
 import type { Pin } from './pins/Pin';
 import { FailureReport } from './core/report';
-import { createPinIndex, orderInitialData } from './pins/placement';
+import { type PinIndex, createPinIndex, orderInitialData } from './pins/placement';
 import type { ConstellationEntry, Satellite, SatelliteOptions } from './satellites/Satellite';
 import { Scheduler } from './core/scheduler';
 import type { SmokeProvider } from './smoke/SmokeProvider';
@@ -25,7 +25,7 @@ import { Tweens } from './core/tween';
 import { TextureShares } from './render/textureShares';
 import { MotionPreference } from './core/motion';
 import { OrbitPace } from './interaction/OrbitPace';
-import { type Picked, Picker } from './interaction/picking';
+import { type Pickable, type PickScene, type Picked, Picker } from './interaction/picking';
 import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from './interaction/PointerControl';
 import { orbitPosition } from './interaction/view';
 import { PinRecords } from './pins/pinRecords';
@@ -44,6 +44,9 @@ type Stepped = Layer & Required<Pick<Layer, 'tick'>>;
 /** The globe's fields that its frame reads and a host may write over. */
 type WrittenField = 'firstRunTime' | 'firstRenderDate' | 'lastRenderDate' | 'cameraAngle' | 'cameraDistance' | 'dayLength' | 'viewAngle';
 
+const NO_ELEMENTS: readonly never[] = Object.freeze([]);
+const NO_SATELLITES: ReadonlyMap<string, Satellite> = new Map();
+
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
@@ -61,10 +64,6 @@ export class Globe {
   renderer: THREE.WebGLRenderer;
   drawingSurface: HTMLCanvasElement;
   readonly introLines = new THREE.Group();
-  readonly pins: Pin[] = [];
-  readonly markers: Marker[] = [];
-  readonly satellites = new Map<string, Satellite>();
-  readonly quadtree = createPinIndex<Pin>();
   firstRunTime?: number;
   firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
@@ -94,6 +93,8 @@ export class Globe {
   private satelliteLayer?: SatelliteLayer;
   /** Every layer, told of changes and disposed in this order. */
   private layers: Layer[] = [];
+  /** The layers a pick asks, in this order: pins, markers, satellites. */
+  private pickables: Pickable[] = [];
   /** The layers' frame steps in this order, after the camera has moved; each with the name it fails under. */
   private steps: [Stepped, string][] = [];
   private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
@@ -113,8 +114,8 @@ export class Globe {
   private control?: PointerControl;
   private motionPreference: MotionPreference;
 
-  /** True once the scene has been emptied and the renderer released. */
-  private released = false;
+  /** True once the scene has been emptied and the renderer disposed. */
+  private disposed = false;
   /** True while a frame is under way: a tick from inside it returns at once. */
   private ticking = false;
   /** The last good value of each field the frame reads that a host may write (see `written`). */
@@ -149,6 +150,29 @@ export class Globe {
       });
     }
   }
+
+  // Each layer owns its registry; the globe shows them read-only (empty before init).
+  /** The pins, oldest first. */
+  get pins(): readonly Pin[] {
+    return this.pinLayer?.pins ?? NO_ELEMENTS;
+  }
+
+  /** The markers, oldest first. */
+  get markers(): readonly Marker[] {
+    return this.markerLayer?.markers ?? NO_ELEMENTS;
+  }
+
+  /** The satellites by their text form, in the order of storing. */
+  get satellites(): ReadonlyMap<string, Satellite> {
+    return this.satelliteLayer?.satellites ?? NO_SATELLITES;
+  }
+
+  /** The pin labels' circles on the declutter plane. */
+  get quadtree(): PinIndex<Pin> {
+    return this.pinLayer?.quadtree ?? (this.emptyIndex ??= createPinIndex<Pin>());
+  }
+
+  private emptyIndex?: PinIndex<Pin>;
 
   /** The tile mesh; absent before init. */
   get hexGrid(): THREE.Mesh | undefined {
@@ -212,17 +236,16 @@ export class Globe {
     this.tileLayer?.followMotion();
   }
 
-  /** What the picking reads of this globe: its registries and camera as they stand. */
-  private pickScene(): ConstructorParameters<typeof Picker>[1] {
+  /** What the picking reads of this globe: its camera as it stands, and the layers it asks in turn. */
+  private pickScene(): PickScene {
     const globe = this;
     return {
       get camera() {
         return globe.camera;
       },
-      pins: this.pins,
-      markers: this.markers,
-      satellites: this.satellites,
-      drawn: (pin) => this.pinLayer?.drawsPin(pin) ?? false,
+      get layers() {
+        return globe.pickables;
+      },
       get fogFar() {
         return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
       },
@@ -249,7 +272,7 @@ export class Globe {
    * where its billboard is opaque; null where none is.
    */
   pick(clientX: number, clientY: number): Picked | null {
-    if (this.released) return null;
+    if (this.disposed) return null;
     return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
   }
 
@@ -304,10 +327,11 @@ export class Globe {
     // The motion is read through the globe, whose preference a change of the option replaces.
     const motion = { get reduced() { return globe.reducedMotion; } };
     const tiles = (this.tileLayer = new TileLayer(context, { options, motion }));
-    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider, motion }));
-    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers, motion }));
-    const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options, satellites: this.satellites }));
+    const pins = (this.pinLayer = new PinLayer(context, { options, smoke: smoke.smokeProvider, motion }));
+    const markers = (this.markerLayer = new MarkerLayer(context, { options, motion }));
+    const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options }));
     this.layers = [intro, smoke, tiles, pins, markers, satellites];
+    this.pickables = [pins, markers, satellites];
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the pins'
     // batches, which read what the tweens and timers wrote this frame. Markers have no step.
     this.steps = [
@@ -345,7 +369,7 @@ export class Globe {
     const scene = this.scene;
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
-    if (!camera || !scene || this.released) return;
+    if (!camera || !scene || this.disposed) return;
     const report = this.failures.report;
     // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
     // or a long gap between frames, moves nothing below by more than one bounded interval.
@@ -453,7 +477,7 @@ export class Globe {
     this.control?.dispose();
     this.motionPreference.dispose();
     this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
-      this.release();
+      this.dispose();
       if (typeof callback !== 'function') return;
       try {
         callback();
@@ -463,9 +487,9 @@ export class Globe {
     });
   }
 
-  private release(): void {
-    if (this.released) return;
-    this.released = true;
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     // Each layer takes out and frees what it made; the scene is then empty. One that fails does
     // not keep the others, or the renderer, from being freed.
     for (const layer of this.layers) {
@@ -489,7 +513,7 @@ export class Globe {
    * nothing left to add to or to change.
    */
   private checkAlive(operation: string): void {
-    if (this.released) throw new Error(`${operation}: the globe has been destroyed`);
+    if (this.disposed) throw new Error(`${operation}: the globe has been destroyed`);
   }
 
   /** The layer an add operation needs, which init builds. */
@@ -652,8 +676,8 @@ export class Globe {
     const globe = this;
     return this.pinRecords.set(
       {
-        pins: this.pins,
-        quadtree: this.quadtree,
+        pins: layer.pins,
+        quadtree: layer.quadtree,
         get maxPins() {
           return globe.maxPins;
         },
@@ -683,7 +707,7 @@ export class Globe {
   setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
     const layer = this.built('setMarkers', this.markerLayer);
     return this.markerRecords.set(
-      { markers: this.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
+      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
       records,
     );
   }
