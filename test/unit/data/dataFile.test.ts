@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from '../../src/data/dataFile';
-import { FileLimitError } from '../../src/data/fileLimit';
+import { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from '../../../src/data/dataFile';
+import { FileLimitError } from '../../../src/data/fileLimit';
 
 const rec = (lat: string, lng: string, label = '""') => `{lat: ${lat}, lng: ${lng}, label: ${label}}`;
 
 describe('the dummy data file', () => {
   it('holds 37 unlabelled records: 21 on the 1.7-degree lattice, a blank line, 16 places', () => {
-    const text = readFileSync(new URL('../../data.js', import.meta.url), 'utf8');
+    const text = readFileSync(new URL('../../../data.js', import.meta.url), 'utf8');
     const records = parseDataFile(text);
     expect(records).toHaveLength(37);
     expect(records.every((r) => r.label === '')).toBe(true);

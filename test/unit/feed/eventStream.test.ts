@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamReader, EventTooLong, type StreamEvent } from '../../src/feed/eventStream';
-import { reconnectPause } from '../../src/feed/feed';
+import { EventStreamReader, EventTooLong, type StreamEvent } from '../../../src/feed/eventStream';
+import { reconnectPause } from '../../../src/feed/feed';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

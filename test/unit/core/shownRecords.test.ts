@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeKey, readShownRecords, ShownRecords } from '../../src/core/shownRecords';
+import { placeKey, readShownRecords, ShownRecords } from '../../../src/core/shownRecords';
 
 // A registry of plain elements, to see what the diff keeps, adds and removes.
 interface El {

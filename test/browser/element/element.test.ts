@@ -3,9 +3,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ZelvoGlobeElement } from '../../src/element/index';
-import { useChromium } from '../harness/chromium';
-import type { TestPage } from '../harness/chromium';
+import type { ZelvoGlobeElement } from '../../../src/element/index';
+import { useChromium } from '../../harness/chromium';
+import type { TestPage } from '../../harness/chromium';
 
 // <zelvo-globe> as a page author uses it: a plain page, the built script-tag library, one tag.
 let browser: Browser;
@@ -13,7 +13,7 @@ useChromium((b) => (browser = b));
 
 const BUNDLE = '/dist/lib/zelvo-globe.iife.js';
 
-const repo = resolve(import.meta.dirname, '../..');
+const repo = resolve(import.meta.dirname, '../../..');
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.map': 'application/json' };
 
 /** Routes of a test's own, before the files: path → what the server answers. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GLOBE_OPTIONS } from '../../src/index';
-import { kebab, OPTION_ATTRIBUTES, readOptionAttribute, readQuality } from '../../src/element/attributes';
+import { GLOBE_OPTIONS } from '../../../src/index';
+import { kebab, OPTION_ATTRIBUTES, readOptionAttribute, readQuality } from '../../../src/element/attributes';
 
 describe("<zelvo-globe>'s attributes", () => {
   it('are every option of the table in kebab case, but the ones no text can carry and the one quality stands for', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRecord } from '../../src/feed/feedRecord';
+import { readRecord } from '../../../src/feed/feedRecord';
 
 describe('feed records', () => {
   it.each([

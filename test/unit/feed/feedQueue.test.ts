@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FeedQueue } from '../../src/feed/feedQueue';
-import type { FeedRecord } from '../../src/feed/feedRecord';
+import { FeedQueue } from '../../../src/feed/feedQueue';
+import type { FeedRecord } from '../../../src/feed/feedRecord';
 
 describe('the feed queue', () => {
   const pin = (label: string): FeedRecord => ({ kind: 'pin', lat: 0, lng: 0, label });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { GridFileError, lineColumn, parseGridFile } from '../../src/data/gridFile';
+import { GridFileError, lineColumn, parseGridFile } from '../../../src/data/gridFile';
 
 const point = '{"x":0,"y":263.67,"z":425.1}';
 const tile = (corners = 6, extra = '') => `{"lat":-31.72,"lon":90,"b":[${Array(corners).fill(point).join(',')}]${extra}}`;
@@ -81,8 +81,8 @@ describe('parseGridFile', () => {
     expect(() => parseGridFile(text.slice(0, -3) + ',]};')).toThrow(/not valid JSON/);
   }, 30_000); // seconds alone; the bound leaves room for a machine busy with other tests
 
-  it.runIf(existsSync(new URL('../../grid.js', import.meta.url)))('reads the shipped tile grid file', () => {
-    const grid = parseGridFile(readFileSync(new URL('../../grid.js', import.meta.url), 'utf8'));
+  it.runIf(existsSync(new URL('../../../grid.js', import.meta.url)))('reads the shipped tile grid file', () => {
+    const grid = parseGridFile(readFileSync(new URL('../../../grid.js', import.meta.url), 'utf8'));
     expect(grid.tiles.length).toBeGreaterThan(1000);
     expect(grid.tiles[0].lat).toBe(-31.72);
     expect(grid.tiles[0].lon).toBe(90);
