@@ -32,7 +32,7 @@ export function quoted(text: string): string {
 
 const COLOUR_IDS = new Set<string>(COLOUR_CONTROLS.map((c) => c.id));
 const SLIDERS = new Map<string, SliderControl>(SLIDER_CONTROLS.map((c) => [c.id, c]));
-const SWITCHES = new Set<string>(['globe-dd', 'globe-touch'] satisfies SwitchId[]);
+const SWITCHES = new Set<string>(['globe-dd', 'globe-touch', 'globe-follow'] satisfies SwitchId[]);
 
 /**
  * A slider's value from its text: a plain decimal number, within the range and on one of the

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
-import { AdaptiveResolution, adaptiveSettings } from './core/adaptiveResolution';
-import { now, wallNow } from './core/clock';
+import { AdaptiveResolution, type AdaptiveResolutionState, adaptiveSettings } from './core/adaptiveResolution';
+import { monotonicNow, now, wallNow } from './core/clock';
 import { DrawOrder, backToFront, sortTransparentInPlace } from './render/drawOrder';
 import { ORIGIN, face } from './render/facing';
 import { fogLimits } from './render/fog';
@@ -31,6 +31,8 @@ import { orbitPosition } from './interaction/view';
 import { PinRecords } from './pins/pinRecords';
 import { MarkerRecords } from './markers/markerRecords';
 import type { MarkerSetRecord, PinSetRecord } from './types';
+import { Flights, type FlyToOptions, readFlight } from './interaction/flight';
+import { Follow } from './interaction/follow';
 
 export type { GlobeOptions } from './core/globeOptions';
 
@@ -113,6 +115,9 @@ export class Globe {
   private readonly picker: Picker;
   private control?: PointerControl;
   private motionPreference: MotionPreference;
+  // Guiding the eye (see src/interaction): flights to a place, and following the newest record.
+  private readonly flights: Flights;
+  private readonly following: Follow;
 
   /** True once the scene has been emptied and the renderer disposed. */
   private disposed = false;
@@ -190,6 +195,7 @@ export class Globe {
   }
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
+    const globe = this;
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
     this.width = readSize('new Globe: the width', width);
@@ -219,6 +225,14 @@ export class Globe {
     this.motionPreference = this.preferMotion();
     this.pace = new OrbitPace(this.motionPreference.reduced);
     this.picker = new Picker(this.drawingSurface, this.pickScene());
+    this.flights = new Flights(this, this.pace, (distance) => this.zoomTo(distance));
+    this.following = new Follow({
+      get follow() { return globe.follow; },
+      get cameraAngle() { return globe.cameraAngle; },
+      get viewAngle() { return globe.viewAngle; },
+      handHolds: (at) => this.control?.holds(at) ?? false,
+      flyTo: (lat, lon) => void this.flyTo(lat, lon),
+    });
     if (this.interactive) this.controlOf();
   }
 
@@ -258,7 +272,7 @@ export class Globe {
     this.control = new PointerControl(
       this.drawingSurface,
       this,
-      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report, takeOver: () => this.flights.cancel() },
       this.pace,
       this.interactive,
       handlers,
@@ -287,6 +301,24 @@ export class Globe {
     if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
     if (!this.active) return () => undefined;
     return this.controlOf().on(kind, handler);
+  }
+
+  /**
+   * Turns the camera, eased, until its direction passes through the place (degrees); under
+   * reduced motion it is there at once. Resolves true on arrival, or false when a later flight, a
+   * hand or `destroy` takes over first. The orbit waits a moment and then goes on from there.
+   */
+  flyTo(lat: number, lng: number, options?: FlyToOptions | null): Promise<boolean> {
+    this.checkAlive('flyTo');
+    const plan = readFlight(lat, lng, options);
+    if (!this.camera) throw new Error('flyTo: the globe has no scene yet; call init first');
+    if (!this.active) return Promise.resolve(false);
+    // From the orbit as the frame reads it: a host may have written decimal text into these fields.
+    this.cameraAngle = this.written('cameraAngle');
+    this.viewAngle = this.written('viewAngle');
+    this.cameraDistance = this.written('cameraDistance');
+    this.control?.stopGlide();
+    return this.flights.fly(plan, now(), this.reducedMotion);
   }
 
   /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
@@ -398,6 +430,10 @@ export class Globe {
     // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
     // motion, and eases back into its speed (a pace of 1 as designed).
     this.control?.step(renderTime);
+    if (this.active) {
+      this.following.step(t);
+      this.flights.step(t);
+    }
     const turn = ((2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n))) * this.pace.at(t);
     this.lastWallDate = wall;
     this.cameraAngle = this.written('cameraAngle') + turn;
@@ -424,7 +460,7 @@ export class Globe {
     } catch (e) {
       report('the draw order', e);
     }
-    if (this.adaptive) this.followFrameRate(t);
+    if (this.adaptive) this.followFrameRate();
     try {
       sortTransparentInPlace(this.renderer, scene);
       this.renderer.render(scene, camera);
@@ -439,10 +475,14 @@ export class Globe {
   }
 
   /** Draws this frame at the ratio the presented frames call for (the smoke's dots keep their CSS size). */
-  private followFrameRate(t: number): void {
-    // The animation frame's time falls on the display's refresh, which the clock read here does not.
+  private followFrameRate(): void {
+    // The frames' own pace, not the library's bounded clock: a frame slower than its bound is
+    // the slow frame the ratio is for. The animation frame's time falls on the display's
+    // refresh, which the clock read here does not; a hidden page's frames measure nothing.
+    const t = monotonicNow();
     const shown = typeof document === 'undefined' ? null : document.timeline.currentTime;
-    const ratio = (this.adaptive as AdaptiveResolution).frame(t, typeof shown === 'number' ? shown : t);
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const ratio = (this.adaptive as AdaptiveResolution).frame(t, typeof shown === 'number' ? shown : t, hidden);
     if (ratio === this.renderer.getPixelRatio()) return;
     this.renderer.setPixelRatio(ratio);
     this.smokeProvider?.setPixelRatio(ratio);
@@ -473,6 +513,7 @@ export class Globe {
       this.scheduler.cancelAll();
     }
     this.active = false;
+    this.flights.cancel();
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
@@ -569,6 +610,11 @@ export class Globe {
     if (this.adaptive && changed.has('pixelRatio')) this.smokeProvider?.setPixelRatio(this.drawnPixelRatio);
   }
 
+  /** Where the adaptive resolution stands and why, while it is on; undefined when it is off. */
+  get adaptiveResolutionState(): AdaptiveResolutionState | undefined {
+    return this.adaptive?.state;
+  }
+
   /** The pixel ratio the frames are drawn at: the given one, or where the adaptive resolution stands. */
   private get drawnPixelRatio(): number {
     return this.adaptive?.ratio ?? this.pixelRatio;
@@ -663,7 +709,13 @@ export class Globe {
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    return this.built('addPin', this.pinLayer).addPin(lat, lon, text);
+    return this.followed(this.built('addPin', this.pinLayer).addPin(lat, lon, text));
+  }
+
+  /** A pin or marker just added, told to the following of new records (the `follow` option). */
+  private followed<T extends Pin | Marker>(element: T): T {
+    this.following.added(element.lat, element.lon);
+    return element;
   }
 
   /**
@@ -681,7 +733,7 @@ export class Globe {
         get maxPins() {
           return globe.maxPins;
         },
-        addPin: (lat, lng, label) => layer.addPin(lat, lng, label),
+        addPin: (lat, lng, label) => this.followed(layer.addPin(lat, lng, label)),
         drawsPin: (pin) => layer.drawsPin(pin),
       },
       records,
@@ -696,7 +748,7 @@ export class Globe {
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    return this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
+    return this.followed(this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected));
   }
 
   /**
@@ -707,7 +759,7 @@ export class Globe {
   setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
     const layer = this.built('setMarkers', this.markerLayer);
     return this.markerRecords.set(
-      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
+      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => this.followed(layer.addMarker(lat, lng, label, connect)) },
       records,
     );
   }

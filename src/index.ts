@@ -8,6 +8,7 @@ export type { TextureAnimator } from './satellites/TextureAnimator';
 export type { MarkerSetRecord, PinRecord, PinSetRecord, TileRecord } from './types';
 export type { Motion } from './core/globeOptions';
 export type { Picked } from './interaction/picking';
+export type { FlyToOptions } from './interaction/flight';
 export type { GlobeEvent, GlobeEventHandler, GlobeEventKind } from './interaction/PointerControl';
 export * as utils from './core/utils';
 export { loadGrid } from './data/loadGrid';

@@ -109,6 +109,7 @@ export const GLOBE_OPTIONS = {
   minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive, change: 'at once' }),
   maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive, change: 'at once' }),
   motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS), change: 'at once' }),
+  follow: option({ default: false, unit: 'a pin or marker added on the far half brings the camera to it (at most one flight every 4 s, none while a hand holds the globe)', read: readBoolean, change: 'next element added' }),
   ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText, change: 'at once' }),
 };
 

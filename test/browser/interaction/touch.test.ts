@@ -138,7 +138,7 @@ describe('turning by hand', () => {
     await page.close();
   });
 
-  it('the wheel zooms over the globe between the distance bounds, the fog following; beside it the page scrolls', async () => {
+  it('the wheel zooms over the globe between the distance bounds, the fog following; beside the surface the page scrolls', async () => {
     const { page, errors } = await touchPage({ tiles: { count: 3000 } });
     await page.evaluate(() => (document.body.style.height = '3000px'));
     await frames(page, 10, 250); // past the reveal
@@ -161,11 +161,18 @@ describe('turning by hand', () => {
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 1000);
     await page.waitForFunction(() => harness.globe.cameraDistance === 6000);
     expect(await lit()).toBeGreaterThan(0);
-    // Beside the globe, the wheel is the page's.
+    // Anywhere over the surface's box the wheel zooms, in a corner far from the small globe too …
     await page.mouse.move(20, 20);
+    await page.mouse.wheel(0, -300);
+    await page.waitForFunction(() => harness.globe.cameraDistance < 6000);
+    expect((await angles(page)).distance).toBeCloseTo(6000 * Math.exp(-300 * 0.0015), 6);
+    // … and beside the surface the wheel is the page's.
+    await page.evaluate(() => Object.assign(harness.globe.drawingSurface.style, { width: '400px', height: '300px' }));
+    const zoomed = (await angles(page)).distance;
+    await page.mouse.move(600, 450);
     await page.mouse.wheel(0, 300);
     await page.waitForFunction(() => scrollY > 0);
-    expect((await angles(page)).distance).toBe(6000);
+    expect((await angles(page)).distance).toBe(zoomed);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -319,6 +326,200 @@ describe('turning by hand', () => {
     expect(held.tabIndex).toBeNull();
     await page.clock.runFor(1000);
     expect(await page.evaluate(() => [...harness.listening.get(harness.globe.drawingSurface)!])).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** A mouse drag that is still down on the surface, its pointer's id kept by the page. */
+async function pressAndMove(page: Page, from: PagePoint, by: number): Promise<void> {
+  await page.evaluate(() => harness.globe.drawingSurface.addEventListener('pointerdown', (e) => (harness.pointerId = e.pointerId), { once: true }));
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + by, from.y, { steps: 4 });
+}
+
+/** After a drag has ended in some way: buttonless moves over the globe turn nothing, and hover asks again. */
+async function atRestAfter(page: Page): Promise<{ turned: number; picks: number }> {
+  const before = (await angles(page)).angle;
+  await page.evaluate(() => {
+    const g = harness.globe;
+    harness.picks = 0;
+    const pick = g.pick.bind(g);
+    g.pick = (x: number, y: number) => (harness.picks++, pick(x, y));
+    g.dayLength = Infinity; // only a hand may turn it now
+  });
+  await page.mouse.move(200, 150, { steps: 10 });
+  await frames(page, 3);
+  return page.evaluate((before) => ({ turned: Math.abs(harness.globe.cameraAngle - before), picks: harness.picks }), before);
+}
+
+describe('what the hand met before, and meets no more', () => {
+  it.each([
+    { name: 'at the start distance', scale: 1 },
+    { name: 'zoomed in', scale: 1700 / 700 },
+    { name: 'zoomed out, the globe small', scale: 1700 / 6000 },
+  ])('a drag from the centre out past the edge and on to the surface\'s edge never turns the globe back, $name', async ({ scale }) => {
+    const { page, errors } = await touchPage({ options: { scale } });
+    for (const [dx, dy] of [[1, 0], [0, -1], [0, 1]]) {
+      await frames(page, 200); // the glide of the drag before dies out
+      await page.evaluate(() => (harness.globe.viewAngle = 0));
+      await frames(page, 1);
+      const start = (await angles(page)).angle;
+      await page.mouse.move(400, 300);
+      await page.mouse.down();
+      const seen: { angle: number; view: number }[] = [];
+      for (let i = 1; i <= 26; i++) {
+        await page.mouse.move(400 + dx * (398 / 26) * i, 300 + dy * (298 / 26) * i);
+        seen.push(await angles(page));
+      }
+      await page.mouse.up();
+      // Each step turns the same way as the whole drag, or holds; none turns back.
+      const total = { angle: seen[25].angle - start, view: seen[25].view - seen[0].view };
+      for (let i = 1; i < seen.length; i++) {
+        if (Math.abs(total.angle) > 1e-6) expect((seen[i].angle - seen[i - 1].angle) * Math.sign(total.angle), `${dx},${dy} step ${i}`).toBeGreaterThanOrEqual(-1e-6);
+        if (Math.abs(total.view) > 1e-6) expect((seen[i].view - seen[i - 1].view) * Math.sign(total.view), `${dx},${dy} step ${i}`).toBeGreaterThanOrEqual(-1e-6);
+      }
+      expect(Math.abs(dx !== 0 ? total.angle : total.view)).toBeGreaterThan(0.1);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    { name: 'the page releases the capture', lose: (): void => harness.globe.drawingSurface.releasePointerCapture(harness.pointerId) },
+    {
+      name: 'another element takes the capture',
+      lose: (): void => {
+        const other = document.createElement('div');
+        Object.assign(other.style, { position: 'absolute', left: '600px', top: '400px', width: '100px', height: '100px' });
+        document.body.append(other);
+        other.setPointerCapture(harness.pointerId);
+      },
+    },
+    {
+      // The release reaches the window, not the surface.
+      name: 'the capture never taken',
+      before: (): void => {
+        harness.globe.drawingSurface.setPointerCapture = () => undefined;
+      },
+      lose: (): void => undefined,
+    },
+  ])('a drag whose capture is lost and which is released beside the surface has ended: $name', async ({ lose, before }) => {
+    const { page, errors } = await touchPage();
+    // The surface shown smaller, so that a release can happen beside it.
+    await page.evaluate(() => Object.assign(harness.globe.drawingSurface.style, { width: '400px', height: '300px' }));
+    if (before) await page.evaluate(before);
+    await pressAndMove(page, { x: 200, y: 150 }, 30);
+    await page.evaluate(lose);
+    await page.mouse.move(650, 450, { steps: 3 });
+    await page.mouse.up();
+    const after = await atRestAfter(page);
+    expect(after.turned).toBe(0);
+    expect(after.picks).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    { name: 'three fingers, the first of the pair lifts', down: 3, lift: [0] },
+    { name: 'four fingers, the whole pair lifts', down: 4, lift: [0, 1] },
+  ])('a pinch re-pairs on the fingers that remain, without a jump: $name', async ({ down, lift }) => {
+    const { page, errors } = await touchPage({ device: { hasTouch: true } });
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = [
+      { x: 350, y: 300, id: 0 },
+      { x: 450, y: 300, id: 1 },
+      { x: 400, y: 200, id: 2 },
+      { x: 400, y: 420, id: 3 },
+    ].slice(0, down);
+    const send = (type: string, points: typeof fingers) => cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: points });
+    for (let i = 1; i <= down; i++) await send('touchStart', fingers.slice(0, i));
+    // The pair spreads from 100 to 120 px: the distance falls by 1/1.2.
+    fingers[0].x -= 10;
+    fingers[1].x += 10;
+    await send('touchMove', fingers);
+    const pinched = (await angles(page)).distance;
+    expect(pinched).toBeCloseTo(1700 / 1.2, 6);
+    const left = fingers.filter((f) => !lift.includes(f.id));
+    await send('touchEnd', fingers.filter((f) => lift.includes(f.id))); // the points listed lift
+    // One of the remaining fingers moves by a pixel: the new pair zooms by its own spacing.
+    left[left.length - 1].y += 1;
+    await send('touchMove', left);
+    const after = (await angles(page)).distance;
+    expect(Math.abs(after - pinched) / pinched).toBeLessThan(0.02); // a pixel of a pair 116 px apart: 0.9 %
+    await send('touchEnd', []);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the orbit holds while the pointer rests on a pin, its note stays under it, and takes over after the quiet time once it leaves', async () => {
+    const { page, errors } = await touchPage({ font: true, options: { quietTime: 2000 } });
+    const head = await page.evaluate(() => {
+      const g = harness.globe;
+      // Straight ahead of the camera, which looks at 0° N 0° E after init.
+      harness.pin = g.addPin(0, 0, 'Gulf of Guinea');
+      for (let i = 0; i < 80; i++) {
+        harness.advance(25);
+        g.tick();
+      }
+      harness.hovers = [];
+      g.on('hover', (e) => harness.hovers.push(e.kind));
+      return harness.projection.pagePoint(g.camera, g.drawingSurface, harness.pin.parts.top.position);
+    });
+    await page.mouse.move(head.x, head.y);
+    const resting = await frames(page, 3000 / 16);
+    const still = await page.evaluate(() => {
+      const g = harness.globe;
+      const p = harness.projection.pagePoint(g.camera, g.drawingSurface, harness.pin.parts.top.position);
+      return { x: p.x, y: p.y, picked: g.pick(p.x, p.y)?.element === harness.pin, hovers: harness.hovers };
+    });
+    expect(Math.hypot(still.x - head.x, still.y - head.y)).toBeLessThan(1.5);
+    expect(still).toMatchObject({ picked: true, hovers: ['pin'] });
+    expect(resting[resting.length - 1] - resting[0]).toBe(0);
+    // Off the pin, the orbit waits the quiet time, then turns again.
+    await page.mouse.move(head.x, head.y + 200);
+    const waiting = await frames(page, 1900 / 16);
+    expect(waiting[waiting.length - 1]).toBe(waiting[0]);
+    const after = await frames(page, 3000 / 16);
+    expect(after[after.length - 1]).toBeGreaterThan(waiting[waiting.length - 1] + 0.05);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    { name: 'top left', at: { x: 3, y: 3 } },
+    { name: 'bottom right', at: { x: 797, y: 597 } },
+  ])('the wheel zooms in a corner of the surface\'s box, $name, the globe far off', async ({ at }) => {
+    const { page, errors } = await touchPage({ options: { scale: 1700 / 6000 } });
+    await page.evaluate(() => (document.body.style.height = '3000px'));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, -200);
+    await page.waitForFunction(() => harness.globe.cameraDistance < 6000);
+    expect((await angles(page)).distance).toBeCloseTo(6000 * Math.exp(-200 * 0.0015), 6);
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    { name: 'at 30 repeats a second', hz: 30 },
+    { name: 'at 60 repeats a second', hz: 60 },
+  ])('a held arrow key turns at a bounded speed whatever the repeat rate, $name', async ({ hz }) => {
+    const { page, errors } = await touchPage();
+    await page.keyboard.press('Tab');
+    const start = (await angles(page)).angle;
+    // Two seconds held, the clock stepped between the repeats, a frame drawn after each.
+    const gap = 1000 / hz;
+    for (let i = 0; i < 2 * hz; i++) {
+      await page.keyboard.down('ArrowLeft');
+      await frames(page, 1, gap);
+    }
+    await page.keyboard.up('ArrowLeft');
+    const held = (await angles(page)).angle - start;
+    // A single push's speed at most: 0.15 rad in 325 ms, i.e. 0.46 rad a second.
+    expect(held).toBeGreaterThan(0.5);
+    expect(held).toBeLessThanOrEqual(2 * (0.15 / 0.325) + 1e-9);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -41,8 +41,8 @@ describe('adaptive resolution', () => {
     ['holds the given ratio when the target is met', 2, true, () => 60, 60, 2, 0],
     ['never goes above the given ratio, even with headroom', 1, true, display(2, 2), 60, 1, 0],
     ['lowers a slow frame at once as far as the fill suggests, and probes one step back up', 2, true, display(4, 8), 20, 1.375, 3],
-    ['stops at the floor, half the given ratio, when even that is too slow', 2, true, () => 20, 60, 1, 2],
-    ['takes a floor and a target of its own', 2, { targetFps: 30, minPixelRatio: 1.5 }, () => 20, 60, 1.5, 2],
+    ['stops at the floor, half the given ratio, when even that is too slow', 2, true, display(20, 10), 60, 1, 2],
+    ['takes a floor and a target of its own', 2, { targetFps: 30, minPixelRatio: 1.5 }, display(30, 10), 60, 1.5, 2],
     ['a floor above the given ratio is the given ratio', 1, { minPixelRatio: 3 }, () => 20, 60, 1, 0],
     ['a 50 Hz display at the target is not too slow', 2, true, () => 50, 60, 2, 0],
   ])('%s', (_name, given, option, fpsAt, seconds, final, most) => {
@@ -78,7 +78,8 @@ describe('adaptive resolution', () => {
     expect(r.target).toBe(target);
     expect(r.final).toBeLessThan(2);
     expect(r.final).toBeGreaterThanOrEqual(1);
-    expect(presentedAt(fpsAt, r.final)).toBeGreaterThanOrEqual(0.95 * target);
+    // Within the band it holds in: under 0.9 of the target it would lower further.
+    expect(presentedAt(fpsAt, r.final)).toBeGreaterThanOrEqual(0.9 * target);
   });
 
   it('changes at most once every few seconds, and a failed raise is not tried again soon', () => {
@@ -97,6 +98,67 @@ describe('adaptive resolution', () => {
     const r = run(2, true, busy, 120);
     expect(r.lowest).toBe(1);
     expect(r.final).toBe(2);
+  });
+
+  /** Chances of one seeded stream, so that a row's load is the same in every run. */
+  const chances = (seed: number) => () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  /**
+   * A 60 Hz display whose frames take `work(ratio, t)` ms, ±15 % from frame to frame: a frame
+   * that misses a refresh waits for the next one.
+   */
+  const sixtyHz = (work: (ratio: number, t: number) => number, next = chances(3)) => (ratio: number, t: number) =>
+    60 / Math.max(1, Math.ceil((work(ratio, t) * (0.85 + 0.3 * next())) / (1000 / 60)));
+
+  it.each([
+    // name, rate, seconds, most changes a minute
+    [
+      'misses a refresh now and then under other load, presenting 55 to 60 frames a second',
+      ((next) => (_ratio: number, t: number) => (next() < 0.035 * (1 + Math.sin(t / 7000)) ? 30 : 60))(chances(7)),
+      240,
+      0,
+    ],
+    [
+      'has its work grow by 60 % for 4 to 12 s at a time, now and then',
+      ((next) => {
+        let busyUntil = 0;
+        let calmUntil = 0;
+        return sixtyHz((ratio, t) => {
+          if (t >= calmUntil) [busyUntil, calmUntil] = [t + 4000 + 8000 * next(), t + 16_000 + 24_000 * next()];
+          return (t < busyUntil ? 1.6 : 1) * (4 + 2 * ratio * ratio);
+        });
+      })(chances(11)),
+      240,
+      5, // one lowering and one return a spell of load, a spell every 28 s
+    ],
+  ])('holds its ratio while a display %s: at most a few changes a minute', (_name, fps, seconds, most) => {
+    const r = run(2, true, fps, seconds);
+    expect(r.changes.length / (seconds / 60)).toBeLessThanOrEqual(most);
+    for (let i = 1; i < r.changes.length; i++) expect(r.changes[i].t - r.changes[i - 1].t).toBeGreaterThanOrEqual(SETTLE_MS + MEASURE_MS);
+  });
+
+  it.each([
+    // name, rate, final ratio, cannot help, most changes in 110 s
+    ['a frame bound by its vertices, at 3.5 frames a second whatever the ratio: tries, and goes back', () => 3.5, 2, true, 6],
+    ['a frame bound by its pixels at 3.8 frames a second: goes down to its floor', display(20, 60), 1, false, 2],
+    ['a frame bound by its vertices at 20 frames a second', () => 20, 2, true, 6],
+    ['a frame whose lowering helps only past the first steps', (r: number) => (r <= 1.25 ? 60 : 30), 1.25, false, 10],
+  ])('acts on %s', (_name, fps, final, cannotHelp, most) => {
+    const c = new AdaptiveResolution(2, adaptiveSettings(true, 2)!);
+    let lowest = 2;
+    let t = 0;
+    for (; t < 110_000; t += 1000 / fps(c.ratio)) lowest = Math.min(lowest, c.frame(t));
+    expect(lowest).toBeLessThan(2); // it acted, below 4 frames a second too
+    expect(c.ratio).toBe(final);
+    expect(c.changes).toBeLessThanOrEqual(most);
+    expect(c.cannotHelp !== undefined).toBe(cannotHelp);
+    if (cannotHelp) expect(c.cannotHelp).toMatch(/^lowering the pixel ratio from 2 to 1 did not make the frames faster .*: they are bound by their vertices, not their pixels$/);
+  });
+
+  it('takes a hidden page\'s frames for no measure of the rate, however steady', () => {
+    const c = new AdaptiveResolution(2, adaptiveSettings(true, 2)!);
+    for (let t = 0; t < 60_000; t += 1000) c.frame(t, t, true); // a host ticking once a second while hidden
+    for (let t = 60_000; t < 70_000; t += 1000 / 60) c.frame(t, t, false);
+    expect(c.changes).toBe(0);
   });
 
   it('takes a gap between frames (a hidden tab, a stall) for no measure of the rate', () => {
@@ -118,7 +180,7 @@ describe('adaptive resolution', () => {
   it('keeps its ratio within a new given ratio, and its floor at the same share', () => {
     const c = new AdaptiveResolution(2, adaptiveSettings(true, 2)!);
     let t = 0;
-    for (let i = 0; i < 400; i++) c.frame((t += 50)); // 20 fps
+    for (let i = 0; i < 400; i++) c.frame((t += 10 + 10 * c.ratio * c.ratio)); // 20 fps at ratio 2, and faster below
     expect(c.ratio).toBeLessThan(2);
     c.setMax(1);
     expect(c.ratio).toBeLessThanOrEqual(1);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { drawGroups, makePalette } from '../../../src/tiles/tileMesh';
+import * as THREE from 'three';
+import { SLICE_TILES, buildTiles, createParticles, makePalette, tileLayout } from '../../../src/tiles/tileMesh';
+import type { TileRecord } from '../../../src/types';
 
 /** A repeatable source of "random" numbers for the palette's darkening. */
 const fixed = (value: number) => () => value;
@@ -46,13 +48,79 @@ describe('the palette', () => {
   });
 });
 
-describe('draw groups', () => {
+describe('the tile layout: shared corners, one 32-bit index', () => {
+  const tile = (corners: number): TileRecord => ({ lat: 0, lon: 0, b: Array.from({ length: corners }, (_, k) => ({ x: k, y: 0, z: 0 })) });
   it.each([
-    [0, []],
-    [1, [{ start: 0, count: 12 }]],
-    [5461, [{ start: 0, count: 65532 }]],
-    [5462, [{ start: 0, count: 65535 }, { start: 65535, count: 9 }]],
-  ])('%d tiles', (tiles, groups) => {
-    expect(drawGroups(4 * tiles)).toEqual(groups);
+    ['no tiles', [], 0, []],
+    ['a pentagon: 5 corners, 3 triangles', [5], 5, [0, 1, 2, 0, 2, 3, 0, 3, 4]],
+    ['a hexagon: 6 corners, 4 triangles', [6], 6, [0, 1, 2, 0, 2, 3, 0, 3, 4, 0, 5, 4]],
+    ['a hexagon after a pentagon starts at vertex 5', [5, 6], 11, [0, 1, 2, 0, 2, 3, 0, 3, 4, 5, 6, 7, 5, 7, 8, 5, 8, 9, 5, 10, 9]],
+  ])('%s', (_, corners, vertices, index) => {
+    const layout = tileLayout((corners as number[]).map(tile));
+    expect(layout.vertices).toBe(vertices);
+    expect(Array.from(layout.index)).toEqual(index);
+  });
+
+  it('numbers vertices past 65,535 as they stand (10,923 hexagons)', () => {
+    const layout = tileLayout(Array.from({ length: 10_923 }, () => tile(6)));
+    expect(layout.vertices).toBe(65_538);
+    expect(layout.first[10_922]).toBe(65_532);
+    expect(Array.from(layout.index.slice(-3))).toEqual([65_532, 65_537, 65_536]);
+  });
+});
+
+describe('a build in slices', () => {
+  const tiles = (n: number): TileRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ lat: 0, lon: (i % 360) - 180, b: Array.from({ length: i % 7 === 0 ? 5 : 6 }, (_, k) => ({ x: i, y: k, z: 1 })) }));
+  const target = (list: TileRecord[]) => ({
+    scene: new THREE.Scene(),
+    tiles: list,
+    baseColor: '#ffcc00',
+    introLinesDuration: 2000,
+    introLinesAltitude: 1.1,
+    cameraDistance: 1700,
+    reducedMotion: false,
+    random: () => 0.5,
+    hexGrid: undefined as THREE.Mesh | undefined,
+    pointUniforms: { currentTime: { value: 0 } },
+  });
+
+  it.each([
+    [0, 0],
+    [SLICE_TILES, 0],
+    [SLICE_TILES + 1, 4],
+    [2 * SLICE_TILES + 7, 5],
+  ])('%d tiles: the steps between yields (%d: the shades, the buffers, each slice) make the index and corners a whole build makes, and the old mesh stays till the end', (n, pauses) => {
+    const list = tiles(n);
+    const layer = target(list);
+    createParticles(layer);
+    const old = layer.hexGrid!;
+    const build = buildTiles(layer, { value: 400 });
+    let yields = 0;
+    while (!build.next().done) {
+      yields++;
+      expect(layer.hexGrid).toBe(old);
+      expect(old.parent).toBe(layer.scene);
+    }
+    expect(yields).toBe(pauses);
+    const mesh = layer.hexGrid!;
+    expect(mesh).not.toBe(old);
+    expect(layer.scene.children).toEqual([mesh]);
+    const whole = tileLayout(list);
+    expect(Array.from(mesh.geometry.index!.array)).toEqual(Array.from(whole.index));
+    const position = mesh.geometry.getAttribute('position');
+    const last = list.length - 1;
+    if (n > 0) expect([position.getX(whole.first[last]), position.getY(whole.first[last] + 4)]).toEqual([last, 4]);
+    expect((mesh.children[0] as THREE.Points).geometry.getAttribute('position').count).toBe(n);
+  });
+
+  it('refuses a colour it cannot read at the first step, before anything changes', () => {
+    const layer = target(tiles(10));
+    createParticles(layer);
+    const old = layer.hexGrid;
+    const refused = { ...layer, baseColor: 'no colour' };
+    expect(() => buildTiles(refused, { value: 400 }).next()).toThrow(/no colour/);
+    expect(refused.hexGrid).toBe(old);
+    expect(old!.parent).toBe(layer.scene);
   });
 });
