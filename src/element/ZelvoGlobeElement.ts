@@ -85,8 +85,9 @@ export class ZelvoGlobeElement extends HTMLElement {
   }
 
   set pins(records: readonly PinSetRecord[] | undefined | null) {
+    // A refused list throws and changes nothing: the globe and the kept list stay as they were.
+    if (this.running && this.current && records) this.current.setPins(records);
     this.pinList = records ?? undefined;
-    if (this.running && this.current && this.pinList) this.current.setPins(this.pinList);
   }
 
   /** The markers shown, as records (`globe.setMarkers`); applied once the globe is there. */
@@ -95,8 +96,8 @@ export class ZelvoGlobeElement extends HTMLElement {
   }
 
   set markers(records: readonly MarkerSetRecord[] | undefined | null) {
+    if (this.running && this.current && records) this.current.setMarkers(records);
     this.markerList = records ?? undefined;
-    if (this.running && this.current && this.markerList) this.current.setMarkers(this.markerList);
   }
 
   connectedCallback(): void {

@@ -220,7 +220,7 @@ describe('<zelvo-globe> from the installed package', () => {
     }
   });
 
-  it('draws in the built React app and in a plain page of the script-tag library, from the package grid, and tells of a click', async () => {
+  it('draws in the React app, built and under the dev server, and in a plain page of the script-tag library, from the package grid, and tells of a click', async () => {
     const built = await preview({
       root: consumer.app,
       configFile: false,
@@ -238,11 +238,21 @@ describe('<zelvo-globe> from the installed package', () => {
       res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
     });
     await new Promise<void>((done) => files.listen(0, '127.0.0.1', done));
+    // `npx vite`, as one works on the app: the dev server serves grid.js with a source-map line.
+    const dev = await createServer({
+      root: consumer.app,
+      configFile: join(consumer.app, 'vite.config.ts'),
+      cacheDir: join(consumer.app, 'node_modules/.vite-dev'),
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    });
+    await dev.listen();
     const browser = await launchChromium();
     try {
       const port = (server: { address(): unknown } | null | undefined) => (server?.address() as { port: number }).port;
       for (const [name, url] of [
         ['react', `http://127.0.0.1:${port(built.httpServer)}/`],
+        ['react-dev', `http://127.0.0.1:${port(dev.httpServer)}/`],
         ['plain', `http://127.0.0.1:${port(files)}/plain.html`],
       ] as const) {
         const page = await browser.newPage({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 1 });
@@ -266,7 +276,7 @@ describe('<zelvo-globe> from the installed package', () => {
         });
         expect(state.tiles, name).toBeGreaterThan(1000);
         expect(state.colour, name).toBe('#ff6600');
-        if (name === 'react') {
+        if (name !== 'plain') {
           expect(state.pins).toEqual(['Paris', 'Lima']);
           await page.mouse.click(5, 5);
           await page.waitForFunction(() => document.body.textContent?.includes('Clicked: nothing'));
@@ -277,6 +287,7 @@ describe('<zelvo-globe> from the installed package', () => {
     } finally {
       await browser.close();
       await built.close();
+      await dev.close();
       await new Promise<void>((done) => files.close(() => done()));
     }
   });

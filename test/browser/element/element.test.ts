@@ -274,9 +274,18 @@ describe('<zelvo-globe> with the script-tag library', () => {
       const same = again.length === first.length && again.every((p, i) => p === first[i]);
       el.pins = [...records.slice(1), { id: 'new', lat: 1, lng: 2, label: 'new' }];
       const after = el.globe!.pins;
-      return { same, count: after.length, keptAll: first.slice(1).every((p) => after.includes(p)), firstGone: !after.includes(first[0]), last: after[after.length - 1].text };
+      const kept = el.pins;
+      let refused = '';
+      try {
+        el.pins = [{ lat: 'north', lng: 0, label: '' }] as never;
+      } catch (err) {
+        refused = (err as Error).message;
+      }
+      return {
+        refused,
+        unchanged: el.pins === kept && el.globe!.pins.length === 10_000, same, count: after.length, keptAll: first.slice(1).every((p) => after.includes(p)), firstGone: !after.includes(first[0]), last: after[after.length - 1].text };
     });
-    expect(r).toEqual({ same: true, count: 10_000, keptAll: true, firstGone: true, last: 'new' });
+    expect(r).toEqual({ refused: expect.stringMatching(/^setPins: the records: record 0: lat/), unchanged: true, same: true, count: 10_000, keptAll: true, firstGone: true, last: 'new' });
     expect(errors).toEqual([]);
   });
 });

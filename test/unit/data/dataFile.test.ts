@@ -38,6 +38,7 @@ describe('parseDataFile', () => {
     ['a trailing comma and line ends', `var data = [\n  ${rec('-0.5', '180')},\n\n]\n`, [{ lat: -0.5, lng: 180, label: '' }]],
     ['tabs and CRLF between every part', 'var data = [\r\n{\tlat\t:\t1.25\r\n,lng:-3\t,\tlabel : "x"\t}\r\n]\r\n', [{ lat: 1.25, lng: -3, label: 'x' }]],
     ['escapes in a label', `var data = [${rec('0', '0', '"a \\"b\\" \\\\ \\u00e9\\n"')}]`, [{ lat: 0, lng: 0, label: 'a "b" \\ é\n' }]],
+    ['the source-map line a dev server appends', `var data = [${rec('1', '2')}]\n\n//# sourceMappingURL=data:application/json;base64,eyJ9`, [{ lat: 1, lng: 2, label: '' }]],
     ['17 significant digits', `var data = [${rec('-33.24999999999999', '1.6999999999999886')}]`, [{ lat: -33.24999999999999, lng: 1.6999999999999886, label: '' }]],
   ])('reads %s', (_name, text, expected) => {
     expect(parseDataFile(text)).toEqual(expected);
@@ -48,6 +49,7 @@ describe('parseDataFile', () => {
     ['a different prefix spacing', 'var data=[]', 1, 1, /expected the text/],
     ['a semicolon after the list', 'var data = [];', 1, 14, /no ";" may follow/],
     ['text after the list', 'var data = []\nalert(1)', 2, 1, /unexpected "alert\(1\)" after the closing/],
+    ['text after a source-map line', 'var data = []\n//# sourceMappingURL=x.map\nalert(1)', 2, 1, /unexpected "\/\/# sourceMa" after the closing/],
     ['a truncated file', `var data = [\n${rec('1', '2')},\n{lat: 3, lng`, 3, 13, /expected ":" after lng but found the end of the file/],
     ['a truncated label', 'var data = [{lat: 1, lng: 2, label: "abc', 1, 37, /not closed by a double quote/],
     ['a missing closing bracket', `var data = [${rec('1', '2')}`, 1, 40, /expected the closing "\]" but found the end of the file/],

@@ -13,6 +13,8 @@ describe('parseGridFile', () => {
     ['one CRLF line end', file(`{"tiles":[${tile()}]}`, ';\r\n'), 1],
     ['an empty tile list', file('{"tiles":[]}'), 0],
     ['a tile of seven corners, the seventh not used', file('{"tiles":[{"lon":1,"b":[' + Array(6).fill(point).join(',') + ',"unused"]}]}'), 1],
+    ['the source-map line a dev server appends', file(`{"tiles":[${tile()}]}`, ';\n\n//# sourceMappingURL=data:application/json;base64,eyJ2ZXJzaW9uIjozfQ=='), 1],
+    ['that line ending in a line end', file(`{"tiles":[${tile()}]}`, ';\r\n//# sourceMappingURL=grid.js.map\r\n'), 1],
     ['a tile without "lat" and with other keys', file('{"tiles":[{"lon":-180,"b":[' + Array(5).fill(point).join(',') + '],"c":1}],"v":2}'), 1],
   ])('reads a file with %s', (_name, text, count) => {
     const grid = parseGridFile(text);
@@ -32,6 +34,8 @@ describe('parseGridFile', () => {
     ['no closing ";"', 'var grid = {"tiles":[]}', /line 1, column 24: the closing ";" is missing/],
     ['two line ends after ";"', file('{"tiles":[]}', ';\n\n'), /line 1, column 25: unexpected text after the closing ";"/],
     ['script after ";"', file('{"tiles":[]}', ';alert(1)'), /unexpected text after the closing ";"/],
+    ['script after a source-map line', file('{"tiles":[]}', ';\n//# sourceMappingURL=x.map\nalert(1)'), /unexpected text after the closing ";"/],
+    ['script before a source-map line', file('{"tiles":[]}', ';alert(1)\n//# sourceMappingURL=x.map'), /unexpected text after the closing ";"/],
     ['a truncated object', 'var grid = {"tiles":[{"lon":1,"b":[;', /line 1, column 36: the grid is not valid JSON: expected a value but found the end/],
     ['a JavaScript object that is not JSON', "var grid = {tiles:[]};", /line 1, column 13: the grid is not valid JSON: expected a key in double quotes but found "tiles/],
     ['a trailing comma', file('{"tiles":[1,]}'), /line 1, column 24: the grid is not valid JSON: expected a value but found "\]/],
