@@ -10,6 +10,7 @@ import { loadDataFiles } from './fileLoader';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
 import { keepForOffline, keptOnceRead } from './offline';
+import type { StoredWord } from './storedFiles';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, readReal, type Settings, startSettings, type Variant } from './settings';
@@ -19,6 +20,9 @@ const PULSE_TIME = 5000; // ms per pulse of the thumbprint
 const PULSES = 10;
 const AUTO_OPEN_AFTER = 3000; // ms after the panel reveal
 const FONT = '16px "Inconsolata"';
+
+// The program runs: the page's note for a program that never starts goes.
+document.getElementById('not-started')?.remove();
 
 const variant: Variant = document.body.dataset.variant === 'launcher' ? 'launcher' : 'demonstration';
 const settings: Settings = startSettings(variant);
@@ -53,16 +57,18 @@ const feedHost = {
   },
   bounds: () => ({ pins: readReal(settings['globe-mp']), markers: readReal(settings['globe-mm']) }),
 };
-const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path);
+const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path, { onStop: (text) => showNotice([text]) });
 
-// The data files that the service worker answered from storage, the network or the server having
-// failed; the message says so once the files are read (a word that comes later, when it comes).
-const storedFiles = new Set<string>();
+// What the screen starts from that it kept (data files the service worker answered from storage,
+// the network or the server having failed; kept copies read in place of broken ones; the stored
+// build); the message says so once the files are read (a word that comes later, when it comes).
+const storedWords: StoredWord[] = [];
 let filesRead = false;
-keepForOffline((file) => {
-  storedFiles.add(file);
-  if (filesRead) showStoredStart([...storedFiles]);
-});
+const toldStored = (word: StoredWord) => {
+  storedWords.push(word);
+  if (filesRead) showStoredStart(storedWords);
+};
+keepForOffline(toldStored);
 
 /** The read-only handle for hosts and tests: window.ZELVO.screen. */
 const handle = Object.freeze({
@@ -195,15 +201,15 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile }),
-      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices }),
+      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile }, toldStored),
+      keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices }, toldStored),
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),
   );
   grid = gridRead;
   data = Object.freeze(dataRead.map((r) => Object.freeze(r)));
   filesRead = true;
-  if (storedFiles.size > 0) showStoredStart([...storedFiles]);
+  if (storedWords.length > 0) showStoredStart(storedWords);
 }
 
 async function startup(): Promise<void> {

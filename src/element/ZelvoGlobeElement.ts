@@ -8,6 +8,7 @@ import {
   feedUrl,
   fetchText,
   Globe,
+  GLOBE_OPTIONS,
   globeDefaults,
   type GlobeEvent,
   type GlobeOptions,
@@ -59,6 +60,7 @@ export class ZelvoGlobeElement extends HTMLElement {
   private watching?: IntersectionObserver;
   private stopListening: (() => void)[] = [];
   private feed?: Feed;
+  private ratioWatch?: MediaQueryList;
   private readonly onVisibility = () => this.wake();
 
   constructor() {
@@ -226,6 +228,7 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.stopListening = [globe.on('click', tell('globe-click')), globe.on('hover', tell('globe-hover'))];
     this.resizing = new ResizeObserver(() => this.followBox());
     this.resizing.observe(this);
+    this.followRatio();
     this.watching = new IntersectionObserver((entries) => {
       this.inView = entries[entries.length - 1].isIntersecting;
       this.wake();
@@ -243,6 +246,18 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.wake();
   }
 
+  /** Follows the device's pixel ratio: a media query of the ratio now, asked again at each change. */
+  private followRatio(): void {
+    this.ratioWatch?.removeEventListener('change', this.onRatio);
+    this.ratioWatch = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`) : undefined;
+    this.ratioWatch?.addEventListener('change', this.onRatio);
+  }
+
+  private readonly onRatio = (): void => {
+    this.followRatio();
+    this.followBox();
+  };
+
   /** The element's content box in CSS pixels. */
   private boxSize(): { width: number; height: number } {
     return { width: Math.max(0, this.clientWidth), height: Math.max(0, this.clientHeight) };
@@ -251,7 +266,10 @@ export class ZelvoGlobeElement extends HTMLElement {
   private followBox(): void {
     const { width, height } = this.boxSize();
     try {
-      this.current?.setSize(width, height);
+      // At the device's pixel ratio as it is now (a window moved to another screen), unless the
+      // page gave one with pixel-ratio.
+      const ratio = this.values.pixelRatio === undefined ? (GLOBE_OPTIONS.pixelRatio.default as () => number)() : undefined;
+      this.current?.setSize(width, height, ratio);
     } catch (err) {
       console.warn('<zelvo-globe>: following the box failed:', err instanceof Error ? err.message : err);
     }
@@ -328,6 +346,8 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.watching?.disconnect();
     this.resizing = this.watching = undefined;
     document.removeEventListener('visibilitychange', this.onVisibility);
+    this.ratioWatch?.removeEventListener('change', this.onRatio);
+    this.ratioWatch = undefined;
     this.feed?.stop();
     this.feed = undefined;
     for (const stop of this.stopListening) stop();

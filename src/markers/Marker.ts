@@ -283,7 +283,7 @@ export class Marker {
     // Where the sprites go among the pins' batches follows the camera (the globe's draw order).
     host.drawOrder.claim(this.marker);
     host.drawOrder.claim(this.labelSprite);
-    this.letGo = host.holdings.hold(() => this.free());
+    this.letGo = host.holdings.add(() => this.free());
   }
 
   /**
@@ -365,7 +365,7 @@ export class Marker {
     this.host.drawOrder.unclaim(this.labelSprite);
     // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
     this.marker.material.dispose();
-    this.host.textures.release(this.markerTexture);
+    this.host.textures.remove(this.markerTexture);
     this.labelSprite.material.map?.dispose();
     this.labelSprite.material.dispose();
     freeRaster(this.labelRaster);

@@ -1,7 +1,8 @@
 import * as THREE from 'three';
-import { Pin, type PinHost, TOP_INK, createTopTexture, labelToward } from './Pin';
+import { HEAD_DOT_RADIUS, Pin, type PinHost, TOP_INK, createTopTexture, labelToward } from './Pin';
+import type { Pickable, PickRay } from '../interaction/picking';
 import { readAngle, readText } from '../core/input';
-import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
+import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { GlobeOptions } from '../core/globeOptions';
@@ -16,14 +17,9 @@ import { type LinePart, type SpritePart, partOf, textureWindow } from './pinPart
 import type { TextureWindow } from '../render/batchModels';
 
 
-/**
- * What the pins read (afresh at every addPin), the registry and index they fill, and the smoke
- * pool they share.
- */
+/** What the pins read (afresh at every addPin), and the smoke pool they share. */
 export interface PinSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'pinColor' | 'font' | 'maxPins' | 'data'>>;
-  readonly pins: Pin[];
-  readonly quadtree: PinIndex<Pin>;
   readonly smoke: SmokeProvider;
   /** Calm motion, as the globe moves now: pins added fade where they would spring. */
   readonly motion: { readonly reduced: boolean };
@@ -71,9 +67,11 @@ interface Drawn {
  * number of pins. The pins' tweens and operations tell the batches which parts changed, and each
  * frame the batches write only those (and the models a host took).
  */
-export class PinLayer implements Layer, PinHost {
-  readonly pins: Pin[];
-  readonly quadtree: PinIndex<Pin>;
+export class PinLayer implements Layer, PinHost, Pickable {
+  /** The registry, oldest first (the globe's `pins` is a read-only view of it). */
+  readonly pins: Pin[] = [];
+  /** The labels' circles on the declutter plane (the globe's `quadtree`). */
+  readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
   readonly tweens: Tweens;
@@ -107,8 +105,6 @@ export class PinLayer implements Layer, PinHost {
     private readonly settings: PinSettings,
   ) {
     const options = settings.options;
-    this.pins = settings.pins;
-    this.quadtree = settings.quadtree;
     this.scene = context.scene;
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
@@ -143,13 +139,13 @@ export class PinLayer implements Layer, PinHost {
           this.dropBatch(batch);
         },
         // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
-        onTake: (slot, model) => {
+        onAdd: (slot, model) => {
           const part = model as SpritePart;
           part.layer = slot.layer;
           part.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
-        onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
+        onRemove: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
         mipmaps: layerMipmaps(renderer),
       },
       renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
@@ -199,7 +195,7 @@ export class PinLayer implements Layer, PinHost {
     const { line, top: head } = pin.parts;
     this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: pin.labelSlot });
-    // Made with the first pin, so that a globe without pins draws nothing of them.
+    // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
     // The label joins its array's batch once it is painted there.
@@ -211,10 +207,15 @@ export class PinLayer implements Layer, PinHost {
     if (!d) return;
     this.drawn.delete(pin);
     const { line, top: head } = pin.parts;
-    this.lines?.remove(line);
+    const lines = this.lines;
+    lines?.remove(line);
+    if (lines && lines.count === 0) {
+      lines.dispose();
+      this.lines = undefined;
+    }
     d.top.batch.remove(head);
-    this.labels.release(d.label);
-    this.textures.release(d.top.texture);
+    this.labels.remove(d.label);
+    this.textures.remove(d.top.texture);
   }
 
   /**
@@ -277,6 +278,11 @@ export class PinLayer implements Layer, PinHost {
     addInitialData(this.feedTarget);
   }
 
+  /** Whether the layer still draws a pin (one a host removed stays in the registry). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
+  }
+
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
   draws(model: THREE.Object3D): boolean {
     const part = partOf(model);
@@ -294,9 +300,21 @@ export class PinLayer implements Layer, PinHost {
     return this.settings.motion.reduced;
   }
 
-  /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
-  drawsPin(pin: Pin): boolean {
-    return this.drawn.has(pin);
+  /**
+   * Takes each drawn pin whose head dot (within its disc) or label (within its box) shows under
+   * the ray. Every pin is looked at, so the common case (a part given way or not yet faded in)
+   * costs two property reads; whether the pin is still drawn is asked only of a hit.
+   */
+  pick(ray: PickRay): void {
+    const pins = this.pins;
+    for (let i = 0; i < pins.length; i++) {
+      const pin = pins[i];
+      const { top, label } = pin.parts;
+      const hit =
+        (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
+        (label.visible && label.material.opacity > 0 && ray.hitsSprite(label, 0.5, false));
+      if (hit && this.drawn.has(pin)) ray.take({ kind: 'pin', element: pin });
+    }
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */
@@ -356,7 +374,7 @@ export class PinLayer implements Layer, PinHost {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
-    for (const share of [...this.tops.values()]) this.textures.free(share.texture);
+    for (const share of [...this.tops.values()]) this.textures.dispose(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];

@@ -215,7 +215,7 @@ export class Satellite {
     // Where the billboard goes among the pins' batches follows the camera (the globe's draw order).
     this.drawOrder = host.drawOrder;
     this.drawOrder?.claim(this.mesh);
-    this.letGo = host.holdings?.hold(() => this.free()) ?? (() => {});
+    this.letGo = host.holdings?.add(() => this.free()) ?? (() => {});
   }
 
   get tiltMultiplier(): number {
@@ -309,6 +309,6 @@ export class Satellite {
     const texture = this.heldTexture;
     if (!texture) return;
     this.heldTexture = null;
-    this.textures.release(texture);
+    this.textures.remove(texture);
   }
 }

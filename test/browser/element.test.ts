@@ -215,6 +215,19 @@ describe('<zelvo-globe> with the script-tag library', () => {
     expect(errors).toEqual([]);
   });
 
+  it('feeds the pins of its data file behind the reveal, and says in its box what is wrong with a bad one', async () => {
+    routes.set('/bad-data.js', (res) => res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('var data = [{lat: 1, lng: 2}]'));
+    const { page, errors, warnings } = await elementPage('<zelvo-globe data="/data.js" max-pins="100"></zelvo-globe><zelvo-globe data="/bad-data.js"></zelvo-globe>');
+    const dataFile = readFileSync('data.js', 'utf8');
+    const records = (dataFile.match(/label/g) ?? []).length;
+    await page.waitForFunction((n) => (document.querySelector('zelvo-globe') as ZelvoGlobeElement).globe?.pins.length === n, records, { timeout: 30_000 });
+    const problem = await page.evaluate(() => document.querySelectorAll('zelvo-globe')[1].shadowRoot!.querySelector('.problem')?.textContent);
+    expect(problem).toMatch(/^The globe cannot be shown: http:\/\/127\.0\.0\.1:\d+\/bad-data\.js: line 1, column \d+: /);
+    expect(warnings).toEqual([expect.stringContaining('bad-data.js: line 1')]);
+    routes.delete('/bad-data.js');
+    expect(errors).toEqual([]);
+  });
+
   it('tells of a click on a pin as a bubbling, composed globe-click with what pick gives and the point', async () => {
     const { page, errors } = await elementPage('<zelvo-globe style="width: 600px; height: 400px" day-length="Infinity" intro-lines-count="0"></zelvo-globe>');
     await running(page);
@@ -232,6 +245,12 @@ describe('<zelvo-globe> with the script-tag library', () => {
       return false;
     }, undefined, { polling: 200, timeout: 20_000 });
     const [x, y] = (await at.jsonValue()) as [number, number];
+    await page.evaluate(() => {
+      window.globeHovers = [];
+      document.querySelector('zelvo-globe')!.addEventListener('globe-hover', (e) => window.globeHovers.push(e.detail.kind));
+    });
+    await page.mouse.move(x, y);
+    await page.waitForFunction(() => window.globeHovers.includes('pin'));
     await page.mouse.click(x, y);
     await page.mouse.click(5, 5); // on the empty sky
     await page.waitForFunction(() => window.globeClicks.length === 2);
@@ -264,6 +283,7 @@ describe('<zelvo-globe> with the script-tag library', () => {
 
 declare global {
   interface Window {
+    globeHovers: (string | null)[];
     globeClicks: { kind: string | null; pin: boolean; x: number; y: number; target: string }[];
   }
 }

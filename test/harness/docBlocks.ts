@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'react', 'fails', 'shell', 'data', 'norun'] as const;
+export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'react', 'fails', 'shell', 'data', 'proxy', 'norun'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface DocBlock {
