@@ -1,9 +1,9 @@
 // The rules of following new records and of a flight's steps, on a stand-in globe and a stepped
 // clock: which records wait, when a flight starts, and where a flight stands at each moment.
 import { describe, expect, it } from 'vitest';
-import { Flights, defaultDuration, ease } from '../../src/interaction/flight';
-import { FOLLOW_GAP, Follow } from '../../src/interaction/follow';
-import { OrbitPace } from '../../src/interaction/OrbitPace';
+import { Flights, defaultDuration, ease } from '../../../src/interaction/flight';
+import { FOLLOW_GAP, Follow } from '../../../src/interaction/follow';
+import { OrbitPace } from '../../../src/interaction/OrbitPace';
 
 /** A globe whose camera looks at 0° N 0° E (orbit angle π), with a hand that holds until `handUntil`. */
 function following(follow = true) {

@@ -3,8 +3,8 @@
 // at the globe's centre between the camera and the place.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useChromium } from '../harness/chromium';
-import { type GlobePageOptions, globePage } from '../harness/globePage';
+import { useChromium } from '../../harness/chromium';
+import { type GlobePageOptions, globePage } from '../../harness/globePage';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
