@@ -72,6 +72,7 @@ export class PointerControl {
   private press: { id: number; x: number; y: number } | null = null; // a click, if it does not move
   private drag: { id: number; grabbed: THREE.Vector3 } | null = null;
   private pinch: { span: number; distance: number } | null = null;
+  private pinchLeft = false; // fingers of a pinch remain: a second one down pinches again
   private samples: Sample[] = [];
   private speed = { angle: 0, view: 0 }; // rad per ms
   // The pointer that rests on the surface (mouse or pen): `moved` until a pick has seen it there.
@@ -234,7 +235,7 @@ export class PointerControl {
     this.press = this.pointers.size === 1 ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
     const camera = this.target.camera;
     if (!this.interactive || !this.target.active || !camera) return;
-    if (this.pointers.size >= 2 && (this.drag || this.pinch)) {
+    if (this.pointers.size >= 2 && (this.drag || this.pinch || this.pinchLeft)) {
       // A second finger on a turning globe: the two zoom it from here. (A third one changes no pair.)
       this.drag = null;
       this.pairUp();
@@ -312,11 +313,15 @@ export class PointerControl {
       this.setCursor('');
     }
     if (this.pinch) {
-      // The fingers that remain pair up afresh, from the distance reached: no jump.
-      if (this.pointers.size < 2) this.pinch = null;
-      else this.pairUp();
+      // The fingers that remain pair up afresh, from the distance reached: no jump. One left
+      // holds the globe; a finger that joins it pinches on.
+      if (this.pointers.size < 2) {
+        this.pinch = null;
+        this.pinchLeft = this.pointers.size > 0;
+      } else this.pairUp();
       this.holdOrbit();
     }
+    if (this.pointers.size === 0) this.pinchLeft = false;
     const press = this.press;
     if (press?.id !== id) return;
     this.press = null;
@@ -377,7 +382,7 @@ export class PointerControl {
 
   /** A touch that turns or pinches the globe is not the page's to scroll or zoom. */
   private readonly onTouch = (e: TouchEvent): void => {
-    if (this.drag || this.pinch) e.preventDefault();
+    if (this.drag || this.pinch || this.pinchLeft) e.preventDefault();
   };
 
   private readonly onFocus = (): void => {

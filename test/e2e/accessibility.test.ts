@@ -116,6 +116,8 @@ describe('the screen by keyboard and to a screen reader', () => {
       const c = g.camera.position;
       return (Math.acos((p.x * c.x + p.y * c.y + p.z * c.z) / c.length()) * 180) / Math.PI;
     });
+    mkdirSync('test-results/screen', { recursive: true });
+    await page.screenshot({ path: `test-results/screen/follow-${follow ? 'on' : 'off'}.png` });
     if (follow) expect(off).toBeLessThan(60);
     else expect(off).toBeGreaterThan(100);
     expect(messages.filter((m) => m.startsWith('warning'))).toEqual([]);

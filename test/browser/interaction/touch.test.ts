@@ -422,9 +422,10 @@ describe('what the hand met before, and meets no more', () => {
   });
 
   it.each([
-    { name: 'three fingers, the first of the pair lifts', down: 3, lift: [0] },
-    { name: 'four fingers, the whole pair lifts', down: 4, lift: [0, 1] },
-  ])('a pinch re-pairs on the fingers that remain, without a jump: $name', async ({ down, lift }) => {
+    { name: 'three fingers, the first of the pair lifts', down: 3, lift: [0], again: false },
+    { name: 'four fingers, the whole pair lifts', down: 4, lift: [0, 1], again: false },
+    { name: 'two fingers, one lifts and another comes down', down: 2, lift: [0], again: true },
+  ])('a pinch re-pairs on the fingers that remain, without a jump: $name', async ({ down, lift, again }) => {
     const { page, errors } = await touchPage({ device: { hasTouch: true } });
     const cdp = await page.context().newCDPSession(page);
     const fingers = [
@@ -443,11 +444,24 @@ describe('what the hand met before, and meets no more', () => {
     expect(pinched).toBeCloseTo(1700 / 1.2, 6);
     const left = fingers.filter((f) => !lift.includes(f.id));
     await send('touchEnd', fingers.filter((f) => lift.includes(f.id))); // the points listed lift
+    if (again) {
+      left.push({ x: 400, y: 200, id: 2 });
+      await send('touchStart', left);
+    }
     // One of the remaining fingers moves by a pixel: the new pair zooms by its own spacing.
     left[left.length - 1].y += 1;
     await send('touchMove', left);
     const after = (await angles(page)).distance;
     expect(Math.abs(after - pinched) / pinched).toBeLessThan(0.02); // a pixel of a pair 116 px apart: 0.9 %
+    // And the new pair zooms on: apart by twice its spacing, the camera comes in by half.
+    const last = left[left.length - 1];
+    const first = left[0];
+    const spacing = Math.hypot(last.x - first.x, last.y - first.y);
+    last.x = first.x + ((last.x - first.x) * 2);
+    last.y = first.y + ((last.y - first.y) * 2);
+    await send('touchMove', left);
+    expect((await angles(page)).distance).toBeCloseTo(after / 2, 0);
+    expect(spacing).toBeGreaterThan(50);
     await send('touchEnd', []);
     expect(errors).toEqual([]);
     await page.close();
