@@ -3,7 +3,9 @@
 // ratio 2 with the adaptive resolution on, run side by side in one Chromium for some minutes,
 // first with the CPU throttled now and then (CDP Emulation.setCPUThrottlingRate, the same
 // spells for every page, drawn from a seeded stream), then with no throttling (only whatever
-// else the machine runs). Each page counts its ratio's changes and its presented frames.
+// else the machine runs). Each page counts its ratio's changes and its presented frames. Each
+// page has a browser of its own: pages of one browser share its GPU process, where the software
+// rasteriser runs, so one page's ratio would change the other's frame rate.
 // With `--old REV`, a page beside the current one drives the controller of that revision
 // (src/core/adaptiveResolution.ts as it was there), so both meet the same load in the same run.
 //
@@ -17,7 +19,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, serveRepository } from './benchPages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,7 +37,7 @@ if (values.old) {
 }
 
 const { server, baseUrl } = await serveRepository(root);
-const browser = await launchChromium();
+const browsers: Browser[] = [];
 
 interface Counts {
   changes: number;
@@ -46,6 +48,8 @@ interface Counts {
 }
 
 async function openPage(controller: 'current' | 'old'): Promise<Page> {
+  const browser = await launchChromium();
+  browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   page.on('pageerror', (e) => console.error(`${controller} page error:`, e));
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -135,7 +139,7 @@ try {
   const loads = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(`load average at the end: ${loads}`);
 } finally {
-  await browser.close();
+  await Promise.all(browsers.map((b) => b.close()));
   await server.close();
   rmSync(OLD_DIR, { recursive: true, force: true });
 }
