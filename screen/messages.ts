@@ -2,10 +2,11 @@
 // use), the word of a start from stored files, and the notice of settings in its address that it
 // refused.
 import type { FileProblem } from './fileLoader';
-import { DATA_FILES } from './storedFiles';
+import { DATA_FILES, type StoredWord } from './storedFiles';
 
 const NOTICE_TIME = 15_000; // ms a refused setting stays on the screen
 const STORED_START_TIME = 8000; // ms the word of a start from stored files stays
+const NOTICE_LINES = 3; // refused values a notice quotes; a longer list is counted after them
 
 export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
@@ -100,22 +101,35 @@ export function showFileMessage(problems: readonly FileProblem[], now: number): 
   show(block);
 }
 
-/**
- * Says, for a few seconds, that the globe starts from the data files the screen kept, the
- * network or the server having failed (named in the order the screen loads them). A message of
- * any other kind is a real problem and stays: this one then is not shown.
- */
-export function showStoredStart(files: readonly string[]): void {
-  const shown = document.getElementById('screen-message');
-  if (shown && shown.dataset.kind !== 'stored') return;
-  const block = document.createElement('div');
-  block.dataset.kind = 'stored';
-  const names = DATA_FILES.filter((f) => files.includes(f)).flatMap((f, i) => {
+/** A list of names as code, "a, b": at most `most` of them, and how many more. */
+function names(list: readonly string[], most = Infinity): (string | Node)[] {
+  const shown = list.slice(0, most).flatMap((f, i) => {
     const name = document.createElement('code');
     name.textContent = f;
     return i === 0 ? [name] : [', ', name];
   });
-  block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names, ').'));
+  return list.length > most ? [...shown, ` and ${list.length - most} more`] : shown;
+}
+
+/**
+ * Says, for a few seconds, that the globe starts from what the screen kept: data files the
+ * worker answered from storage, the network or the server having failed (named in the order the
+ * screen loads them); server copies that did not read, whose kept copies did; the stored build,
+ * standing in for server pages that need files the server does not have. A message of any other
+ * kind is a real problem and stays: this one then is not shown.
+ */
+export function showStoredStart(words: readonly StoredWord[]): void {
+  const shown = document.getElementById('screen-message');
+  if (shown && shown.dataset.kind !== 'stored') return;
+  const block = document.createElement('div');
+  block.dataset.kind = 'stored';
+  const build = words.find((w) => w.kind === 'build');
+  if (build) block.append(line("The server's pages need files it does not have (", ...names(build.missing, 3), '): the screen runs the build it stored.'));
+  const unreachable = DATA_FILES.filter((f) => words.some((w) => w.kind === 'unreachable' && w.file === f));
+  if (unreachable.length > 0) block.append(line('The server cannot be reached: the screen starts from the files it last read (', ...names(unreachable), ').'));
+  for (const word of words) {
+    if (word.kind === 'broken') block.append(line("The server's ", ...names([word.file]), ` could not be used (${word.reason}): the screen starts from the copy it last read.`));
+  }
   show(block);
   setTimeout(() => {
     const current = document.getElementById('screen-message');
@@ -138,14 +152,24 @@ export function showProblem(text: string): void {
 /**
  * The lines the console has for the address's refused values, shown for 15 s as a notice of its
  * own, so that an operator standing at the display sees them too. The texts quote the address;
- * they go in as text, never as markup.
+ * they go in as text, never as markup. A long list is summed up: the first NOTICE_LINES lines,
+ * each cut to a few rows by the stylesheet, and how many more the console holds, so the notice
+ * never covers more than a corner of the globe (500 refused values were 18,000 px of it).
  */
 export function showNotice(lines: readonly string[]): void {
   if (lines.length === 0) return;
   const notice = document.createElement('div');
   notice.id = 'screen-notice';
   notice.setAttribute('role', 'status');
-  notice.append(...lines.map((text) => line(text)));
+  notice.append(...noticeLines(lines).map((text) => line(text)));
+  notice.lastElementChild?.classList.toggle('summary', lines.length > NOTICE_LINES);
   document.body.append(notice);
   setTimeout(() => notice.remove(), NOTICE_TIME);
+}
+
+/** The lines a notice shows of `lines`: all of a short list, the first few and a count of a long one. */
+export function noticeLines(lines: readonly string[]): string[] {
+  if (lines.length <= NOTICE_LINES) return [...lines];
+  const rest = lines.length - NOTICE_LINES;
+  return [...lines.slice(0, NOTICE_LINES), `and ${rest} more, listed in the console`];
 }

@@ -4,7 +4,7 @@
 // a file that read is ever kept. Service workers need a secure origin (https, or localhost); on
 // any other the screen simply starts as it always did, from the network.
 import type { DataFileSpec } from './fileLoader';
-import { BUILD_CACHE_PREFIX, DATA_CACHE, DATA_FILES, isStoredFileMessage } from './storedFiles';
+import { BUILD_CACHE_PREFIX, DATA_CACHE, DATA_FILES, isStoredFileMessage, type StoredWord } from './storedFiles';
 
 // The dev server's modules change with every edit: they are never kept, and no worker may stand
 // between them and the server. Only the dev server gives a module a hot-update handle (whatever
@@ -21,8 +21,11 @@ async function forgetBuilds(container: ServiceWorkerContainer): Promise<void> {
   for (const name of await caches.keys()) if (name === DATA_CACHE || name.startsWith(BUILD_CACHE_PREFIX)) await caches.delete(name);
 }
 
-/** Registers the worker (built pages only) and calls `stored` for each data file it answers from storage. */
-export function keepForOffline(stored: (file: string) => void): void {
+/**
+ * Registers the worker (built pages only) and calls `told` for each data file it answers from
+ * storage, and when the page itself is the stored build's.
+ */
+export function keepForOffline(told: (word: StoredWord) => void): void {
   const container = navigator.serviceWorker; // absent on an insecure origin
   if (!container) return;
   if (fromDevServer) {
@@ -30,7 +33,12 @@ export function keepForOffline(stored: (file: string) => void): void {
     return;
   }
   container.addEventListener('message', (event) => {
-    if (isStoredFileMessage(event.data)) stored(event.data.file);
+    if (!isStoredFileMessage(event.data)) return;
+    const message = event.data;
+    if (message.kind === 'stored-file' && message.cut) return told({ kind: 'broken', file: message.file, reason: 'it arrived cut short' });
+    if (message.kind === 'stored-file') return told({ kind: 'unreachable', file: message.file });
+    console.warn(`the server's pages need files it does not have (${message.missing.join(', ')}): the screen runs the build it stored`);
+    told({ kind: 'build', missing: message.missing });
   });
   container.startMessages();
   // The worker's own file is always asked of the server, so a new build's worker is found at once.
@@ -51,12 +59,43 @@ function storeDataFile(file: string, text: string): void {
     .catch((err: unknown) => console.warn(`${file} could not be kept for a start without network:`, err instanceof Error ? err.message : err));
 }
 
-/** The data file of `spec`, kept for a start without network each time its reader has taken it. */
-export function keptOnceRead<T>(spec: DataFileSpec<T>): DataFileSpec<T> {
+/** The text of the kept copy of a data file, if there is one. */
+async function keptText(file: string): Promise<string | undefined> {
+  if (fromDevServer || typeof caches === 'undefined') return undefined;
+  try {
+    const cache = await caches.open(DATA_CACHE);
+    return await (await cache.match(new URL(file, window.location.href), { ignoreSearch: true }))?.text();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The data file of `spec`, kept for a start without network each time its reader has taken it,
+ * so that a file that does not read (a copy cut short on the server) is never kept. When the
+ * server's file does not read but the kept copy does, the kept copy is read instead, and `told`
+ * says so; without one the file's fault is reported as ever.
+ */
+export function keptOnceRead<T>(spec: DataFileSpec<T>, told: (word: StoredWord) => void): DataFileSpec<T> {
   return {
     ...spec,
     async parse(text) {
-      const value = await spec.parse(text);
+      let value: T;
+      try {
+        value = await spec.parse(text);
+      } catch (err) {
+        const kept = await keptText(spec.file);
+        if (kept === undefined || kept === text) throw err;
+        try {
+          value = await spec.parse(kept);
+        } catch {
+          throw err;
+        }
+        const reason = err instanceof Error ? err.message : String(err);
+        console.warn(`${spec.file} from the server could not be used (${reason}): the screen reads the copy it kept`);
+        told({ kind: 'broken', file: spec.file, reason });
+        return value;
+      }
       storeDataFile(spec.file, text);
       return value;
     },

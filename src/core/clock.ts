@@ -47,6 +47,14 @@ export function now(): number {
   return reading.steady;
 }
 
+/**
+ * The monotonic clock in ms, not bounded: what measures how fast frames come (the adaptive
+ * resolution), where a frame slower than the bound is a fact and not a gap to leap over.
+ */
+export function monotonicNow(): number {
+  return stepped ? stepped() : monotonic();
+}
+
 /** The wall clock in ms: only the camera's orbit follows it. */
 export function wallNow(): number {
   return stepped ? stepped() : wall();

@@ -187,31 +187,41 @@ describe('Globe lifecycle', () => {
     const { page, errors } = await globePage(browser, { clock: 'library', globe: false });
     const r = await page.evaluate(() => {
       const w = harness;
-      // Frames 80 ms apart on the library clock (12.5 per second) for 12 s, then 10 ms apart.
-      const drive = (option: unknown, pixelRatio: number) => {
+      // For 12 s, frames whose cost is their pixels: 80 ms apart at ratio 2 (12.5 per second),
+      // 35 ms at ratio 1; or, `bound`, 80 ms whatever the ratio. Then 10 ms apart for 90 s.
+      const drive = (option: unknown, pixelRatio: number, bound = false) => {
         const globe = new w.lib.Globe(200, 100, { pixelRatio, adaptiveResolution: option as boolean });
         globe.init();
         const seen = new Set<number>();
-        for (let t = 0; t < 12_000; t += 80) {
-          w.advance(80);
+        for (let t = 0; t < 12_000; ) {
+          const ratio = globe.renderer.getPixelRatio();
+          const interval = bound ? 80 : 20 + 15 * ratio * ratio;
+          w.advance(interval);
+          t += interval;
           globe.tick();
           seen.add(globe.renderer.getPixelRatio());
         }
+        const state = globe.adaptiveResolutionState;
         const slow = { ratio: globe.renderer.getPixelRatio(), buffer: globe.drawingSurface.width, css: globe.drawingSurface.style.width, smoke: globe.smokeProvider!.uniforms.pixelRatio.value };
         globe.setSize(200, 100); // a resize keeps the ratio reached
         const resized = globe.renderer.getPixelRatio();
-        for (let t = 0; t < 60_000; t += 10) {
+        // Long enough to climb back from the floor a step at a time, each after a steady run (9 s).
+        for (let t = 0; t < 90_000; t += 10) {
           w.advance(10);
           globe.tick();
           seen.add(globe.renderer.getPixelRatio());
         }
         const fast = globe.renderer.getPixelRatio();
         globe.destroy();
-        return { slow, resized, fast, lowest: Math.min(...seen), highest: Math.max(...seen) };
+        return { slow, resized, fast, lowest: Math.min(...seen), highest: Math.max(...seen), state };
       };
-      return { off: drive(false, 2), on: drive(true, 2), floor: drive({ minPixelRatio: 1.5 }, 2) };
+      return { off: drive(false, 2), on: drive(true, 2), floor: drive({ minPixelRatio: 1.5 }, 2), bound: drive(true, 2, true) };
     });
-    expect(r.off).toEqual({ slow: { ratio: 2, buffer: 400, css: '200px', smoke: 2 }, resized: 2, fast: 2, lowest: 2, highest: 2 });
+    expect(r.off).toEqual({ slow: { ratio: 2, buffer: 400, css: '200px', smoke: 2 }, resized: 2, fast: 2, lowest: 2, highest: 2, state: undefined });
+    expect(r.on.state).toMatchObject({ ratio: 1, target: 50, cannotHelp: undefined });
+    // Bound by something else than its pixels: it tried the floor, went back, and says why.
+    expect(r.bound).toMatchObject({ slow: { ratio: 2 }, lowest: 1, state: { ratio: 2, changes: 2 } });
+    expect(r.bound.state?.cannotHelp).toMatch(/^lowering the pixel ratio from 2 to 1 did not make the frames faster \(12\.5 and 12\.5 a second\)/);
     expect(r.on.slow).toEqual({ ratio: 1, buffer: 200, css: '200px', smoke: 1 });
     expect(r.on).toMatchObject({ resized: 1, fast: 2, lowest: 1, highest: 2 });
     expect(r.floor).toMatchObject({ slow: { ratio: 1.5 }, fast: 2, lowest: 1.5 });
@@ -318,6 +328,59 @@ describe('Globe lifecycle', () => {
     });
     expect(after).toEqual({ calls: 1, children: 0, lost: true });
     expect(errors.filter((e) => !/CONTEXT_LOST/.test(e))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('what an element leaves behind', () => {
+  // Each kind of element, made in a few: a pin of its own colour and unlabelled ones, joined
+  // markers (with their arcs), a satellite, a constellation sharing one sheet.
+  const kinds = ['pins', 'markers', 'a satellite', 'a constellation'] as const;
+  const cases = kinds.flatMap((kind) => (['remove', 'destroy'] as const).map((end) => ({ kind, end })));
+
+  it.each(cases)('$kind, then $end: the scene and the GPU objects are as they were', async ({ kind, end }) => {
+    const { page, errors } = await globePage(browser, { clock: 'page', frames: 20, seed: 3, tiles: { count: 200 } });
+    const held = () =>
+      page.evaluate(() => {
+        const g = harness.globe;
+        const { geometries, textures } = g.renderer.info.memory;
+        return { nodes: g.scene.children.length, geometries, textures };
+      });
+    const cycle = async () => {
+      await page.evaluate((kind) => {
+        const g = harness.globe;
+        g.setPinColor(`#${Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0')}`);
+        const made: { remove(): void }[] =
+          kind === 'pins'
+            ? [g.addPin(10, 20, 'Lisbon'), g.addPin(-30, 40, ''), g.addPin(12, 24, 'Porto')]
+            : kind === 'markers'
+              ? [g.addMarker(10, 20, 'Lisbon'), g.addMarker(30, 60, 'Delhi', true), g.addMarker(-20, 100, 'Perth', true)]
+              : kind === 'a satellite'
+                ? [g.addSatellite(10, 20, 1.3)]
+                : g.addConstellation([0, 1, 2].map((i) => ({ lat: 10 * i, lon: 20 * i, altitude: 1.3 })));
+        harness.leaving = made;
+      }, kind);
+      await page.clock.runFor(3000); // every animation has run, every label is painted and drawn
+    };
+    await page.clock.runFor(500);
+    // The first element of a kind may leave what the globe keeps for the next (the markers'
+    // ring-and-dot texture): the baseline is the globe after one of each has come and gone.
+    await cycle();
+    await page.evaluate(() => harness.leaving.forEach((e: { remove(): void }) => e.remove()));
+    await page.clock.runFor(3000); // arcs erase over 2000 ms
+    const baseline = await held();
+    await cycle();
+    expect(await held()).not.toEqual(baseline);
+    if (end === 'remove') {
+      await page.evaluate(() => harness.leaving.forEach((e: { remove(): void }) => e.remove()));
+      await page.clock.runFor(3000);
+      expect(await held()).toEqual(baseline);
+    } else {
+      await page.evaluate(() => harness.globe.destroy());
+      await page.clock.runFor(1100);
+      expect(await held()).toEqual({ nodes: 0, geometries: 0, textures: 0 });
+    }
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -75,6 +75,37 @@ describe('a setting the address gives and the screen refuses', () => {
     await page.close();
   });
 
+  // Quoted texts are cut at 60 characters; the whole address stays within what a server takes (16 KB).
+  const long = 'x'.repeat(70);
+  it.each([
+    // variant, viewport, query, lines the console has
+    ['launcher', { width: 800, height: 600 }, Array.from({ length: 500 }, (_, i) => `globe-mm=${20 + i}`).join('&'), 500],
+    ['demonstration', { width: 800, height: 600 }, Array.from({ length: 500 }, (_, i) => `globe-color=red${i}`).join('&'), 500],
+    // Long lines on a small screen: the quoted lines give way, the count stays.
+    ['launcher', { width: 480, height: 240 }, [...Array.from({ length: 40 }, (_, i) => `globe-va=${long}${i}`), ...Array.from({ length: 40 }, (_, i) => `name-${long}${i}=1`)].join('&'), 41],
+  ])('sums up a long list on the %s screen of %o: the first lines and a count, within a third of its height', async (variant, viewport, query, count) => {
+    const path = variant === 'launcher' ? 'globe.html' : '';
+    const screen = await openScreen(browser, `${site.url}${path}?${query}`, { clock: true, viewport });
+    const { page, errors } = screen;
+    await until(page, () => window.ZELVO?.screen?.globeCount === 1);
+    await advance(page, 400);
+    const told = screen.messages.filter((m) => m.startsWith('warning: the address')).map((m) => m.slice('warning: '.length));
+    expect(told.length).toBe(count);
+    const shown = (await notice(page))!;
+    expect(shown.lines).toEqual([...told.slice(0, 3), `and ${count - 3} more, listed in the console`]);
+    expect(shown.bottom - shown.top).toBeLessThanOrEqual(viewport.height / 3);
+    // The count is seen whole, inside the notice's box.
+    const summary = await page.evaluate(() => {
+      const r = document.querySelector('#screen-notice p:last-child')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: r.height };
+    });
+    expect(summary.height).toBeGreaterThan(10);
+    expect(summary.top).toBeGreaterThanOrEqual(shown.top);
+    expect(summary.bottom).toBeLessThanOrEqual(shown.bottom);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows nothing when the address holds only settings the screen takes', async () => {
     const { page, errors } = await openScreen(browser, `${site.url}globe.html?globe-mm=5&globe-color=%23336699`, { clock: true, viewport: VIEWPORT });
     await until(page, () => window.ZELVO?.screen?.globeCount === 1);

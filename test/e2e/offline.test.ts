@@ -6,6 +6,7 @@
 // a display share its browser: the worker and what it keeps belong to the context. (So no page
 // here steps its clock: Playwright's clock is the context's, and would hold every later page.)
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
@@ -97,10 +98,10 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, serviceWorkers: 'allow' });
   await startServer();
 });
-// Each test finds the network on and the build's own data file, whatever the one before did.
+// Each test finds the network on and the build's own data files, whatever the one before did.
 afterEach(async () => {
   await network(true);
-  cpSync(join(built, 'data.js'), join(copy, 'data.js'));
+  for (const file of ['data.js', 'grid.js']) cpSync(join(built, file), join(copy, file));
 });
 afterAll(async () => {
   await context?.close();
@@ -141,25 +142,31 @@ const kept = (page: Page) =>
 
 /**
  * Waits until the page is controlled by an active worker that has stored its build (another
- * build than `old`, when given) and has kept both data files; gives the build's cache.
+ * build than `old`, when given) and has kept both data files of its scope; gives the build's
+ * cache.
  */
 async function keptForOffline(page: Page, old?: string): Promise<string> {
   const end = Date.now() + 60_000;
   for (;;) {
     const state = await page.evaluate(async (old) => {
       const registration = await navigator.serviceWorker.getRegistration();
+      const scope = registration?.scope ?? '';
       const data = await caches.open('zelvo-data');
-      const builds = (await caches.keys()).filter((k) => k.startsWith('zelvo-build-'));
+      const builds = (await caches.keys()).filter((k) => k.startsWith(`zelvo-build-${scope} `));
       return {
         worker: [registration?.installing?.state, registration?.waiting?.state, registration?.active?.state],
         controlled: navigator.serviceWorker.controller !== null,
         builds,
-        kept: (await data.keys()).map((r) => new URL(r.url).pathname).sort(),
+        kept: (await data.keys())
+          .map((r) => r.url)
+          .filter((u) => u.startsWith(scope) && !u.slice(scope.length).includes('/'))
+          .map((u) => u.slice(scope.length))
+          .sort(),
         build: builds.length === 1 && builds[0] !== old ? builds[0] : undefined,
       };
     }, old);
     const { worker, controlled, kept, build } = state;
-    if (worker.join() === ',,activated' && controlled && build && kept.join() === '/data.js,/grid.js') return build;
+    if (worker.join() === ',,activated' && controlled && build && kept.join() === 'data.js,grid.js') return build;
     if (Date.now() > end) throw new Error(`the worker did not keep the screen for a start without network: ${JSON.stringify(state)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -284,6 +291,186 @@ describe('a start without network', () => {
     expect(await page.evaluate(() => document.querySelector('meta[name="zelvo-build-mark"]') !== null)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('keeps a grid.js cut short on the server out of its store, and starts from the copy it kept', async () => {
+    const { page, errors } = await open('globe.html');
+    await keptForOffline(page);
+    const whole = readFileSync(join(copy, 'grid.js'), 'utf8');
+    writeFileSync(join(copy, 'grid.js'), whole.slice(0, Math.floor(whole.length / 2)));
+    await page.reload();
+    await drawn(page);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.tiles.length)).toBe(JSON.parse(whole.slice('var grid = '.length, -1)).tiles.length);
+    const shown = await message(page);
+    expect(shown?.kind).toBe('stored');
+    expect(shown?.lines).toEqual([expect.stringMatching(/^The server's grid\.js could not be used \(.+\): the screen starts from the copy it last read\.$/)]);
+    expect((await kept(page))['grid.js']).toBe(whole.length);
+    // Without network too it starts from the whole copy.
+    await network(false);
+    await page.reload();
+    await drawn(page);
+    expect((await kept(page))['grid.js']).toBe(whole.length);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('starts from the kept grid.js when the server\'s arrives cut short', async () => {
+    const { page, errors } = await open('globe.html');
+    await keptForOffline(page);
+    // In the site's place, a server that hands every request on to it but drops the connection
+    // halfway through grid.js, whose whole length its headers declare.
+    const site = await preview({ configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: copy }, preview: { host: '127.0.0.1', port: 0, open: false } });
+    const sitePort = (site.httpServer.address() as AddressInfo).port;
+    await stopServer();
+    const whole = readFileSync(join(copy, 'grid.js'));
+    const sockets = new Set<Socket>();
+    const cutting = createHttpServer((req, res) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname === '/grid.js') {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': whole.length, 'Cache-Control': 'no-cache' });
+        res.write(whole.subarray(0, whole.length >> 1), () => res.socket?.destroy());
+        return;
+      }
+      const onward = httpRequest({ host: '127.0.0.1', port: sitePort, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      req.pipe(onward);
+    });
+    cutting.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((r) => cutting.listen(port, '127.0.0.1', r));
+    stranger = {
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => cutting.close(() => r()));
+        await site.close();
+      },
+    };
+    await page.reload();
+    await drawn(page);
+    expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.tiles.length)).toBe(JSON.parse(whole.toString('utf8').slice('var grid = '.length, -1)).tiles.length);
+    expect(await message(page)).toEqual({ kind: 'stored', lines: ["The server's grid.js could not be used (it arrived cut short): the screen starts from the copy it last read."] });
+    expect((await kept(page))['grid.js']).toBe(whole.length);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('answers its stored build when new pages were copied over the old files, and the new build once its files are there', async () => {
+    const { page, errors } = await open('globe.html');
+    const before = await keptForOffline(page);
+    // The next build, whole, beside the site: its launcher page loads a script of a new name.
+    const next = join(results, `offline-next-${process.pid}`);
+    rmSync(next, { recursive: true, force: true });
+    cpSync(copy, next, { recursive: true });
+    const launcher = readFileSync(join(next, 'globe.html'), 'utf8');
+    const script = /src="\.\/(assets\/[^"]+)\.js"/.exec(launcher)![1];
+    const renamed = `${script}-next.js`;
+    writeFileSync(join(next, renamed), `${readFileSync(join(next, `${script}.js`), 'utf8')}\n// the next build\n`);
+    const mark = '<meta name="zelvo-build-mark" content="next" />';
+    writeFileSync(join(next, 'globe.html'), launcher.replace(`${script}.js`, renamed).replace('</head>', `${mark}</head>`));
+    await writeServiceWorker(next, filesOf(next));
+    try {
+      // A deployment that copies the pages and the worker first: the new script is not there yet.
+      for (const file of ['globe.html', 'sw.js']) cpSync(join(next, file), join(copy, file));
+      await page.reload();
+      await drawn(page);
+      // The build's own mark, the last: an earlier test may have marked the site's build before.
+      const markOf = () => page.evaluate(() => [...document.querySelectorAll('meta[name="zelvo-build-mark"]')].pop()?.getAttribute('content'));
+      expect(await markOf()).not.toBe('next');
+      expect(await message(page)).toEqual({ kind: 'stored', lines: [`The server's pages need files it does not have (${renamed}): the screen runs the build it stored.`] });
+      // The new worker cannot store a build the server does not have whole: the old one stays.
+      expect(await page.evaluate(async (b) => (await caches.keys()).includes(b), before)).toBe(true);
+
+      // The deployment completes: the new build from its first start, and kept for the next.
+      cpSync(join(next, renamed), join(copy, renamed));
+      await page.reload();
+      await drawn(page);
+      expect(await markOf()).toBe('next');
+      expect(await message(page)).toBeNull();
+      expect(await keptForOffline(page, before)).not.toBe(before);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      rmSync(next, { recursive: true, force: true });
+    }
+  });
+
+  it('says so on the screen when a page without a stored build lacks its program on the server', async () => {
+    const launcher = join(copy, 'globe.html');
+    const page = readFileSync(launcher, 'utf8');
+    writeFileSync(launcher, page.replace(/src="\.\/assets\/[^"]+\.js"/, 'src="./assets/not-there-yet.js"'));
+    // No worker here: a first visit, or an origin that cannot have one.
+    const fresh = await browser.newPage({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    try {
+      await fresh.goto(url('globe.html'));
+      const note = fresh.locator('#not-started');
+      expect(await note.isVisible()).toBe(false);
+      await note.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await note.textContent()).toMatch(/The screen's program could not be loaded: the server does not have all the files of this page/);
+      // The whole program on the server: it starts, and the note never shows.
+      writeFileSync(launcher, page);
+      await fresh.reload();
+      await drawn(fresh);
+      await fresh.waitForTimeout(8500);
+      expect(await note.count()).toBe(0);
+    } finally {
+      writeFileSync(launcher, page);
+      await fresh.close();
+    }
+  });
+
+  it('keeps two builds under two paths of one origin apart: each starts without network after both were opened', async () => {
+    // Its own browser context: no worker of the site's top reaches these pages.
+    const both = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, serviceWorkers: 'allow' });
+    const errors: string[] = [];
+    const marks = { a: 'first', b: 'second' };
+    for (const [dir, mark] of Object.entries(marks)) {
+      const folder = join(copy, dir);
+      rmSync(folder, { recursive: true, force: true });
+      cpSync(built, folder, { recursive: true });
+      const launcher = join(folder, 'globe.html');
+      writeFileSync(launcher, readFileSync(launcher, 'utf8').replace('</head>', `<meta name="zelvo-build-mark" content="${mark}" /></head>`));
+      await writeServiceWorker(folder, filesOf(folder));
+    }
+    const openIn = async (path: string) => {
+      const page = await both.newPage();
+      page.on('console', (m) => void (m.type() === 'error' && !browserNoise.test(m.text()) && errors.push(m.text())));
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(url(path));
+      return page;
+    };
+    const markOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="zelvo-build-mark"]')?.getAttribute('content'));
+    try {
+      const pages = { a: await openIn('a/globe.html'), b: await openIn('b/globe.html') };
+      const builds = { a: await keptForOffline(pages.a), b: await keptForOffline(pages.b) };
+      expect(builds.a).not.toBe(builds.b);
+      // Opening /a/ again after /b/ leaves /b/'s store as it is, and the other way round.
+      await pages.a.reload();
+      await keptForOffline(pages.a);
+      expect(await pages.a.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zelvo-build-')).sort())).toEqual([builds.a, builds.b].sort());
+
+      await stopServer();
+      await both.setOffline(true);
+      for (const dir of ['a', 'b'] as const) {
+        await pages[dir].reload();
+        await drawn(pages[dir]);
+        expect(await markOf(pages[dir])).toBe(marks[dir]);
+        expect(await message(pages[dir])).toEqual(stored('grid.js, data.js'));
+      }
+      // A page never opened before, of each build, comes with its build too.
+      for (const dir of ['a', 'b'] as const) {
+        const fresh = await openIn(`${dir}/`);
+        await drawn(fresh);
+        await fresh.close();
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await both.close();
+      for (const dir of Object.keys(marks)) rmSync(join(copy, dir), { recursive: true, force: true });
+    }
   });
 
   it('leaves the live feed to the network: it is never answered by the worker, and reconnects as ever', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BuildFile, type RequestFacts, routeOf } from '../../screen/storedFiles';
+import { type BuildFile, buildCacheName, isReplacedBuild, pageFiles, type RequestFacts, routeOf } from '../../screen/storedFiles';
 
 // A build served under a sub-path, as a host may deploy it.
 const SCOPE = 'https://display.example/screens/globe/';
@@ -49,5 +49,37 @@ describe('which requests the service worker answers', () => {
     ['a data file opened as a page', opened('grid.js')],
   ])('leaves %s to the browser', (_, request) => {
     expect(routeOf(request, SCOPE, files)).toBeUndefined();
+  });
+});
+
+describe('the caches of builds under paths of one origin', () => {
+  const A = 'https://display.example/a/';
+  const B = 'https://display.example/b/';
+  const NESTED = 'https://display.example/a/b/';
+  it.each([
+    // cache, worker's scope, worker's version, dropped
+    [buildCacheName(A, 'v1'), A, 'v2', true], // an older build of its own scope
+    [buildCacheName(A, 'v2'), A, 'v2', false], // its own
+    [buildCacheName(B, 'v1'), A, 'v2', false], // another scope's
+    [buildCacheName(NESTED, 'v1'), A, 'v2', false], // a scope within its own
+    [buildCacheName(A, 'v1'), NESTED, 'v2', false], // the scope it lies within
+    ['zelvo-build-0123456789abcdef', A, 'v2', true], // named before builds were kept per scope
+    ['zelvo-data', A, 'v2', false],
+    ['someone-elses-cache', A, 'v2', false],
+  ])('%s, seen by the worker of %s at %s: dropped %s', (name, scope, version, dropped) => {
+    expect(isReplacedBuild(name, scope, version)).toBe(dropped);
+  });
+});
+
+describe('the files a page loads by its markup', () => {
+  const page = `${SCOPE}globe.html`;
+  it.each([
+    ['a module script and a style sheet', '<script type="module" crossorigin src="./assets/startup-Ab12.js"></script><link rel="stylesheet" crossorigin href="./assets/startup-Cd34.css">', ['assets/startup-Ab12.js', 'assets/startup-Cd34.css']],
+    ['preloaded modules, unquoted and single-quoted', "<link rel=modulepreload href=./assets/a.js><LINK REL='modulepreload' HREF='assets/b.js'>", ['assets/a.js', 'assets/b.js']],
+    ['an inline icon, another origin and a path outside the scope', '<link rel="icon" href="data:,"><script src="https://cdn.example/x.js"></script><link rel="stylesheet" href="/other.css">', []],
+    ['an inline script and text that names a tag', '<script>let s = 1</script><p>a &lt;script src="x.js"&gt; in text</p>', []],
+    ['one file named twice', '<link rel="modulepreload" href="./assets/a.js"><script type="module" src="assets/a.js"></script>', ['assets/a.js']],
+  ])('%s', (_, html, files) => {
+    expect(pageFiles(html, page, SCOPE)).toEqual(files);
   });
 });
