@@ -105,6 +105,19 @@ function noFileNoteInDev(): Plugin {
   };
 }
 
+/**
+ * Vite's client in the dev server watches for the server's return from a shared worker made from
+ * a blob: address, which the pages' policy (workers from the page's origin only) refuses: a page
+ * then never noticed the server coming back. The dev server's pages allow that worker too.
+ */
+function devClientWorker(): Plugin {
+  return {
+    name: 'zelvo-dev-client-worker',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace("default-src 'self';", "default-src 'self'; worker-src 'self' blob:;"),
+  };
+}
+
 // The pages of the globe screen: the demonstration at / (index.html), the launcher at
 // /globe.html. `npm start` serves them; `npm run build` writes them into dist/ beside dist/lib/.
 export default defineConfig({
@@ -112,7 +125,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   appType: 'mpa',
-  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev(), serviceWorker()],
+  plugins: [sharedParts(), screenFiles(), demonstrationFeed(), noFileNoteInDev(), devClientWorker(), serviceWorker()],
   server: { host: '127.0.0.1', fs: { allow: [repo] } },
   preview: { host: '127.0.0.1' },
   build: {

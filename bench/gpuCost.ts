@@ -12,7 +12,7 @@ export function classify(globe: Globe): Kinds {
   const hexGrid = globe.hexGrid;
   globe.scene?.traverse((o) => {
     const any = o as THREE.Object3D & Record<string, any>;
-    if (o === hexGrid) out.set(o, 'tiles');
+    if (o === hexGrid || (hexGrid && o.parent === hexGrid)) out.set(o, 'tiles'); // the mesh, and its dots
     else if (any.isPoints) out.set(o, 'smoke');
     else if (any.isLineSegments && any.material?.vertexColors) out.set(o, 'pinLines');
     else if (any.isLine) out.set(o, 'arcs');
@@ -65,6 +65,17 @@ export function restore(): void {
     Object.assign(m, s);
     m.needsUpdate = true;
   }
+  for (const [mesh, drawn] of tilesAs) drawAs(mesh, drawn);
+  tilesAs.clear();
+}
+
+// The tile meshes whose drawing `tiles:dots` or `tiles:triangles` changed, with how they drew.
+const tilesAs = new Map<THREE.Mesh, 'triangles' | 'dots'>();
+
+function drawAs(mesh: THREE.Mesh, as: 'triangles' | 'dots'): void {
+  const dots = mesh.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
+  (mesh.material as THREE.Material[])[0].visible = as === 'triangles';
+  dots.visible = as === 'dots';
 }
 
 // Experiments, `kind:what`: each keeps the picture or says what it loses.
@@ -90,6 +101,17 @@ const BUILT_IN_TOO = ['noblend', 'front', 'alphatest'];
 export function change(kinds: Kinds, spec: string): void {
   for (const part of spec.split('+')) {
     const [kind, what] = part.split(':');
+    if (kind === 'tiles' && (what === 'dots' || what === 'triangles')) {
+      // The tiles drawn as dots or as triangles whatever their size on the screen (the frames
+      // the tool times draw without a tick, which would choose again).
+      for (const [o, k] of kinds) {
+        const mesh = o as THREE.Mesh;
+        if (k !== 'tiles' || !mesh.isMesh) continue;
+        if (!tilesAs.has(mesh)) tilesAs.set(mesh, (mesh.material as THREE.Material[])[0].visible ? 'triangles' : 'dots');
+        drawAs(mesh, what);
+      }
+      continue;
+    }
     const apply = CHANGES[what];
     if (!apply) throw new Error(`unknown change ${part}; known: ${Object.keys(CHANGES).join(', ')}`);
     for (const [o, k] of kinds) {
@@ -219,4 +241,31 @@ export function tickMs(globe: Globe, n: number, ratio: number): number {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(n / 2)];
+}
+
+/** Whether the globe's tile layer draws its tiles as triangles or as dots at present. */
+export function tilesDrawnAs(globe: Globe): 'triangles' | 'dots' {
+  const dots = globe.hexGrid?.children.find((c) => (c as THREE.Points).isPoints);
+  return dots?.visible ? 'dots' : 'triangles';
+}
+
+/**
+ * The frame (no tick: the camera and run time stay) with the tiles drawn as `as`, rows top down;
+ * the tiles' own choice is put back after.
+ */
+export function pictureAs(globe: Globe, as: 'triangles' | 'dots'): { width: number; height: number; data: number[] } {
+  const mesh = globe.hexGrid as THREE.Mesh;
+  const before = tilesDrawnAs(globe);
+  drawAs(mesh, as);
+  const r = globe.renderer;
+  r.render(globe.scene as THREE.Scene, globe.camera as THREE.Camera);
+  const gl = r.getContext();
+  const width = gl.drawingBufferWidth;
+  const height = gl.drawingBufferHeight;
+  const px = new Uint8Array(4 * width * height);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  drawAs(mesh, before);
+  const rows = new Uint8Array(px.length);
+  for (let y = 0; y < height; y++) rows.set(px.subarray(4 * width * (height - 1 - y), 4 * width * (height - y)), 4 * width * y);
+  return { width, height, data: Array.from(rows) };
 }

@@ -55,8 +55,8 @@ async function started(globe: Globe): Promise<Globe> {
   return globe;
 }
 
-/** Options of a measured globe beyond its content: pixel ratio 1 unless given. */
-export type PageOptions = Partial<Pick<GlobeOptions, 'pixelRatio' | 'adaptiveResolution'>>;
+/** Options of a measured globe beyond its content: pixel ratio 1 and scale 1 unless given. */
+export type PageOptions = Partial<Pick<GlobeOptions, 'pixelRatio' | 'adaptiveResolution' | 'scale'>>;
 
 /** A globe with nothing but the tiles of a grid file's text. */
 export function tilesOnly(gridText: string, options: PageOptions = {}): Promise<Globe> {

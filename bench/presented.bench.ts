@@ -11,8 +11,8 @@ import { type BenchContext, type Bench, percentiles, type Row, runs } from './ha
 // labelled pins), and the full content with the adaptive resolution given ratio 2, with the
 // ratio it settled at. Fresh pages of every kind are interleaved, round after round, so that
 // the load of a shared machine falls on all alike; each figure is the median of its pages and
-// the ratios are taken within this run. Then grids of 35, 70 and 140 divisions built from the
-// shipped mask; draw calls, render time and allocation per frame of the full content, the tile
+// the ratios are taken within this run; the tiles alone of grids of 70 and 140 divisions, built
+// from the shipped mask, are pages of the same rounds. Then draw calls, render time and allocation per frame of the full content, the tile
 // mesh and the empty renderer (a steady frame's, after a warm-up, beside one of the first few
 // hundred frames); and addPin with 100 and 10,000 pins present.
 /** Fresh pages per figure. */
@@ -39,6 +39,7 @@ interface PageKind {
   kind: Kind;
   pixelRatio?: number; // 1 unless given
   adaptive?: boolean;
+  divisions?: number; // of the grid built for the page; the shipped grid unless given
 }
 
 // Long enough for the intro, the feed, the arc and the pops; with the adaptive resolution for
@@ -115,6 +116,8 @@ const FRAME_PAGES: Record<string, PageKind> = {
   full1: { kind: 'full' },
   empty2: { kind: 'empty', pixelRatio: 2 },
   tiles2: { kind: 'tiles', pixelRatio: 2 },
+  tiles70: { kind: 'tiles', divisions: 70 },
+  tiles140: { kind: 'tiles', divisions: 140 },
   pins2: { kind: 'pins', pixelRatio: 2 },
   pins10k2: { kind: 'pins10k', pixelRatio: 2 },
   full2: { kind: 'full', pixelRatio: 2 },
@@ -122,14 +125,18 @@ const FRAME_PAGES: Record<string, PageKind> = {
 };
 type FramePage = keyof typeof FRAME_PAGES;
 
-/** Every page of the frame table, three rounds (one in a quick run) of one fresh page each, interleaved. */
-async function frameTable(ctx: BenchContext, gridFile: string): Promise<Record<FramePage, Summary>> {
+/**
+ * Every page of the frame table, three rounds (one in a quick run) of one fresh page each,
+ * interleaved; a page of a grid that was not built (a quick run builds none) is left out.
+ */
+async function frameTable(ctx: BenchContext, gridFile: string, grids: Record<number, string>): Promise<Record<FramePage, Summary>> {
   const measured: Record<string, Measured[]> = {};
+  const kinds = Object.entries(FRAME_PAGES).filter(([, kind]) => kind.divisions === undefined || grids[kind.divisions]);
   for (let round = 0; round < pages(ctx); round++) {
-    for (const [key, kind] of Object.entries(FRAME_PAGES)) (measured[key] ??= []).push(await measure(ctx, kind, gridFile, false));
+    for (const [key, kind] of kinds) (measured[key] ??= []).push(await measure(ctx, kind, kind.divisions ? grids[kind.divisions] : gridFile, false));
   }
   const out: Record<string, Summary> = {};
-  for (const key of Object.keys(FRAME_PAGES)) out[key] = summary(measured[key]);
+  for (const [key] of kinds) out[key] = summary(measured[key]);
   return out;
 }
 
@@ -177,7 +184,7 @@ export const run: Bench = async (ctx) => {
   const rows: Row[] = [];
   try {
     const grids: Record<number, string> = {};
-    const divisions = ctx.quick ? [35] : [35, 70, 140];
+    const divisions = ctx.quick ? [] : [70, 140];
     for (const d of divisions) {
       grids[d] = join(dir, `grid-${d}.js`);
       const r = spawnSync(process.execPath, ['bin/buildgrid.js', '-r', '500', '-d', String(d), '-m', MASK, '-o', grids[d]], { cwd: ctx.root, encoding: 'utf8' });
@@ -185,7 +192,7 @@ export const run: Bench = async (ctx) => {
     }
     const shipped = join(ctx.root, 'grid.js');
     const fpsNote = (m: { all: number[] }) => `median of ${m.all.length} fresh pages: ${m.all.map((v) => v.toFixed(1)).join(', ')}`;
-    const t = await frameTable(ctx, shipped);
+    const t = await frameTable(ctx, shipped, grids);
     const content = 'demonstration content + 500 labelled pins';
     const fps = (key: FramePage, name: string, note = '') => ({ name: `presented fps, ${name}`, value: t[key].fps, unit: 'frames per second', note: `${note}${fpsNote(t[key])}` });
     const ratio = (name: string, a: FramePage, b: FramePage, note: string) => ({ name, value: t[a].fps / t[b].fps, unit: 'ratio', note: `interleaved pages of one run; ${note}` });
@@ -208,7 +215,16 @@ export const run: Bench = async (ctx) => {
       ratio('10,000 labelled pins ÷ 500', 'pins10k1', 'pins1', 'tiles + pins, pixel ratio 1; bar 0.8'),
       ratio('tiles + 500 labelled pins ÷ tiles only, at ratio 2', 'pins2', 'tiles2', 'pixel ratio 2'),
       ratio('full content ÷ tiles only, at ratio 2', 'full2', 'tiles2', 'pixel ratio 2'),
+      ratio('tiles only at ratio 2 ÷ empty renderer at ratio 2', 'tiles2', 'empty2', 'bar 0.95'),
     );
+    for (const d of divisions) {
+      const key = `tiles${d}` as FramePage;
+      const count = (readFileSync(grids[d], 'utf8').match(/"b":/g) ?? []).length;
+      rows.push(
+        fps(key, `tiles only, ${d} divisions`, `${count.toLocaleString('en')} tiles; ÷ empty ${(t[key].fps / t.empty1.fps).toFixed(2)}; `),
+        ratio(`tiles of a ${d}-division grid ÷ the shipped grid's`, key, 'tiles1', `pixel ratio 1, ${count.toLocaleString('en')} tiles against ${(readFileSync(shipped, 'utf8').match(/"b":/g) ?? []).length.toLocaleString('en')}; bar ${d === 70 ? 0.9 : 0.5}`),
+      );
+    }
     // Draw calls, render time and allocation: one page each.
     const empty = await medianOf(ctx, 'empty', shipped, true, 1);
     const tiles = await medianOf(ctx, 'tiles', shipped, true, 1);
@@ -241,11 +257,6 @@ export const run: Bench = async (ctx) => {
     const adds = await addPinCost(ctx);
     for (const n of Object.keys(adds).map(Number)) {
       rows.push({ name: `addPin with ${n.toLocaleString('en')} pins present`, value: adds[n], unit: 'µs per call (median)', note: 'maxPins 10,000; median of 40 batches of 10; bar 100 µs' });
-    }
-    for (const d of divisions) {
-      const m = await medianOf(ctx, 'tiles', grids[d]);
-      const count = (readFileSync(grids[d], 'utf8').match(/"b":/g) ?? []).length;
-      rows.push({ name: `presented fps, tiles only, ${d} divisions`, value: m.fps, unit: 'frames per second', note: `${count.toLocaleString('en')} tiles; ÷ empty ${(m.fps / t.empty1.fps).toFixed(2)}; ${fpsNote(m)}` });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,7 @@ export const run: Bench = async (ctx) => {
   const r = await page.evaluate(async (n) => {
     const w = window as any;
     const { Globe } = await w.load('/src/index.ts');
-    const { parseGridFile } = await w.load('/screen/gridFile.ts');
+    const { parseGridFile } = await w.load('/src/data/gridFile.ts');
     const fetchParse: number[] = [];
     const meshBuild: number[] = [];
     let tiles: unknown[] = [];

@@ -3,16 +3,12 @@
 // settings; the feed's path is only ever resolved against the page's own origin.
 import { COLOUR_CONTROLS, type ColourId, QUALITIES, type Quality, type Settings, SLIDER_CONTROLS, type SliderControl, type SliderId, type SwitchId } from './settings';
 import { indexOf, valueOf, valueText } from './slider';
+import { feedUrl, type PageLocation } from '../src/index';
+
+export { feedUrl, type PageLocation };
 
 /** The query name that names the feed; every other known name is a setting's id. */
 export const FEED_NAME = 'feed';
-
-/** What the reading needs of the page's own address (window.location has it). */
-export interface PageLocation {
-  href: string;
-  origin: string;
-  protocol: string;
-}
 
 export interface AddressReading {
   /** The settings the address sets, as the texts the settings hold. */
@@ -36,7 +32,7 @@ export function quoted(text: string): string {
 
 const COLOUR_IDS = new Set<string>(COLOUR_CONTROLS.map((c) => c.id));
 const SLIDERS = new Map<string, SliderControl>(SLIDER_CONTROLS.map((c) => [c.id, c]));
-const SWITCHES = new Set<string>(['globe-dd', 'globe-touch'] satisfies SwitchId[]);
+const SWITCHES = new Set<string>(['globe-dd', 'globe-touch', 'globe-follow'] satisfies SwitchId[]);
 
 /**
  * A slider's value from its text: a plain decimal number, within the range and on one of the
@@ -100,26 +96,4 @@ export function readAddress(query: string, start: Readonly<Settings>, page: Page
     warnings.push(`the address names ${unknown.size === 1 ? 'a setting' : 'settings'} the screen does not have, ignored: ${listed.join(', ')}`);
   }
   return { values, feed, warnings };
-}
-
-/**
- * The stream address of a feed path: only a path on the page's own origin. Anything that names
- * a scheme or a host ("https://…", "//host/…", "/\host/…") is refused before it is resolved, and
- * the resolved address must still be on the page's origin (the parser drops tabs and newlines,
- * which could otherwise make "/\t/host" into "//host").
- */
-export function feedUrl(path: string, page: PageLocation): { url: string } | { reason: string } {
-  if (path === '') return { reason: 'names no stream' };
-  if (page.protocol !== 'http:' && page.protocol !== 'https:') return { reason: `a page opened from ${page.protocol} has no origin to read a feed from` };
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return { reason: 'is an absolute address; a feed must be a path on this page\'s origin' };
-  if (/^[\\/\s]{2}|^\s/.test(path)) return { reason: 'names another host; a feed must be a path on this page\'s origin' };
-  let url: URL;
-  try {
-    url = new URL(path, page.href);
-  } catch {
-    return { reason: 'is not a path' };
-  }
-  if (url.origin !== page.origin) return { reason: `leads to ${url.origin}; a feed must be a path on this page's origin` };
-  url.hash = '';
-  return { url: url.href };
 }

@@ -39,6 +39,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string;
 
 function headerBar(id: string, left: string, right: string): HTMLDivElement {
   const bar = el('div', { id, className: 'header-bar' });
+  bar.setAttribute('aria-hidden', 'true'); // decoration: its texts say nothing to a reader
   bar.append(el('div', { className: 'header-left', text: left }), el('div', { className: 'header-right', text: right }));
   return bar;
 }
@@ -68,6 +69,9 @@ export class Panel {
     this.colourPicker = document.createElement('hex-color-picker');
     this.chooser.append(this.colourPicker);
     this.chooser.hidden = true;
+    for (const animator of [this.animatorOutside, this.animatorInside]) animator.setAttribute('aria-hidden', 'true');
+    // Closed, the panel's controls are out of reach: neither the pointer nor Tab finds them.
+    this.content.inert = true;
     this.build();
     document.body.append(this.options, this.headerTop, this.headerBottom, this.animatorOutside, this.animatorInside, this.chooser);
   }
@@ -290,6 +294,7 @@ export class Panel {
   openOptions(): void {
     this.cancelOpeningSteps();
     this.content.classList.add('reachable');
+    this.showOpen(true);
     const T = this.headerTop.getBoundingClientRect().top;
     const B = this.headerBottom.getBoundingClientRect().top;
     const h = this.headerTop.getBoundingClientRect().height;
@@ -324,10 +329,18 @@ export class Panel {
     );
   }
 
+  /** Open or closed, for the keyboard and screen readers, and for the globe's focus ring, which keeps clear of an open panel. */
+  private showOpen(open: boolean): void {
+    this.content.inert = !open;
+    this.thumbprint.setAttribute('aria-expanded', String(open));
+    document.body.classList.toggle('panel-open', open);
+  }
+
   closeOptions(): void {
     // A close during an opening ends it: its later steps would draw the bars on a closed panel.
     this.cancelOpeningSteps();
     this.content.classList.remove('reachable');
+    this.showOpen(false);
     this.closeChooser();
     this.headerTop.classList.remove('shown');
     this.headerBottom.classList.remove('shown');

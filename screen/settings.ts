@@ -14,8 +14,11 @@ export type SliderId = 'globe-scale' | 'globe-va' | 'globe-spr' | 'globe-id' | '
 export type Quality = 'auto' | 'full';
 export const QUALITIES: readonly Quality[] = ['auto', 'full'];
 
-/** The settings that are on or off: the dummy data and timed demonstration, and touch (turning and asking by hand). */
-export type SwitchId = 'globe-dd' | 'globe-touch';
+/**
+ * The settings that are on or off: the dummy data and timed demonstration, touch (turning and
+ * asking by hand), and following each new record added out of sight.
+ */
+export type SwitchId = 'globe-dd' | 'globe-touch' | 'globe-follow';
 
 /** Colour settings hold colour texts, numeric ones the text their control shows. */
 export type Settings = Record<ColourId, string> & Record<SliderId, string> & Record<SwitchId, boolean> & { 'globe-quality': Quality };
@@ -38,6 +41,7 @@ export function startSettings(variant: Variant): Settings {
     'globe-dd': true,
     'globe-quality': 'auto',
     'globe-touch': !launcher,
+    'globe-follow': false,
   };
 }
 
@@ -106,6 +110,7 @@ export function globeOptions(settings: Settings, tiles: TileRecord[], data: read
     adaptiveResolution: settings['globe-quality'] === 'auto',
     tiles,
     interactive: settings['globe-touch'],
+    follow: settings['globe-follow'],
     motion: 'auto',
     ariaLabel: GLOBE_LABEL,
     // The globe sorts its list and writes a due time into each record: give it records of its own.

@@ -3,18 +3,17 @@
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
-import { Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
+import { Feed, type FeedStatus, Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
 import { readAddress } from './address';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
-import { Feed, type FeedStatus } from './feed';
 import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
 import { keepForOffline, keptOnceRead } from './offline';
 import type { StoredWord } from './storedFiles';
 import { onGlobe, type ScreenContext } from './context';
 import { Panel } from './panel';
-import { globeOptions, type Settings, startSettings, type Variant } from './settings';
+import { globeOptions, readReal, type Settings, startSettings, type Variant } from './settings';
 import { attachTooltip } from './tooltip';
 
 const PULSE_TIME = 5000; // ms per pulse of the thumbprint
@@ -51,7 +50,14 @@ const address = readAddress(window.location.search, settings, window.location);
 Object.assign(settings, address.values);
 for (const warning of address.warnings) console.warn(warning);
 showNotice(address.warnings);
-const feed = address.feed && new Feed(ctx, address.feed.url, address.feed.path);
+// While no globe is there, the feed keeps what a globe of the current settings would.
+const feedHost = {
+  get globe() {
+    return current;
+  },
+  bounds: () => ({ pins: readReal(settings['globe-mp']), markers: readReal(settings['globe-mm']) }),
+};
+const feed = address.feed && new Feed(feedHost, address.feed.url, address.feed.path, { onStop: (text) => showNotice([text]) });
 
 // What the screen starts from that it kept (data files the service worker answered from storage,
 // the network or the server having failed; kept copies read in place of broken ones; the stored
@@ -108,9 +114,11 @@ if (variant === 'launcher') {
 }
 
 const globeArea = document.getElementById('globe') as HTMLElement;
-const thumbprint = document.getElementById('thumbprint') as HTMLImageElement;
-thumbprint.src = 'resources/thumbprint.png';
-thumbprint.draggable = false;
+// The demonstration's thumbprint is a button that opens and closes the panel; the launcher's only pulses.
+const thumbprint = document.getElementById('thumbprint') as HTMLElement;
+const thumbprintImage = thumbprint.querySelector('img') as HTMLImageElement;
+thumbprintImage.src = 'resources/thumbprint.png';
+thumbprintImage.draggable = false;
 // The pulse runs from the start in both variants and overrides the thumbprint's own opacity.
 const pulse = thumbprint.animate([{ opacity: 0.3 }, { opacity: 1 }, { opacity: 0.3 }], {
   duration: PULSE_TIME,

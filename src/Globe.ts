@@ -17,7 +17,7 @@ import { TileLayer } from './tiles/TileLayer';
 import type { Marker } from './markers/Marker';
 import type { Pin } from './pins/Pin';
 import { FailureReport } from './core/report';
-import { createPinIndex, orderInitialData } from './pins/placement';
+import { type PinIndex, createPinIndex, orderInitialData } from './pins/placement';
 import type { ConstellationEntry, Satellite, SatelliteOptions } from './satellites/Satellite';
 import { Scheduler } from './core/scheduler';
 import type { SmokeProvider } from './smoke/SmokeProvider';
@@ -25,12 +25,14 @@ import { Tweens } from './core/tween';
 import { TextureShares } from './render/textureShares';
 import { MotionPreference } from './core/motion';
 import { OrbitPace } from './interaction/OrbitPace';
-import { type Picked, Picker } from './interaction/picking';
+import { type Pickable, type PickScene, type Picked, Picker } from './interaction/picking';
 import { type GlobeEventHandler, type GlobeEventKind, PointerControl } from './interaction/PointerControl';
 import { orbitPosition } from './interaction/view';
 import { PinRecords } from './pins/pinRecords';
 import { MarkerRecords } from './markers/markerRecords';
 import type { MarkerSetRecord, PinSetRecord } from './types';
+import { Flights, type FlyToOptions, readFlight } from './interaction/flight';
+import { Follow } from './interaction/follow';
 
 export type { GlobeOptions } from './core/globeOptions';
 
@@ -43,6 +45,9 @@ type Stepped = Layer & Required<Pick<Layer, 'tick'>>;
 
 /** The globe's fields that its frame reads and a host may write over. */
 type WrittenField = 'firstRunTime' | 'firstRenderDate' | 'lastRenderDate' | 'cameraAngle' | 'cameraDistance' | 'dayLength' | 'viewAngle';
+
+const NO_ELEMENTS: readonly never[] = Object.freeze([]);
+const NO_SATELLITES: ReadonlyMap<string, Satellite> = new Map();
 
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
@@ -61,10 +66,6 @@ export class Globe {
   renderer: THREE.WebGLRenderer;
   drawingSurface: HTMLCanvasElement;
   readonly introLines = new THREE.Group();
-  readonly pins: Pin[] = [];
-  readonly markers: Marker[] = [];
-  readonly satellites = new Map<string, Satellite>();
-  readonly quadtree = createPinIndex<Pin>();
   firstRunTime?: number;
   firstRenderDate?: number; // ms on the library's clock (see clock.ts)
   lastRenderDate?: number;
@@ -94,6 +95,8 @@ export class Globe {
   private satelliteLayer?: SatelliteLayer;
   /** Every layer, told of changes and disposed in this order. */
   private layers: Layer[] = [];
+  /** The layers a pick asks, in this order: pins, markers, satellites. */
+  private pickables: Pickable[] = [];
   /** The layers' frame steps in this order, after the camera has moved; each with the name it fails under. */
   private steps: [Stepped, string][] = [];
   private lastWallDate = 0; // wall-clock ms of the latest tick: the camera's orbit follows it
@@ -112,9 +115,12 @@ export class Globe {
   private readonly picker: Picker;
   private control?: PointerControl;
   private motionPreference: MotionPreference;
+  // Guiding the eye (see src/interaction): flights to a place, and following the newest record.
+  private readonly flights: Flights;
+  private readonly following: Follow;
 
-  /** True once the scene has been emptied and the renderer released. */
-  private released = false;
+  /** True once the scene has been emptied and the renderer disposed. */
+  private disposed = false;
   /** True while a frame is under way: a tick from inside it returns at once. */
   private ticking = false;
   /** The last good value of each field the frame reads that a host may write (see `written`). */
@@ -150,6 +156,29 @@ export class Globe {
     }
   }
 
+  // Each layer owns its registry; the globe shows them read-only (empty before init).
+  /** The pins, oldest first. */
+  get pins(): readonly Pin[] {
+    return this.pinLayer?.pins ?? NO_ELEMENTS;
+  }
+
+  /** The markers, oldest first. */
+  get markers(): readonly Marker[] {
+    return this.markerLayer?.markers ?? NO_ELEMENTS;
+  }
+
+  /** The satellites by their text form, in the order of storing. */
+  get satellites(): ReadonlyMap<string, Satellite> {
+    return this.satelliteLayer?.satellites ?? NO_SATELLITES;
+  }
+
+  /** The pin labels' circles on the declutter plane. */
+  get quadtree(): PinIndex<Pin> {
+    return this.pinLayer?.quadtree ?? (this.emptyIndex ??= createPinIndex<Pin>());
+  }
+
+  private emptyIndex?: PinIndex<Pin>;
+
   /** The tile mesh; absent before init. */
   get hexGrid(): THREE.Mesh | undefined {
     return this.tileLayer?.hexGrid;
@@ -166,6 +195,7 @@ export class Globe {
   }
 
   constructor(width: number, height: number, options?: Partial<GlobeOptions> | null) {
+    const globe = this;
     // Every argument is read before the renderer exists, so that a refused one leaves no WebGL
     // context behind, and a bad value is told to the caller instead of failing in a later tick.
     this.width = readSize('new Globe: the width', width);
@@ -195,6 +225,14 @@ export class Globe {
     this.motionPreference = this.preferMotion();
     this.pace = new OrbitPace(this.motionPreference.reduced);
     this.picker = new Picker(this.drawingSurface, this.pickScene());
+    this.flights = new Flights(this, this.pace, (distance) => this.zoomTo(distance));
+    this.following = new Follow({
+      get follow() { return globe.follow; },
+      get cameraAngle() { return globe.cameraAngle; },
+      get viewAngle() { return globe.viewAngle; },
+      handHolds: (at) => this.control?.holds(at) ?? false,
+      flyTo: (lat, lon) => void this.flyTo(lat, lon),
+    });
     if (this.interactive) this.controlOf();
   }
 
@@ -212,17 +250,16 @@ export class Globe {
     this.tileLayer?.followMotion();
   }
 
-  /** What the picking reads of this globe: its registries and camera as they stand. */
-  private pickScene(): ConstructorParameters<typeof Picker>[1] {
+  /** What the picking reads of this globe: its camera as it stands, and the layers it asks in turn. */
+  private pickScene(): PickScene {
     const globe = this;
     return {
       get camera() {
         return globe.camera;
       },
-      pins: this.pins,
-      markers: this.markers,
-      satellites: this.satellites,
-      drawn: (pin) => this.pinLayer?.drawsPin(pin) ?? false,
+      get layers() {
+        return globe.pickables;
+      },
       get fogFar() {
         return (globe.scene?.fog as THREE.Fog | undefined)?.far ?? Infinity;
       },
@@ -235,7 +272,7 @@ export class Globe {
     this.control = new PointerControl(
       this.drawingSurface,
       this,
-      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report },
+      { zoomTo: (distance) => this.zoomTo(distance), report: this.failures.report, takeOver: () => this.flights.cancel(), now },
       this.pace,
       this.interactive,
       handlers,
@@ -249,7 +286,7 @@ export class Globe {
    * where its billboard is opaque; null where none is.
    */
   pick(clientX: number, clientY: number): Picked | null {
-    if (this.released) return null;
+    if (this.disposed) return null;
     return this.picker.pick(readNumber('pick: clientX', clientX), readNumber('pick: clientY', clientY));
   }
 
@@ -264,6 +301,24 @@ export class Globe {
     if (typeof handler !== 'function') throw new TypeError(`on: the handler must be a function, not ${describe(handler)}`);
     if (!this.active) return () => undefined;
     return this.controlOf().on(kind, handler);
+  }
+
+  /**
+   * Turns the camera, eased, until its direction passes through the place (degrees); under
+   * reduced motion it is there at once. Resolves true on arrival, or false when a later flight, a
+   * hand or `destroy` takes over first. The orbit waits a moment and then goes on from there.
+   */
+  flyTo(lat: number, lng: number, options?: FlyToOptions | null): Promise<boolean> {
+    this.checkAlive('flyTo');
+    const plan = readFlight(lat, lng, options);
+    if (!this.camera) throw new Error('flyTo: the globe has no scene yet; call init first');
+    if (!this.active) return Promise.resolve(false);
+    // From the orbit as the frame reads it: a host may have written decimal text into these fields.
+    this.cameraAngle = this.written('cameraAngle');
+    this.viewAngle = this.written('viewAngle');
+    this.cameraDistance = this.written('cameraDistance');
+    this.control?.stopGlide();
+    return this.flights.fly(plan, now(), this.reducedMotion);
   }
 
   /** A zoom's new camera distance, and what follows it: the fog, the far plane, the tiles' fog. */
@@ -304,10 +359,11 @@ export class Globe {
     // The motion is read through the globe, whose preference a change of the option replaces.
     const motion = { get reduced() { return globe.reducedMotion; } };
     const tiles = (this.tileLayer = new TileLayer(context, { options, motion }));
-    const pins = (this.pinLayer = new PinLayer(context, { options, pins: this.pins, quadtree: this.quadtree, smoke: smoke.smokeProvider, motion }));
-    const markers = (this.markerLayer = new MarkerLayer(context, { options, markers: this.markers, motion }));
-    const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options, satellites: this.satellites }));
+    const pins = (this.pinLayer = new PinLayer(context, { options, smoke: smoke.smokeProvider, motion }));
+    const markers = (this.markerLayer = new MarkerLayer(context, { options, motion }));
+    const satellites = (this.satelliteLayer = new SatelliteLayer(context, { options }));
     this.layers = [intro, smoke, tiles, pins, markers, satellites];
+    this.pickables = [pins, markers, satellites];
     // The order of the frame's steps: satellites, intro lines, tiles, smoke, then the pins'
     // batches, which read what the tweens and timers wrote this frame. Markers have no step.
     this.steps = [
@@ -345,7 +401,7 @@ export class Globe {
     const scene = this.scene;
     // Before init nothing is timed or drawn; once destroy has emptied the scene, nothing is left
     // to step (the registries still hold the elements, which must not be stepped for ever).
-    if (!camera || !scene || this.released) return;
+    if (!camera || !scene || this.disposed) return;
     const report = this.failures.report;
     // The library's clock: bounded monotonic intervals, so that a wall clock set back or forward,
     // or a long gap between frames, moves nothing below by more than one bounded interval.
@@ -374,6 +430,10 @@ export class Globe {
     // A hand's turn glides on; the orbit waits while a hand holds the globe and under reduced
     // motion, and eases back into its speed (a pace of 1 as designed).
     this.control?.step(renderTime);
+    if (this.active) {
+      this.following.step(t);
+      this.flights.step(t);
+    }
     const turn = ((2 * Math.PI * (wall - this.lastWallDate)) / this.written('dayLength', (n) => Number.isFinite((2 * Math.PI * (wall - this.lastWallDate)) / n))) * this.pace.at(t);
     this.lastWallDate = wall;
     this.cameraAngle = this.written('cameraAngle') + turn;
@@ -453,11 +513,12 @@ export class Globe {
       this.scheduler.cancelAll();
     }
     this.active = false;
+    this.flights.cancel();
     // Nobody turns or asks a departing globe: its handlers leave the surface now.
     this.control?.dispose();
     this.motionPreference.dispose();
     this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
-      this.release();
+      this.dispose();
       if (typeof callback !== 'function') return;
       try {
         callback();
@@ -467,9 +528,9 @@ export class Globe {
     });
   }
 
-  private release(): void {
-    if (this.released) return;
-    this.released = true;
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     // Each layer takes out and frees what it made; the scene is then empty. One that fails does
     // not keep the others, or the renderer, from being freed.
     for (const layer of this.layers) {
@@ -493,7 +554,7 @@ export class Globe {
    * nothing left to add to or to change.
    */
   private checkAlive(operation: string): void {
-    if (this.released) throw new Error(`${operation}: the globe has been destroyed`);
+    if (this.disposed) throw new Error(`${operation}: the globe has been destroyed`);
   }
 
   /** The layer an add operation needs, which init builds. */
@@ -648,7 +709,13 @@ export class Globe {
   }
 
   addPin(lat: number | string, lon: number | string, text: string): Pin {
-    return this.built('addPin', this.pinLayer).addPin(lat, lon, text);
+    return this.followed(this.built('addPin', this.pinLayer).addPin(lat, lon, text));
+  }
+
+  /** A pin or marker just added, told to the following of new records (the `follow` option). */
+  private followed<T extends Pin | Marker>(element: T): T {
+    this.following.added(element.lat, element.lon);
+    return element;
   }
 
   /**
@@ -661,12 +728,12 @@ export class Globe {
     const globe = this;
     return this.pinRecords.set(
       {
-        pins: this.pins,
-        quadtree: this.quadtree,
+        pins: layer.pins,
+        quadtree: layer.quadtree,
         get maxPins() {
           return globe.maxPins;
         },
-        addPin: (lat, lng, label) => layer.addPin(lat, lng, label),
+        addPin: (lat, lng, label) => this.followed(layer.addPin(lat, lng, label)),
         drawsPin: (pin) => layer.drawsPin(pin),
       },
       records,
@@ -681,7 +748,7 @@ export class Globe {
   }
 
   addMarker(lat: number, lon: number, text: string, connected?: boolean | Marker | null): Marker {
-    return this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected);
+    return this.followed(this.built('addMarker', this.markerLayer).addMarker(lat, lon, text, connected));
   }
 
   /**
@@ -692,7 +759,7 @@ export class Globe {
   setMarkers(records: readonly MarkerSetRecord[]): Marker[] {
     const layer = this.built('setMarkers', this.markerLayer);
     return this.markerRecords.set(
-      { markers: this.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => layer.addMarker(lat, lng, label, connect) },
+      { markers: layer.markers, maxMarkers: this.maxMarkers, addMarker: (lat, lng, label, connect) => this.followed(layer.addMarker(lat, lng, label, connect)) },
       records,
     );
   }

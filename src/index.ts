@@ -8,6 +8,7 @@ export type { TextureAnimator } from './satellites/TextureAnimator';
 export type { MarkerSetRecord, PinRecord, PinSetRecord, TileRecord } from './types';
 export type { Motion } from './core/globeOptions';
 export type { Picked } from './interaction/picking';
+export type { FlyToOptions } from './interaction/flight';
 export type { GlobeEvent, GlobeEventHandler, GlobeEventKind } from './interaction/PointerControl';
 export * as utils from './core/utils';
 export { loadGrid } from './data/loadGrid';
@@ -16,3 +17,5 @@ export { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDat
 export { FileLimitError } from './data/fileLimit';
 export { FileLoadError, fetchText } from './data/fetchText';
 export { loadLabelFont } from './core/labelFont';
+export { Feed, type FeedHost, type FeedState, type FeedStatus } from './feed/feed';
+export { feedUrl, type PageLocation } from './feed/feedAddress';

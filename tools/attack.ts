@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMemory, launchChromium } from './benchPages';
 
@@ -287,6 +288,54 @@ const attacks: Record<string, Attack> = {
     const feed = await feedStatus(w.page);
     await w.page.close({ runBeforeUnload: false }).catch(() => undefined);
     return { connectionsIn75s: times.length, gaps: times.slice(1).map((t, i) => t - times[i]), feed, warnings: w.log.filter((l) => /feed/.test(l)) };
+  },
+
+  // Nothing but comment lines, as fast as they are read, for 30 s: the bytes each connection took.
+  async commentFlood(browser) {
+    const taken: number[] = [];
+    scenarios.set('comments', {
+      feed(req, res) {
+        sse(res);
+        const n = taken.push(0) - 1;
+        const piece = ': nothing but comments\n'.repeat(2850); // some 64 KB
+        let closed = false;
+        req.on('close', () => (closed = true));
+        const more = () => {
+          while (!closed) {
+            taken[n] += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+        };
+        more();
+      },
+    });
+    const w = await open(browser, 'comments', '&feed=feed');
+    await globeRuns(w.page);
+    await sleep(30_000);
+    const f = await frames(w.page, 10_000);
+    const feed = await feedStatus(w.page);
+    await w.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const times = requests.get('comments/feed') ?? [];
+    return { connectionsIn30s: times.length, gaps: times.slice(1).map((t, i) => t - times[i]), mbPerConnection: taken.map((b) => Math.round((b / MB) * 10) / 10), fps: f.fps, longest: f.longest, feed, warnings: w.log.filter((l) => /feed/.test(l)) };
+  },
+
+  // A gzip of comment lines (some 200 KB of it, 200 MB once read), again on every connection, 30 s.
+  async gzipComments(browser) {
+    const body = gzipSync(Buffer.from(': nothing but comments\n'.repeat(9_000_000)));
+    scenarios.set('gzip', {
+      feed(_req, res) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Content-Encoding': 'gzip', 'Cache-Control': 'no-cache' });
+        res.end(body);
+      },
+    });
+    const w = await open(browser, 'gzip', '&feed=feed');
+    await globeRuns(w.page);
+    await sleep(30_000);
+    const f = await frames(w.page, 30_000);
+    const feed = await feedStatus(w.page);
+    await w.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const times = requests.get('gzip/feed') ?? [];
+    return { gzipBytes: body.length, connectionsIn30s: times.length, gaps: times.slice(1).map((t, i) => t - times[i]), fps: f.fps, longest: f.longest, feed, warnings: w.log.filter((l) => /feed/.test(l)) };
   },
 
   // A valid grid.js of 822,411 tiles (about 200 MB).

@@ -7,12 +7,20 @@
 // than wall time.
 //
 //   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
+//   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
+//
+// `--try tiles:dots` (or `tiles:triangles`) times the tiles drawn as dots (as triangles) whatever
+// the globe would choose at that size on the screen.
 //
 // `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
 // (uploads and their bytes, mipmap generations, draws and instances drawn, all calls), and its
 // time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
 // with each kind alone: a cost that does not shrink with the pixels is per frame or per element.
+//
+// `--picture out` writes the frame with the tiles drawn as triangles and as dots
+// (`out-triangles.png`, `out-dots.png`, rows top down) and tells which the globe chose there and
+// how many pixels the two differ by, counted as the reference pictures count them.
 //
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
 // lists them) against the unchanged frame, alternated, and counts the pixels they change.
@@ -22,9 +30,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launchChromium, serveRepository } from './benchPages';
+import { compare, writePng } from '../test/harness/pictures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -149,7 +158,7 @@ try {
   await page.route('**/bench-data.js', (route) => route.fulfill({ path: join(root, 'data.js'), contentType: 'text/javascript' }));
   await page.goto(baseUrl + '/test/harness/page.html');
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
-  const kinds: string[] = await page.evaluate(async (kind) => {
+  const kinds: string[] = await page.evaluate(async ({ kind, scale, ratio }) => {
     const w = window as any;
     const pages = await w.load('/bench/pages.ts');
     w.cost = await w.load('/bench/gpuCost.ts');
@@ -158,7 +167,7 @@ try {
     const gridText = await text('/bench-grid.js');
     const g =
       kind === 'tiles'
-        ? await pages.tilesOnly(gridText)
+        ? await pages.tilesOnly(gridText, { pixelRatio: ratio, scale })
         : kind === 'pins' || kind === 'pins10k'
           ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : 10_000)
           : await pages.fullContent(gridText, await text('/bench-data.js'));
@@ -170,9 +179,21 @@ try {
     w.g = g;
     w.kinds = w.cost.classify(g);
     return [...new Set(w.kinds.values())] as string[];
-  }, kind);
+  }, { kind, scale: Number(values.scale), ratio: Number(values.ratio) });
   const gpu = gpuProcess(mark);
-  if (values.frame) {
+  if (values.picture) {
+    const out = values.picture;
+    const drawn = await page.evaluate(() => (window as any).cost.tilesDrawnAs((window as any).g));
+    const pictures = [];
+    for (const as of ['triangles', 'dots'] as const) {
+      const picture = await page.evaluate((as) => (window as any).cost.pictureAs((window as any).g, as), as);
+      const p = { width: picture.width, height: picture.height, data: Uint8Array.from(picture.data) };
+      writePng(`${out}-${as}.png`, p);
+      pictures.push(p);
+    }
+    const { differing } = compare(pictures[1], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 });
+    console.log(`the globe draws its tiles as ${drawn} here; triangles and dots differ in ${differing} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png`);
+  } else if (values.frame) {
     await keepOrCompare(page, kinds, values.frame);
   } else if (values.count) {
     await countFrames(page, kinds);

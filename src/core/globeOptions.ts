@@ -1,6 +1,6 @@
-// The Globe's options, declared once: each has its default, its unit and the reader that a set
-// value must pass. The GlobeOptions type, the defaults, the constructor's merge and the setters'
-// checks all come from this table.
+// The Globe's options, declared once (an option table, see optionTable.ts): each has its default,
+// its unit, the reader that a set value must pass and what a change does. The GlobeOptions type,
+// the defaults, the constructor's merge and the setters' checks all come from this table.
 import {
   decimalAsNumber,
   describe,
@@ -18,11 +18,10 @@ import {
   readWhole,
 } from './input';
 import { takeWhenSet } from './mergeRules';
+import { type OptionSpec, type ValuesOf, defaultsOf, readOption } from './optionTable';
 import { type AdaptiveResolutionOption, readAdaptiveResolution } from './adaptiveResolution';
 import { type ErrorHandler, toConsole } from './report';
 import type { PinRecord, TileRecord } from '../types';
-
-type Reader<T> = (where: string, v: unknown) => T;
 
 /**
  * When a change of an option by `setOptions` or its setter shows: at
@@ -31,15 +30,7 @@ type Reader<T> = (where: string, v: unknown) => T;
  */
 export type OptionChange = 'at once' | 'next frame' | 'next element added' | 'rebuild' | 'next rebuild' | 'init';
 
-interface OptionSpec<T> {
-  /** The default, or a maker of one where each globe needs its own (lists) or it is read at construction. */
-  default: T | (() => T);
-  unit: string;
-  read: Reader<T>;
-  change: OptionChange;
-}
-
-function option<T>(spec: OptionSpec<T>): OptionSpec<T> {
+function option<T>(spec: OptionSpec<T, OptionChange>): OptionSpec<T, OptionChange> {
   return spec;
 }
 
@@ -109,21 +100,19 @@ export const GLOBE_OPTIONS = {
   minCameraDistance: option({ default: 700, unit: 'scene units: the nearest a zoom brings the camera', read: readPositive, change: 'at once' }),
   maxCameraDistance: option({ default: 6000, unit: 'scene units: the farthest a zoom takes the camera', read: readPositive, change: 'at once' }),
   motion: option({ default: 'full' as Motion, unit: "'full', 'reduced' or 'auto' (the viewer's prefers-reduced-motion)", read: (w, v) => readChoice(w, v, MOTIONS), change: 'at once' }),
+  follow: option({ default: false, unit: 'a pin or marker added on the far half brings the camera to it (at most one flight every 4 s, none while a hand holds the globe)', read: readBoolean, change: 'next element added' }),
   ariaLabel: option({ default: 'A turning globe', unit: "the drawing surface's accessible name", read: readText, change: 'at once' }),
 };
 
-type Table = typeof GLOBE_OPTIONS;
-export type GlobeOptions = { -readonly [K in keyof Table]: Table[K] extends OptionSpec<infer T> ? T : never };
+export type GlobeOptions = ValuesOf<typeof GLOBE_OPTIONS>;
 
 export function globeDefaults(): GlobeOptions {
-  const out: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(GLOBE_OPTIONS)) out[key] = typeof spec.default === 'function' ? (spec.default as () => unknown)() : spec.default;
-  return out as GlobeOptions;
+  return defaultsOf(GLOBE_OPTIONS);
 }
 
 /** Reads one set value of an option, for `operation` (the constructor or a setter). */
 export function readGlobeOption<K extends keyof GlobeOptions>(operation: string, key: K, v: unknown): GlobeOptions[K] {
-  return (GLOBE_OPTIONS[key].read as Reader<GlobeOptions[K]>)(`${operation}: ${key}`, v);
+  return readOption(GLOBE_OPTIONS, operation, key, v);
 }
 
 /**

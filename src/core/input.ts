@@ -150,29 +150,52 @@ function entryOf(where: string, i: number, v: unknown, what: string): Record<str
   return v as Record<string, unknown>;
 }
 
+/** The corners of a tile that are drawn: a hexagon's six, or a pentagon's five. */
+const USED_CORNERS = 6;
+
 /**
  * The tiles of a tile grid file: each record needs a finite "lon" and a corner list "b" of 5 or
  * more points with finite "x", "y", "z". A tile is drawn from its first six corners and points
  * after the sixth are not used, so they are not read either. Every tile is read before any is used.
  */
-/** The corners of a tile that are drawn: a hexagon's six, or a pentagon's five. */
-const USED_CORNERS = 6;
-
 export function readTiles(where: string, v: unknown): TileRecord[] {
   const tiles = readList<unknown>(where, v, 'a list of tile records');
-  tiles.forEach((t, i) => {
-    const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
-    readAngle(`${where}: tile ${i}: lon`, tile.lon);
-    const corners = tile.b;
-    if (!Array.isArray(corners) || corners.length < 5) refuse(`${where}: tile ${i}: b`, 'a list of 5 or more corner points', corners);
-    corners.slice(0, USED_CORNERS).forEach((c, k) => {
-      const p = entryOf(`${where}: tile ${i}: corner`, k, c, 'a point record');
-      for (const axis of ['x', 'y', 'z']) {
-        if (typeof p[axis] !== 'number' || !Number.isFinite(p[axis])) refuse(`${where}: tile ${i}: corner ${k}: ${axis}`, 'a finite number', p[axis]);
-      }
-    });
-  });
+  // A fine grid has tens of thousands of tiles: each is checked plainly, and a message naming a
+  // field is made only for one that is refused (making them for every tile took some 70 ms at
+  // 58,759 tiles).
+  for (let i = 0; i < tiles.length; i++) if (!plainTile(tiles[i])) readTile(where, i, tiles[i]);
   return tiles as TileRecord[];
+}
+
+const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/** A tile record that needs no reading: a number "lon" and 5 or more corners, the drawn ones of finite numbers. */
+function plainTile(t: unknown): boolean {
+  if (typeof t !== 'object' || t === null || Array.isArray(t)) return false;
+  const tile = t as Record<string, unknown>;
+  if (typeof tile.lon !== 'number' || !(Math.abs(tile.lon) <= MAX_ANGLE)) return false;
+  const corners = tile.b;
+  if (!Array.isArray(corners) || corners.length < 5) return false;
+  for (let k = 0; k < Math.min(corners.length, USED_CORNERS); k++) {
+    const c = corners[k];
+    if (typeof c !== 'object' || c === null || Array.isArray(c)) return false;
+    if (!finite(c.x) || !finite(c.y) || !finite(c.z)) return false;
+  }
+  return true;
+}
+
+/** Reads tile `i` field by field: takes what may be read, refuses the rest, naming it. */
+function readTile(where: string, i: number, t: unknown): void {
+  const tile = entryOf(`${where}: tile`, i, t, 'a tile record');
+  readAngle(`${where}: tile ${i}: lon`, tile.lon);
+  const corners = tile.b;
+  if (!Array.isArray(corners) || corners.length < 5) refuse(`${where}: tile ${i}: b`, 'a list of 5 or more corner points', corners);
+  corners.slice(0, USED_CORNERS).forEach((c, k) => {
+    const p = entryOf(`${where}: tile ${i}: corner`, k, c, 'a point record');
+    for (const axis of ['x', 'y', 'z']) {
+      if (typeof p[axis] !== 'number' || !Number.isFinite(p[axis])) refuse(`${where}: tile ${i}: corner ${k}: ${axis}`, 'a finite number', p[axis]);
+    }
+  });
 }
 
 /** The initial pin list: records with `lat` and `lng` (numbers or decimal text) and a `label` text. */

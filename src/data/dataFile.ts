@@ -10,7 +10,7 @@
 // The file is data: it is scanned once from left to right (linear in its length), never run.
 import type { PinRecord } from '../types';
 import { FileLimitError, sizeText } from './fileLimit';
-import { lineColumn } from './gridFile';
+import { lineColumn, withoutSourceMapLine } from './gridFile';
 
 export const DATA_PREFIX = 'var data = [';
 
@@ -70,6 +70,7 @@ export async function readDataFileInSlices(text: string): Promise<PinRecord[]> {
 /** The records of a dummy data file, one by one; throws DataFileError with line and column. */
 function* dataFileRecords(text: string): Generator<PinRecord, void> {
   if (typeof text !== 'string') throw new DataFileError('the file is not text', 1, 1);
+  text = withoutSourceMapLine(text);
   if (text.length > MAX_DATA_BYTES) throw new FileLimitError(`it is larger than the screen takes (${sizeText(MAX_DATA_BYTES)})`);
   let pos = 0;
   const fail = (message: string, at = pos): never => {

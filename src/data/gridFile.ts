@@ -1,5 +1,6 @@
 // Reader of the tile grid file: the text "var grid = ", one JSON object with the list "tiles",
-// and ";" (one line end may follow). The file is data: it is parsed, never run as script.
+// and ";" (one line end may follow; a dev server's source-map line after it is left out). The
+// file is data: it is parsed, never run as script.
 import type { TileRecord } from '../types';
 import { FileLimitError, sizeText } from './fileLimit';
 
@@ -23,6 +24,23 @@ export class GridFileError extends Error {
 
 export interface Grid {
   tiles: TileRecord[];
+}
+
+const SOURCE_MAP_LINE = '\n//# sourceMappingURL=';
+
+/**
+ * The text without the source-map line a dev server appends to a file it serves as script (Vite
+ * adds "\n//# sourceMappingURL=data:…" at the very end, so `npx vite` served the package's grid.js
+ * to an app with it). The line is no part of the data; any other text after the data stays, and
+ * is refused as it stands.
+ */
+export function withoutSourceMapLine(text: string): string {
+  const at = text.lastIndexOf(SOURCE_MAP_LINE);
+  if (at < 0) return text;
+  const rest = text.slice(at + SOURCE_MAP_LINE.length);
+  const end = rest.endsWith('\r\n') ? rest.length - 2 : rest.endsWith('\n') ? rest.length - 1 : rest.length;
+  if (/[\r\n]/.test(rest.slice(0, end))) return text;
+  return text.slice(0, text[at - 1] === '\r' ? at - 1 : at);
 }
 
 /** Line and column (1-based) of a character offset. */
@@ -76,6 +94,7 @@ function checkTile(t: unknown, index: number): void {
  */
 export function parseGridFile(text: string): Grid {
   if (typeof text !== 'string') throw new GridFileError('the file is not text');
+  text = withoutSourceMapLine(text);
   if (text.length > MAX_GRID_BYTES) throw new FileLimitError(`it is larger than the screen takes (${sizeText(MAX_GRID_BYTES)})`);
   if (!text.startsWith(GRID_PREFIX)) {
     const found = JSON.stringify(text.slice(0, GRID_PREFIX.length));

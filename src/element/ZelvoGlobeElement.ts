@@ -4,8 +4,11 @@
 // clicks and hovers as DOM events, and lives while it is in the document.
 // It reaches the library only through its entry, which the package's ES module shares with it.
 import {
+  Feed,
+  feedUrl,
   fetchText,
   Globe,
+  GLOBE_OPTIONS,
   globeDefaults,
   type GlobeEvent,
   type GlobeOptions,
@@ -51,11 +54,13 @@ export class ZelvoGlobeElement extends HTMLElement {
   private pinList?: readonly PinSetRecord[];
   private markerList?: readonly MarkerSetRecord[];
   private frameRequest = 0;
-  private running = false; // true from init's callback on
+  private running = false; // true from init on, while the globe is the element's
   private inView = false;
   private resizing?: ResizeObserver;
   private watching?: IntersectionObserver;
   private stopListening: (() => void)[] = [];
+  private feed?: Feed;
+  private ratioWatch?: MediaQueryList;
   private readonly onVisibility = () => this.wake();
 
   constructor() {
@@ -80,8 +85,9 @@ export class ZelvoGlobeElement extends HTMLElement {
   }
 
   set pins(records: readonly PinSetRecord[] | undefined | null) {
+    // A refused list throws and changes nothing: the globe and the kept list stay as they were.
+    if (this.running && this.current && records) this.current.setPins(records);
     this.pinList = records ?? undefined;
-    if (this.running && this.current && this.pinList) this.current.setPins(this.pinList);
   }
 
   /** The markers shown, as records (`globe.setMarkers`); applied once the globe is there. */
@@ -90,8 +96,8 @@ export class ZelvoGlobeElement extends HTMLElement {
   }
 
   set markers(records: readonly MarkerSetRecord[] | undefined | null) {
+    if (this.running && this.current && records) this.current.setMarkers(records);
     this.markerList = records ?? undefined;
-    if (this.running && this.current && this.markerList) this.current.setMarkers(this.markerList);
   }
 
   connectedCallback(): void {
@@ -124,8 +130,9 @@ export class ZelvoGlobeElement extends HTMLElement {
       if (this.readOwn('quality')) this.current?.setOptions({ adaptiveResolution: this.quality === 'auto' });
       return;
     }
-    // A new grid or data file makes a new globe from it.
+    // A new grid or data file makes a new globe from it; a new feed path, a new connection.
     if (name === 'grid' || name === 'data') this.restart();
+    if (name === 'feed' && this.current) this.follow();
   }
 
   /** Reads an option's attribute; a refused text is warned of once and the last good value kept. */
@@ -193,7 +200,7 @@ export class ZelvoGlobeElement extends HTMLElement {
     let records: PinRecord[] = [];
     try {
       [tiles, records] = await Promise.all([
-        loadGrid(grid ?? undefined),
+        gridOf(grid),
         data ? readData(data) : Promise.resolve([]),
         // Labels are painted in the font only once it is there.
         loadLabelFont(typeof this.values.font === 'string' ? this.values.font : undefined),
@@ -222,20 +229,35 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.stopListening = [globe.on('click', tell('globe-click')), globe.on('hover', tell('globe-hover'))];
     this.resizing = new ResizeObserver(() => this.followBox());
     this.resizing.observe(this);
+    this.followRatio();
     this.watching = new IntersectionObserver((entries) => {
       this.inView = entries[entries.length - 1].isIntersecting;
       this.wake();
     });
     this.watching.observe(this);
     document.addEventListener('visibilitychange', this.onVisibility);
-    globe.init(() => {
-      if (this.current !== globe) return;
-      this.running = true;
-      this.applyPins();
-      this.applyMarkers();
-      this.wake();
-    });
+    this.follow();
+    // Frames from now on, as a host that ticks right after init: the reveal starts with the
+    // first. Taken as in view until the observer, a frame later, says otherwise.
+    globe.init();
+    this.running = true;
+    this.inView = true;
+    this.applyPins();
+    this.applyMarkers();
+    this.wake();
   }
+
+  /** Follows the device's pixel ratio: a media query of the ratio now, asked again at each change. */
+  private followRatio(): void {
+    this.ratioWatch?.removeEventListener('change', this.onRatio);
+    this.ratioWatch = typeof matchMedia === 'function' ? matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`) : undefined;
+    this.ratioWatch?.addEventListener('change', this.onRatio);
+  }
+
+  private readonly onRatio = (): void => {
+    this.followRatio();
+    this.followBox();
+  };
 
   /** The element's content box in CSS pixels. */
   private boxSize(): { width: number; height: number } {
@@ -245,7 +267,10 @@ export class ZelvoGlobeElement extends HTMLElement {
   private followBox(): void {
     const { width, height } = this.boxSize();
     try {
-      this.current?.setSize(width, height);
+      // At the device's pixel ratio as it is now (a window moved to another screen), unless the
+      // page gave one with pixel-ratio.
+      const ratio = this.values.pixelRatio === undefined ? (GLOBE_OPTIONS.pixelRatio.default as () => number)() : undefined;
+      this.current?.setSize(width, height, ratio);
     } catch (err) {
       console.warn('<zelvo-globe>: following the box failed:', err instanceof Error ? err.message : err);
     }
@@ -269,6 +294,32 @@ export class ZelvoGlobeElement extends HTMLElement {
     }
   }
 
+  /** Reads the feed the attribute names (a path on the page's origin), the last one let go. */
+  private follow(): void {
+    this.feed?.stop();
+    this.feed = undefined;
+    const path = this.getAttribute('feed');
+    if (path === null) return;
+    const read = feedUrl(path, window.location);
+    if ('reason' in read) {
+      this.warnOnce('feed', new Error(`${JSON.stringify(path)} ${read.reason}; no feed is read`));
+      return;
+    }
+    this.warned.delete('feed');
+    const element = this;
+    this.feed = new Feed(
+      {
+        get globe() {
+          return element.current;
+        },
+        bounds: () => ({ pins: element.current?.maxPins ?? 0, markers: element.current?.maxMarkers ?? 0 }),
+      },
+      read.url,
+      path,
+    );
+    this.feed.start();
+  }
+
   /** Draws frames while the globe runs, the element is in view and the page is shown; else none. */
   private wake(): void {
     const draw = this.running && this.inView && document.visibilityState !== 'hidden' && this.isConnected;
@@ -281,6 +332,8 @@ export class ZelvoGlobeElement extends HTMLElement {
 
   private readonly frame = (): void => {
     this.frameRequest = requestAnimationFrame(this.frame);
+    // A few waiting feed records a frame, as the screen adds them.
+    this.feed?.applyQueued();
     this.current?.tick();
   };
 
@@ -294,6 +347,10 @@ export class ZelvoGlobeElement extends HTMLElement {
     this.watching?.disconnect();
     this.resizing = this.watching = undefined;
     document.removeEventListener('visibilitychange', this.onVisibility);
+    this.ratioWatch?.removeEventListener('change', this.onRatio);
+    this.ratioWatch = undefined;
+    this.feed?.stop();
+    this.feed = undefined;
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
     const globe = this.current;
@@ -314,6 +371,24 @@ export class ZelvoGlobeElement extends HTMLElement {
     box.textContent = `The globe cannot be shown: ${message}`;
     this.root.append(box);
   }
+}
+
+/**
+ * The tiles of each grid address read so far, shared by the elements of the page: they are read
+ * and never written, and a grid of a megabyte is read once however many globes show it. A read
+ * that failed is forgotten, so that the next start tries again.
+ */
+const grids = new Map<string, Promise<TileRecord[]>>();
+
+function gridOf(address: string | null): Promise<TileRecord[]> {
+  const key = address === null ? '' : new URL(address, document.baseURI).href;
+  let tiles = grids.get(key);
+  if (!tiles) {
+    tiles = loadGrid(address ?? undefined);
+    grids.set(key, tiles);
+    tiles.catch(() => grids.delete(key));
+  }
+  return tiles;
 }
 
 async function readData(address: string): Promise<PinRecord[]> {

@@ -1,8 +1,7 @@
 import * as THREE from 'three';
-import { now } from '../core/clock';
 import type { OrbitPace } from './OrbitPace';
 import type { Picked } from './picking';
-import { deviceCoordinates, elevationOf, orbitAngleOf, placeCamera, surfacePoint, wrapAngle } from './view';
+import { VIEW_LIMIT, deviceCoordinates, elevationOf, orbitAngleOf, placeCamera, surfacePoint, wrapAngle } from './view';
 
 /** What a click or hover handler is told: the element under the pointer (or none) and where. */
 export type GlobeEvent =
@@ -32,14 +31,19 @@ export interface ControlHub {
   zoomTo(distance: number): void;
   /** Tells of a failed handler once (the globe's failure report). */
   report(step: string, error: unknown): void;
+  /** A hand takes the globe: a flight under way ends where it is. */
+  takeOver(): void;
+  /** The library's clock, in ms: the pointer's speeds and the orbit's pauses are timed on it. */
+  now(): number;
 }
 
-const VIEW_LIMIT = 1.4; // rad: the camera stays this far from above a pole, which stays in view
 const GLIDE = 325; // ms: a released turn's speed falls to 1/e in this time
 const STILL = 1e-6; // rad per ms: slower than this, a glide has ended
 const SAMPLE_SPAN = 100; // ms of pointer moves that a release's speed is measured over
 const CLICK_SLOP = 6; // CSS px a press may move and still be a click
 const KEY_TURN = 0.15; // rad that an arrow key turns the globe by, gliding
+// rad per ms: the most a key's pushes give, however fast the keyboard repeats (a single push's speed)
+const KEY_SPEED = KEY_TURN / GLIDE;
 const KEY_ZOOM = 1.25; // factor of the camera distance per + or − key
 const WHEEL_ZOOM = 0.0015; // the camera distance grows by e^(this × wheel pixels)
 const WHEEL_LINE = 16; // px per line of a wheel that counts in lines
@@ -68,9 +72,12 @@ export class PointerControl {
   private press: { id: number; x: number; y: number } | null = null; // a click, if it does not move
   private drag: { id: number; grabbed: THREE.Vector3 } | null = null;
   private pinch: { span: number; distance: number } | null = null;
+  private pinchLeft = false; // fingers of a pinch remain: a second one down pinches again
   private samples: Sample[] = [];
   private speed = { angle: 0, view: 0 }; // rad per ms
-  private hover = { inside: false, x: 0, y: 0, current: null as Picked | null };
+  // The pointer that rests on the surface (mouse or pen): `moved` until a pick has seen it there.
+  private hover = { inside: false, moved: false, x: 0, y: 0, current: null as Picked | null };
+  private handUntil = -Infinity; // ms on the library clock: a hand has held the globe until its quiet time ends here
   private cursor = '';
   private disposed = false;
   private readonly ndc = new THREE.Vector2();
@@ -90,6 +97,18 @@ export class PointerControl {
     this.listen('pointermove', this.onMove);
     this.listen('pointerup', this.onUp);
     this.listen('pointercancel', this.onUp);
+    this.listen('lostpointercapture', this.onLost);
+    // A release the surface does not hear (its capture lost, or never taken) still reaches the
+    // window; one it heard has been handled by then (the window's bubbling phase comes last).
+    const view = surface.ownerDocument.defaultView;
+    if (view) {
+      view.addEventListener('pointerup', this.onUpElsewhere);
+      view.addEventListener('pointercancel', this.onUpElsewhere);
+      this.removers.push(() => {
+        view.removeEventListener('pointerup', this.onUpElsewhere);
+        view.removeEventListener('pointercancel', this.onUpElsewhere);
+      });
+    }
     this.listen('pointerleave', this.onLeave);
     if (!interactive) return;
     this.listen('wheel', this.onWheel, { passive: false });
@@ -113,6 +132,9 @@ export class PointerControl {
    * smoothly. `renderTime` in ms since the previous frame.
    */
   step(renderTime: number): void {
+    // A pointer that has just come to rest on an element holds the orbit before this frame turns it away.
+    if (this.hover.moved) this.followHover();
+    if (this.hover.current) this.restOrbit();
     const { speed } = this;
     if (speed.angle === 0 && speed.view === 0) return;
     if (this.drag || !this.target.active) {
@@ -131,7 +153,25 @@ export class PointerControl {
 
   /** A frame's step after it is drawn: follows what lies under a resting pointer, if anyone asks. */
   afterFrame(): void {
+    this.followHover();
+  }
+
+  /**
+   * Whether a hand holds the globe or has just let go of it: a drag, a pinch or a glide under
+   * way, a pointer resting on an element, or the quiet time after any of them not yet over.
+   */
+  holds(at: number): boolean {
+    return this.drag !== null || this.pinch !== null || this.speed.angle !== 0 || this.speed.view !== 0 || at < this.handUntil;
+  }
+
+  /** A released turn stops where it is (a flight takes the camera). */
+  stopGlide(): void {
+    this.speed.angle = this.speed.view = 0;
+  }
+
+  private followHover(): void {
     const hover = this.hover;
+    hover.moved = false;
     if (!hover.inside || this.drag || (!this.interactive && this.handlers.hover.size === 0)) return;
     const picked = this.target.pick(hover.x, hover.y);
     if (picked?.element !== hover.current?.element) {
@@ -195,10 +235,10 @@ export class PointerControl {
     this.press = this.pointers.size === 1 ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
     const camera = this.target.camera;
     if (!this.interactive || !this.target.active || !camera) return;
-    if (this.pointers.size === 2 && (this.drag || this.pinch)) {
-      // A second finger on a turning globe: the two zoom it from here.
+    if (this.pointers.size >= 2 && (this.drag || this.pinch || this.pinchLeft)) {
+      // A second finger on a turning globe: the two zoom it from here. (A third one changes no pair.)
       this.drag = null;
-      this.pinch = { span: this.span(), distance: this.target.cameraDistance };
+      this.pairUp();
       this.holdOrbit();
       return;
     }
@@ -208,24 +248,34 @@ export class PointerControl {
     this.samples = [];
     this.sample();
     this.holdOrbit();
-    this.surface.setPointerCapture?.(e.pointerId);
+    try {
+      this.surface.setPointerCapture?.(e.pointerId);
+    } catch {
+      // A pointer the browser does not know as down (a made-up event) cannot be captured; the window still hears its release.
+    }
     this.setCursor('grabbing');
   };
 
   private readonly onMove = (e: PointerEvent): void => {
     const pointer = this.pointers.get(e.pointerId);
-    if (pointer) {
+    if (pointer && e.pointerType !== 'touch' && e.buttons === 0) {
+      // Its button came up where the surface did not hear it (the capture was lost): it is released.
+      this.release(e.pointerId, false, e.clientX, e.clientY);
+    } else if (pointer) {
       pointer.x = e.clientX;
       pointer.y = e.clientY;
     }
     if (e.pointerType !== 'touch') {
       this.hover.inside = true;
+      this.hover.moved = true;
       this.hover.x = e.clientX;
       this.hover.y = e.clientY;
     }
     if (this.pinch && this.pointers.size >= 2) {
       const span = this.span();
-      if (span > 0) this.zoomTo((this.pinch.distance * this.pinch.span) / span, this.pinch.distance);
+      // A pair that started on one spot zooms from where its fingers first part.
+      if (this.pinch.span <= 0) this.pairUp();
+      else if (span > 0) this.zoomTo((this.pinch.distance * this.pinch.span) / span, this.pinch.distance);
       this.holdOrbit();
     } else if (this.drag?.id === e.pointerId) {
       this.turnTo(e.clientX, e.clientY);
@@ -235,24 +285,50 @@ export class PointerControl {
   };
 
   private readonly onUp = (e: PointerEvent): void => {
-    this.pointers.delete(e.pointerId);
-    if (this.drag?.id === e.pointerId) {
+    this.release(e.pointerId, e.type === 'pointerup', e.clientX, e.clientY);
+  };
+
+  /**
+   * The surface no longer hears a pointer that is still down (another element took it, or the
+   * page released it): its release may come anywhere, so the drag ends here, without a glide.
+   * After a release the pointer is gone already.
+   */
+  private readonly onLost = (e: PointerEvent): void => {
+    if (this.pointers.has(e.pointerId)) this.release(e.pointerId, false, e.clientX, e.clientY);
+  };
+
+  /** A release beside the surface, which did not hear it: the drag ends as on a cancel. */
+  private readonly onUpElsewhere = (e: PointerEvent): void => {
+    // The target of an event from inside a shadow root is its host: the path tells where it went.
+    if (this.pointers.has(e.pointerId) && !e.composedPath().includes(this.surface)) this.release(e.pointerId, false, e.clientX, e.clientY);
+  };
+
+  /** A pointer lets go: `up` for a release the surface heard (a glide, a click), else a cancel. */
+  private release(id: number, up: boolean, clientX: number, clientY: number): void {
+    this.pointers.delete(id);
+    if (this.drag?.id === id) {
       this.drag = null;
-      if (e.type === 'pointerup') this.glide();
+      if (up) this.glide();
       this.holdOrbit();
       this.setCursor('');
     }
-    if (this.pinch && this.pointers.size < 2) {
-      this.pinch = null;
+    if (this.pinch) {
+      // The fingers that remain pair up afresh, from the distance reached: no jump. One left
+      // holds the globe; a finger that joins it pinches on.
+      if (this.pointers.size < 2) {
+        this.pinch = null;
+        this.pinchLeft = this.pointers.size > 0;
+      } else this.pairUp();
       this.holdOrbit();
     }
+    if (this.pointers.size === 0) this.pinchLeft = false;
     const press = this.press;
-    if (press?.id !== e.pointerId) return;
+    if (press?.id !== id) return;
     this.press = null;
-    if (e.type === 'pointerup' && Math.hypot(e.clientX - press.x, e.clientY - press.y) <= CLICK_SLOP) {
-      this.emit('click', this.target.pick(e.clientX, e.clientY), e.clientX, e.clientY);
+    if (up && Math.hypot(clientX - press.x, clientY - press.y) <= CLICK_SLOP) {
+      this.emit('click', this.target.pick(clientX, clientY), clientX, clientY);
     }
-  };
+  }
 
   private readonly onLeave = (e: PointerEvent): void => {
     if (e.pointerType === 'touch') return;
@@ -266,7 +342,9 @@ export class PointerControl {
   };
 
   private readonly onWheel = (e: WheelEvent): void => {
-    if (!this.target.active || e.ctrlKey || !this.onGlobe(e.clientX, e.clientY)) return;
+    // Anywhere over the surface's box: the globe is small when zoomed out, and a full-window
+    // surface leaves the page nothing else to scroll.
+    if (!this.target.active || e.ctrlKey) return;
     e.preventDefault();
     const pixels = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? e.deltaY * WHEEL_LINE : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? e.deltaY * this.surface.clientHeight : e.deltaY;
     this.zoomBy(Math.exp(pixels * WHEEL_ZOOM));
@@ -274,19 +352,18 @@ export class PointerControl {
 
   private readonly onKey = (e: KeyboardEvent): void => {
     if (!this.target.active || e.altKey || e.ctrlKey || e.metaKey) return;
-    const kick = KEY_TURN / GLIDE;
     switch (e.key) {
       case 'ArrowLeft':
-        this.speed.angle += kick;
+        this.push('angle', KEY_SPEED);
         break;
       case 'ArrowRight':
-        this.speed.angle -= kick;
+        this.push('angle', -KEY_SPEED);
         break;
       case 'ArrowUp':
-        this.speed.view += kick;
+        this.push('view', KEY_SPEED);
         break;
       case 'ArrowDown':
-        this.speed.view -= kick;
+        this.push('view', -KEY_SPEED);
         break;
       case '+':
       case '=':
@@ -305,7 +382,7 @@ export class PointerControl {
 
   /** A touch that turns or pinches the globe is not the page's to scroll or zoom. */
   private readonly onTouch = (e: TouchEvent): void => {
-    if (this.drag || this.pinch) e.preventDefault();
+    if (this.drag || this.pinch || this.pinchLeft) e.preventDefault();
   };
 
   private readonly onFocus = (): void => {
@@ -318,8 +395,27 @@ export class PointerControl {
     this.surface.style.outline = '';
   };
 
+  /**
+   * A key's push: its speed adds to the glide's up to a single push's speed (a faster throw
+   * keeps its own), so a held key turns at a bounded speed whatever the keyboard's repeat rate.
+   */
+  private push(axis: 'angle' | 'view', kick: number): void {
+    const speed = this.speed[axis];
+    const limit = Math.max(KEY_SPEED, Math.abs(speed));
+    this.speed[axis] = Math.max(-limit, Math.min(limit, speed + kick));
+  }
+
+  /** A hand turns the globe: the orbit waits, and a flight gives way. */
   private holdOrbit(): void {
-    this.pace.hold(now(), this.target.quietTime);
+    this.restOrbit();
+    this.hub.takeOver();
+  }
+
+  /** The orbit waits for the quiet time (a pointer resting on an element keeps it there). */
+  private restOrbit(): void {
+    const t = this.hub.now();
+    this.pace.hold(t, this.target.quietTime);
+    this.handUntil = t + this.target.quietTime;
   }
 
   /**
@@ -342,7 +438,7 @@ export class PointerControl {
   }
 
   private sample(): void {
-    const t = now();
+    const t = this.hub.now();
     this.samples.push({ t, angle: this.target.cameraAngle, view: this.target.viewAngle });
     while (this.samples.length > 2 && this.samples[0].t < t - SAMPLE_SPAN) this.samples.shift();
   }
@@ -353,11 +449,16 @@ export class PointerControl {
     const last = samples[samples.length - 1];
     const first = samples[0];
     this.samples = [];
-    if (!last || !first || now() - last.t > SAMPLE_SPAN / 2) return;
+    if (!last || !first || this.hub.now() - last.t > SAMPLE_SPAN / 2) return;
     const dt = last.t - first.t;
     if (!(dt > 0)) return;
     this.speed.angle = wrapAngle(last.angle - first.angle) / dt;
     this.speed.view = (last.view - first.view) / dt;
+  }
+
+  /** The first two pointers down are the pinch's pair, from the camera distance as it stands. */
+  private pairUp(): void {
+    this.pinch = { span: this.span(), distance: this.target.cameraDistance };
   }
 
   private span(): number {

@@ -42,12 +42,23 @@ export function viewDirection(camera: THREE.PerspectiveCamera, ndc: THREE.Vector
   return out.set(ndc.x * tanHalf * camera.aspect, ndc.y * tanHalf, -1);
 }
 
+/** rad: the camera stays this far from above a pole, which stays in view; flights keep to it too. */
+export const VIEW_LIMIT = 1.4;
+
+/** rad from the camera's axis (at the globe's centre): past this, a missed ray's point holds still. */
+const BEYOND_LIMIT = 2.8;
+
 const direction = new THREE.Vector3();
+const axis = new THREE.Vector3();
+const side = new THREE.Vector3();
 
 /**
  * The point of the globe's surface under the pointer, as the camera stands. A ray that misses
- * the globe gives the surface point nearest to it, which meets the hit at the globe's edge, so a
- * drag that leaves the globe goes on smoothly. Returns whether the ray hit the globe.
+ * the globe gives a stand-in point that carries on from the edge: at the angle from the camera's
+ * axis where the edge lies, plus the ray's angle beyond the edge at the rate a ray near the
+ * centre turns the globe, up to 2.8 rad, where it holds. (The surface point nearest the ray,
+ * taken before, lies back towards the axis as the ray leaves the edge: a drag past the edge
+ * turned the globe backwards.) Returns whether the ray hit the globe.
  */
 export function surfacePoint(camera: THREE.PerspectiveCamera, ndc: THREE.Vector2, out: THREE.Vector3): boolean {
   viewDirection(camera, ndc, direction).transformDirection(camera.matrixWorld); // unit length
@@ -59,9 +70,19 @@ export function surfacePoint(camera: THREE.PerspectiveCamera, ndc: THREE.Vector2
     out.copy(o).addScaledVector(direction, along - Math.sqrt(r2 - nearest2));
     return true;
   }
-  out.copy(o).addScaledVector(direction, Math.max(along, 0));
-  if (out.lengthSq() === 0) out.copy(o);
-  out.setLength(GLOBE_RADIUS);
+  const d = o.length();
+  axis.copy(o).divideScalar(d || 1); // from the centre towards the camera
+  side.copy(direction).addScaledVector(axis, -direction.dot(axis)); // towards the pointer, across the axis
+  if (!(d > GLOBE_RADIUS) || side.lengthSq() === 0) {
+    out.copy(axis).multiplyScalar(GLOBE_RADIUS);
+    return false;
+  }
+  side.normalize();
+  const ray = Math.acos(Math.min(1, Math.max(-1, along / d))); // the ray's angle from the axis, at the camera
+  const edgeRay = Math.asin(GLOBE_RADIUS / d);
+  const edge = Math.PI / 2 - edgeRay; // the edge's angle from the axis, at the centre
+  const theta = Math.min(BEYOND_LIMIT, edge + ((d - GLOBE_RADIUS) / GLOBE_RADIUS) * Math.max(0, ray - edgeRay));
+  out.copy(axis).multiplyScalar(Math.cos(theta)).addScaledVector(side, Math.sin(theta)).multiplyScalar(GLOBE_RADIUS);
   return false;
 }
 

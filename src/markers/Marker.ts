@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { type LatLon, DASHED_ALTITUDE, SOLID_ALTITUDE, arcPoint, arcPosition, dashedArcPoint, drawStep, eraseStep, stepDelay } from './arc';
 import { readAngle, readColour, readNumber, readPositive, readText, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
+import { type ValuesOf, defaultsOf, option, readAll } from '../core/optionTable';
 import type { Scheduler } from '../core/scheduler';
 import { type Tweens, elasticOut, linear } from '../core/tween';
 import type { Holdings } from '../render/dispose';
@@ -9,27 +10,30 @@ import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import { boundedLabelText, createLabel, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
 
-export interface MarkerOptions {
-  markerColor: string; // ring-and-dot colour when the layer shares none yet; the label's accent
-  lineColor: string; // both arc lines
-  labelColor: string;
-  font: string;
-  fontSize: number; // px of the label text
-  drawTime: number; // ms the arc takes to draw (and to erase); the delay of a joined marker's pop
-  lineSegments: number; // segments of the arc; each line has lineSegments + 1 vertices
+function readDrawTime(where: string, v: unknown): number {
+  const n = readNumber(where, v);
+  if (n < 0) throw new RangeError(`${where} must be 0 ms or more, not ${n}`);
+  return n;
 }
 
-function markerDefaults(): MarkerOptions {
-  return {
-    markerColor: '#FFCC00',
-    lineColor: '#FFCC00',
-    labelColor: '#FFF',
-    font: 'Inconsolata',
-    fontSize: 20,
-    drawTime: 2000,
-    lineSegments: 150,
-  };
+function readLineSegments(where: string, v: unknown): number {
+  const n = readWhole(where, v);
+  if (n < 1) throw new RangeError(`${where} must be a whole number of 1 or more, not ${String(v)}`);
+  return n;
 }
+
+/** A marker's options, read once when it is made: a change afterwards does nothing. */
+export const MARKER_OPTIONS = {
+  markerColor: option({ default: '#FFCC00', unit: "colour text of the ring and dot when the layer shares none yet, and the label's accent", read: readColour, change: 'made' }),
+  lineColor: option({ default: '#FFCC00', unit: 'colour text of both arc lines', read: readColour, change: 'made' }),
+  labelColor: option({ default: '#FFF', unit: 'colour text', read: readColour, change: 'made' }),
+  font: option({ default: 'Inconsolata', unit: 'font family of the label', read: readText, change: 'made' }),
+  fontSize: option({ default: 20, unit: 'px of the label text', read: readPositive, change: 'made' }),
+  drawTime: option({ default: 2000, unit: "ms the arc takes to draw (and to erase); the delay of a joined marker's pop", read: readDrawTime, change: 'made' }),
+  lineSegments: option({ default: 150, unit: 'segments of the arc; each line has lineSegments + 1 vertices', read: readLineSegments, change: 'made' }),
+};
+
+export type MarkerOptions = ValuesOf<typeof MARKER_OPTIONS>;
 
 const TEXTURE_SIZE = 30; // px of the ring-and-dot raster
 const RING_WIDTH = 3; // px
@@ -109,18 +113,6 @@ function freeRaster(raster: HTMLCanvasElement): void {
 }
 
 /** Reads every option before anything is made, so a bad one leaves nothing half-built. */
-function checkOptions(o: MarkerOptions): void {
-  readColour('Marker: markerColor', o.markerColor);
-  readColour('Marker: lineColor', o.lineColor);
-  readColour('Marker: labelColor', o.labelColor);
-  readText('Marker: font', o.font);
-  readPositive('Marker: fontSize', o.fontSize);
-  if (readNumber('Marker: drawTime', o.drawTime) < 0) throw new RangeError(`Marker: drawTime must be 0 ms or more, not ${o.drawTime}`);
-  if (readWhole('Marker: lineSegments', o.lineSegments) < 1) {
-    throw new RangeError(`Marker: lineSegments must be a whole number of 1 or more, not ${String(o.lineSegments)}`);
-  }
-}
-
 function spriteOf(texture: THREE.Texture, opacity: number): THREE.Sprite {
   // Depth-tested against the globe, but transparent margins must not cut into what lies behind,
   // so sprites write no depth.
@@ -194,8 +186,7 @@ export class Marker {
     altitude = readNumber('Marker: the altitude', altitude);
     readText('Marker: the text', text);
     if (previous != null && !(previous instanceof Marker)) throw new TypeError('Marker: previous must be a marker or none');
-    const merged = takeWhenPresent(markerDefaults(), opts);
-    checkOptions(merged);
+    const merged = readAll(MARKER_OPTIONS, 'Marker', takeWhenPresent(defaultsOf(MARKER_OPTIONS), opts));
 
     this.lat = lat;
     this.lon = lon;
@@ -283,7 +274,7 @@ export class Marker {
     // Where the sprites go among the pins' batches follows the camera (the globe's draw order).
     host.drawOrder.claim(this.marker);
     host.drawOrder.claim(this.labelSprite);
-    this.letGo = host.holdings.hold(() => this.free());
+    this.letGo = host.holdings.add(() => this.free());
   }
 
   /**
@@ -365,7 +356,7 @@ export class Marker {
     this.host.drawOrder.unclaim(this.labelSprite);
     // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.
     this.marker.material.dispose();
-    this.host.textures.release(this.markerTexture);
+    this.host.textures.remove(this.markerTexture);
     this.labelSprite.material.map?.dispose();
     this.labelSprite.material.dispose();
     freeRaster(this.labelRaster);

@@ -1,6 +1,7 @@
 import type * as THREE from 'three';
 import { readAngle, readText } from '../core/input';
-import { Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
+import { MARKER_RING_RADIUS, Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
+import type { Pickable, PickRay } from '../interaction/picking';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { GlobeContext, Layer, OptionName } from '../core/Layer';
 import type { Scheduler } from '../core/scheduler';
@@ -9,10 +10,9 @@ import { Holdings } from '../render/dispose';
 import type { TextureShares } from '../render/textureShares';
 import type { DrawOrder } from '../render/drawOrder';
 
-/** What the markers read (afresh at every addMarker), and the registry they fill. */
+/** What the markers read (afresh at every addMarker). */
 export interface MarkerSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'markerColor' | 'font' | 'maxMarkers'>>;
-  readonly markers: Marker[];
   /** Calm motion, as the globe moves now: markers added fade in where they would pop. */
   readonly motion: { readonly reduced: boolean };
 }
@@ -24,8 +24,9 @@ const MARKER_ALTITUDE = 1.2;
  * texture. Markers have no per-frame step: their tweens advance with the globe's, and their
  * arcs' steps run on the globe's timers.
  */
-export class MarkerLayer implements Layer, MarkerHost {
-  readonly markers: Marker[];
+export class MarkerLayer implements Layer, MarkerHost, Pickable {
+  /** The registry, oldest first (the globe's `markers` is a read-only view of it). */
+  readonly markers: Marker[] = [];
   readonly scene: THREE.Scene;
   readonly tweens: Tweens;
   readonly scheduler: Scheduler;
@@ -47,7 +48,6 @@ export class MarkerLayer implements Layer, MarkerHost {
     this.textures = context.textures;
     this.drawOrder = context.drawOrder;
     this.now = context.now;
-    this.markers = settings.markers;
   }
 
   ringTexture(colour: string): THREE.Texture {
@@ -95,17 +95,27 @@ export class MarkerLayer implements Layer, MarkerHost {
     if (changed.has('markerColor')) this.dropRing();
   }
 
+  /** Takes each marker in the scene whose ring (within its outer edge) or label (within its box) shows under the ray. */
+  pick(ray: PickRay): void {
+    for (const marker of this.markers) {
+      if (!marker.marker.parent) continue; // removed by the host
+      if (ray.hitsSprite(marker.marker, MARKER_RING_RADIUS, true) || ray.hitsSprite(marker.labelSprite, 0.5, false)) {
+        ray.take({ kind: 'marker', element: marker });
+      }
+    }
+  }
+
   private dropRing(): void {
     const ring = this.ring;
     this.ring = undefined;
-    if (ring) this.textures.release(ring);
+    if (ring) this.textures.remove(ring);
   }
 
   /** Frees what every marker still holds (sprites, labels, arcs) and the shared texture. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.holdings.freeAll();
+    this.holdings.dispose();
     this.dropRing();
   }
 }

@@ -99,7 +99,7 @@ export class LabelArray {
     return this.free.length === 0 && this.next >= this.maxLayers;
   }
 
-  take(): number {
+  add(): number {
     const reused = this.free.pop();
     if (reused !== undefined) return reused;
     if (this.next >= this.maxLayers) throw new Error(`label array ${this.width}x${this.height}: all ${this.maxLayers} layers are in use`);
@@ -116,7 +116,7 @@ export class LabelArray {
    * Gives a layer back. It is not cleared: nothing draws from it until a label is painted into
    * it, which writes every texel, so giving back uploads nothing.
    */
-  give(layer: number): void {
+  remove(layer: number): void {
     this.free.push(layer);
   }
 
@@ -224,8 +224,8 @@ export interface LabelHooks {
   onArray(array: LabelArray): void;
   onGrow(array: LabelArray): void;
   onEmpty(array: LabelArray): void;
-  onTake(slot: LabelSlot, model: LabelModel): void;
-  onGive(slot: LabelSlot, model: LabelModel): void;
+  onAdd(slot: LabelSlot, model: LabelModel): void;
+  onRemove(slot: LabelSlot, model: LabelModel): void;
   mipmaps: LayerMipmaps;
 }
 
@@ -319,7 +319,7 @@ export class LabelArrays {
       this.queue.push(label);
     } else {
       label.queued = false; // its entry is dropped at the next paint
-      if (label.array !== undefined) this.takeBack(label);
+      if (label.array !== undefined) this.withdrawLayer(label);
     }
   }
 
@@ -339,7 +339,7 @@ export class LabelArrays {
       if (shows || budget > 0) {
         if (!shows) budget--;
         label.queued = false;
-        this.give(label);
+        this.assignLayer(label);
         this.paintLater(label); // drawn once painted
       } else {
         queue[kept++] = label;
@@ -360,12 +360,12 @@ export class LabelArrays {
   }
 
   /** Frees a label for good: its layer, if it holds one; an array left empty is freed whole. */
-  release(slot: LabelSlot): void {
+  remove(slot: LabelSlot): void {
     const label = slot as Label;
     if (label.gone) return;
     label.gone = true;
     label.queued = false;
-    if (label.array !== undefined) this.takeBack(label);
+    if (label.array !== undefined) this.withdrawLayer(label);
   }
 
   /** Labels that hold a layer. */
@@ -376,7 +376,7 @@ export class LabelArrays {
   }
 
   /** Gives a label a free layer of an array of its size (a new array when none has room). */
-  private give(label: Label): void {
+  private assignLayer(label: Label): void {
     const { width, height } = label.layout;
     const key = sizeKey(width, height);
     let open = this.openBySize.get(key);
@@ -394,7 +394,7 @@ export class LabelArrays {
       this.hooks.onArray(array);
     }
     label.array = array;
-    label.layer = array.take();
+    label.layer = array.add();
     if (array.full) {
       open.pop();
       array.open = false;
@@ -402,10 +402,10 @@ export class LabelArrays {
   }
 
   /** Takes a label's layer back; an array left empty is freed whole, since labels of its size may not come again. */
-  private takeBack(label: Label): void {
+  private withdrawLayer(label: Label): void {
     const array = label.array as LabelArray;
-    this.hooks.onGive(label, label.model);
-    array.give(label.layer);
+    this.hooks.onRemove(label, label.model);
+    array.remove(label.layer);
     label.array = undefined;
     label.layer = -1;
     const key = sizeKey(array.width, array.height);
@@ -487,7 +487,7 @@ export class LabelArrays {
         if (p.array) {
           p.array.write(p.layer, pixels, width * 4, y * width * 4);
           inkBox(pixels, width, y, p.layout.width, p.layout.height, p.ink);
-          this.hooks.onTake(p, p.model);
+          this.hooks.onAdd(p, p.model);
         }
         y += p.layout.height;
       }
@@ -495,7 +495,7 @@ export class LabelArrays {
       for (const p of chunk) {
         if (!p.array) continue;
         p.array.clear(p.layer);
-        this.hooks.onTake(p, p.model);
+        this.hooks.onAdd(p, p.model);
       }
     }
     chunk.length = 0;

@@ -1,60 +1,41 @@
 import * as THREE from 'three';
-import { readColour, readNumber } from '../core/input';
+import { readColour, readNumber, readText } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
+import { type ValuesOf, asGiven, defaultsOf, option, readAll } from '../core/optionTable';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, elasticOut, linear } from '../core/tween';
-import { type Position, mapPoint, renderToCanvas, RASTER_IN_MEMORY } from '../core/utils';
+import { type Position, mapPoint } from '../core/utils';
 import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
-import type { TextureWindow } from '../render/batchModels';
 import type { LabelSlot } from './LabelArrays';
 
-export interface PinOptions {
-  lineColor: string;
-  lineWidth: number; // px
-  topColor: string;
-  labelColor: string;
-  font: string;
-  showLabel: boolean;
-  showTop: boolean;
-  showSmoke: boolean;
+/** A pin's options, read once when it is made: a change afterwards does nothing. */
+export const PIN_OPTIONS = {
+  lineColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour, change: 'made' }),
+  lineWidth: option({ default: 1, unit: 'px (of the line node a host takes)', read: asGiven<number>, change: 'made' }),
+  topColor: option({ default: '#8FD8D8', unit: 'colour text', read: readColour, change: 'made' }),
+  labelColor: option({ default: '#FFF', unit: 'colour text', read: readColour, change: 'made' }),
+  font: option({ default: 'Inconsolata', unit: 'font family of the label', read: readText, change: 'made' }),
+  // The three flags default to whether the pin is labelled (see `pinDefaults`).
+  showLabel: option({ default: true, unit: 'the label shows at first', read: asGiven<boolean>, change: 'made' }),
+  showTop: option({ default: true, unit: 'the head dot shows at first', read: asGiven<boolean>, change: 'made' }),
+  showSmoke: option({ default: true, unit: 'the smoke shows at first', read: asGiven<boolean>, change: 'made' }),
+};
+
+export type PinOptions = ValuesOf<typeof PIN_OPTIONS>;
+
+/** A pin's defaults: an unlabelled pin shows neither label nor head dot nor smoke. */
+function pinDefaults(labelled: boolean): PinOptions {
+  return { ...defaultsOf(PIN_OPTIONS), showLabel: labelled, showTop: labelled, showSmoke: labelled };
 }
 
-const LABEL_SIZE = 18; // px of the label text
-const TOP_SIZE = 20; // px (and scene units) of the head dot raster
-const TOP_RADIUS = 5; // px of the head dot's disc
-/**
- * The box of the head dot raster that its disc inks, with 2 px to spare for the antialiased
- * edge and for the coarser mipmap levels, whose texels reach a little further out: the quad
- * drawn is this much of the raster, 49 % of its pixels.
- */
-const TOP_INK_FROM = 0.5 - (TOP_RADIUS + 2) / TOP_SIZE;
-export const TOP_INK = [TOP_INK_FROM, TOP_INK_FROM, 1 - TOP_INK_FROM, 1 - TOP_INK_FROM] as const;
+/** px of the label text */
+export const LABEL_SIZE = 18;
 const FADE_DELAY = 1000; // ms before the head dot and label fade in
 const FADE_DURATION = 500; // ms
 const SPRING_DURATION = 1500; // ms of the rise and of an altitude change
 const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the head
 const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
-
-/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
-export const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
-
-/** The head dot raster: a disc of radius 5 px in `color`, centred on a transparent 20 × 20 raster. */
-function createTopCanvas(color: string): HTMLCanvasElement {
-  return renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
-    ctx.fillStyle = color;
-    ctx.beginPath();
-    ctx.arc(TOP_SIZE / 2, TOP_SIZE / 2, TOP_RADIUS, 0, 2 * Math.PI);
-    ctx.fill();
-  }, RASTER_IN_MEMORY);
-}
-
-/** The head dot texture of a colour, made once per colour by whoever shares it. */
-export function createTopTexture(color: string): THREE.CanvasTexture {
-  const texture = new THREE.CanvasTexture(createTopCanvas(color));
-  texture.colorSpace = THREE.SRGBColorSpace;
-  return texture;
-}
 
 /** Where the label stands for a surface point `p` and altitude factor `a`. */
 function labelPosition(p: Position, a: number): Position {
@@ -78,8 +59,9 @@ function setOpacity(part: SpritePart, opacity: number): void {
 }
 
 /**
- * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, shared
- * textures for its head dot and label, and a place in the layer's batches.
+ * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, the
+ * globe's tweens and clock, and drawing (its head dot and label on shared textures, its parts in
+ * the layer's batches).
  */
 export interface PinHost {
   readonly scene: THREE.Scene;
@@ -90,20 +72,16 @@ export interface PinHost {
   readonly now: () => number;
   /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
   readonly reducedMotion: boolean;
-  /** The shared head dot texture of a colour; the pin lets go of it in `detach`. */
-  topTexture(color: string): THREE.Texture;
-  /**
-   * A texture window onto a shared raster that holds the label (`createLabel` with the text,
-   * size and colours given), and the label's slot there (its size in px, its layer once
-   * painted). The raster is painted before `model`, the part that shows it, can first be seen.
-   * `wanted` tells whether the label is meant to show, now or once it has faded in: one that is
-   * not holds no raster.
-   */
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot };
   /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
   reviewLabel(pin: Pin): void;
-  /** Starts drawing the pin's line, head dot and label from their models. */
-  attach(pin: Pin): void;
+  /**
+   * Starts drawing the pin's line, head dot and label from their parts: the head dot shows the
+   * shared raster of its colour (at its size), the label a window onto a shared raster that holds
+   * it (`createLabel` with the pin's text, `LABEL_SIZE` and its colours), painted before the
+   * label part can first be seen, and sized to it. Returns the label's slot there (its size in
+   * px, its layer once painted). A label that the pin does not want (`wantsLabel`) holds no raster.
+   */
+  attach(pin: Pin): LabelSlot;
   /** Stops drawing them and gives back what only this pin held. */
   detach(pin: Pin): void;
 }
@@ -159,23 +137,8 @@ export class Pin {
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
     const labelled = text !== '';
-    const merged = takeWhenPresent<PinOptions>(
-      {
-        lineColor: '#8FD8D8',
-        lineWidth: 1,
-        topColor: '#8FD8D8',
-        labelColor: '#FFF',
-        font: 'Inconsolata',
-        showLabel: labelled,
-        showTop: labelled,
-        showSmoke: labelled,
-      },
-      opts,
-    );
-    // Read every colour before anything is made, so a bad one leaves nothing half-built.
-    readColour('Pin: lineColor', merged.lineColor);
-    readColour('Pin: topColor', merged.topColor);
-    readColour('Pin: labelColor', merged.labelColor);
+    // Every value is read before anything is made, so a bad one leaves nothing half-built.
+    const merged = readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts));
 
     this.lat = lat;
     this.lon = lon;
@@ -195,15 +158,11 @@ export class Pin {
     // Both ends at the surface at first.
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
+    // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
     const labelPart = new SpritePart(null);
-    const label = host.labelTexture(text, LABEL_SIZE, merged.labelColor, merged.font, labelPart, () => this.labelWanted());
-    labelPart.material.map = label.map;
-    this.labelSlot = label.slot;
-    labelPart.scale.set(label.slot.width, label.slot.height, 1);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
-    const topPart = new SpritePart(host.topTexture(merged.topColor));
-    topPart.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    const topPart = new SpritePart(null);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     const linePart = new LinePart(vertices, merged.lineColor);
     this.parts = { line: linePart, top: topPart, label: labelPart };
@@ -248,7 +207,7 @@ export class Pin {
       });
     }
 
-    host.attach(this);
+    this.labelSlot = host.attach(this);
   }
 
   /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */
@@ -283,7 +242,7 @@ export class Pin {
   }
 
   /** Whether the label is meant to show, now or once it has faded in, or may be shown by a host. */
-  private labelWanted(): boolean {
+  wantsLabel(): boolean {
     return !this.removed && (this.labelVisible || this.labelNode !== undefined);
   }
 

@@ -1,7 +1,9 @@
 import * as THREE from 'three';
-import { Pin, type PinHost, TOP_INK, createTopTexture, labelToward } from './Pin';
+import { LABEL_SIZE, Pin, type PinHost, labelToward } from './Pin';
+import { RASTER_IN_MEMORY, renderToCanvas } from '../core/utils';
+import type { Pickable, PickRay } from '../interaction/picking';
 import { readAngle, readText } from '../core/input';
-import { type FeedTarget, type PinIndex, addInitialData, latLon2d } from './placement';
+import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2d } from './placement';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { GlobeOptions } from '../core/globeOptions';
@@ -13,20 +15,39 @@ import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
-import type { TextureWindow } from '../render/batchModels';
 
 
-/**
- * What the pins read (afresh at every addPin), the registry and index they fill, and the smoke
- * pool they share.
- */
+/** What the pins read (afresh at every addPin), and the smoke pool they share. */
 export interface PinSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'pinColor' | 'font' | 'maxPins' | 'data'>>;
-  readonly pins: Pin[];
-  readonly quadtree: PinIndex<Pin>;
   readonly smoke: SmokeProvider;
   /** Calm motion, as the globe moves now: pins added fade where they would spring. */
   readonly motion: { readonly reduced: boolean };
+}
+
+const TOP_SIZE = 20; // px (and scene units) of the head dot raster
+const TOP_RADIUS = 5; // px of the head dot's disc
+/**
+ * The box of the head dot raster that its disc inks, with 2 px to spare for the antialiased
+ * edge and for the coarser mipmap levels, whose texels reach a little further out: the quad
+ * drawn is this much of the raster, 49 % of its pixels.
+ */
+const TOP_INK_FROM = 0.5 - (TOP_RADIUS + 2) / TOP_SIZE;
+const TOP_INK = [TOP_INK_FROM, TOP_INK_FROM, 1 - TOP_INK_FROM, 1 - TOP_INK_FROM] as const;
+/** The head dot's disc as a share of its sprite's edge: where it shows, for picking. */
+const HEAD_DOT_RADIUS = TOP_RADIUS / TOP_SIZE;
+
+/** The head dot texture of a colour: a disc of radius 5 px, centred on a transparent 20 × 20 raster. */
+function createTopTexture(color: string): THREE.CanvasTexture {
+  const raster = renderToCanvas(TOP_SIZE, TOP_SIZE, (ctx) => {
+    ctx.fillStyle = color;
+    ctx.beginPath();
+    ctx.arc(TOP_SIZE / 2, TOP_SIZE / 2, TOP_RADIUS, 0, 2 * Math.PI);
+    ctx.fill();
+  }, RASTER_IN_MEMORY);
+  const texture = new THREE.CanvasTexture(raster);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  return texture;
 }
 
 const LABELLED_ALTITUDE = 1.2;
@@ -71,9 +92,11 @@ interface Drawn {
  * number of pins. The pins' tweens and operations tell the batches which parts changed, and each
  * frame the batches write only those (and the models a host took).
  */
-export class PinLayer implements Layer, PinHost {
-  readonly pins: Pin[];
-  readonly quadtree: PinIndex<Pin>;
+export class PinLayer implements Layer, PinHost, Pickable {
+  /** The registry, oldest first (the globe's `pins` is a read-only view of it). */
+  readonly pins: Pin[] = [];
+  /** The labels' circles on the declutter plane (the globe's `quadtree`). */
+  readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
   readonly scene: THREE.Scene;
   readonly smokeProvider: SmokeProvider;
   readonly tweens: Tweens;
@@ -107,8 +130,6 @@ export class PinLayer implements Layer, PinHost {
     private readonly settings: PinSettings,
   ) {
     const options = settings.options;
-    this.pins = settings.pins;
-    this.quadtree = settings.quadtree;
     this.scene = context.scene;
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
@@ -143,13 +164,13 @@ export class PinLayer implements Layer, PinHost {
           this.dropBatch(batch);
         },
         // A label is drawn from its array's batch once it is painted in a layer there, to the box its texels ink.
-        onTake: (slot, model) => {
+        onAdd: (slot, model) => {
           const part = model as SpritePart;
           part.layer = slot.layer;
           part.ink = slot.ink;
           this.pageBatches.get(slot.array as LabelArray)?.add(part);
         },
-        onGive: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
+        onRemove: (slot, model) => this.pageBatches.get(slot.array as LabelArray)?.remove(model as SpritePart),
         mipmaps: layerMipmaps(renderer),
       },
       renderer.getContext().getParameter(WebGL2RenderingContext.MAX_ARRAY_TEXTURE_LAYERS) as number,
@@ -166,7 +187,8 @@ export class PinLayer implements Layer, PinHost {
   private readonly drawOrder: DrawOrder;
   private readonly onRestored = (): void => this.labels.uploadWhole();
 
-  topTexture(color: string): THREE.Texture {
+  /** The head dot raster of a colour and its batch, shared by the pins of that colour. */
+  private topShare(color: string): TopShare {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
@@ -181,12 +203,7 @@ export class PinLayer implements Layer, PinHost {
         texture.dispose();
       });
     }
-    return share.texture;
-  }
-
-  labelTexture(text: string, size: number, color: string, font: string, model: SpritePart, wanted: () => boolean): { map: TextureWindow; slot: LabelSlot } {
-    // The label's own layer of an array of its size, once painted; the slot tells which, and its size.
-    return { map: textureWindow(), slot: this.labels.place(text, size, color, font, model, wanted) };
+    return share;
   }
 
   reviewLabel(pin: Pin): void {
@@ -194,16 +211,24 @@ export class PinLayer implements Layer, PinHost {
     if (d) this.labels.review(d.label);
   }
 
-  attach(pin: Pin): void {
-    const top = this.tops.get(pin.opts.topColor) as TopShare;
-    const { line, top: head } = pin.parts;
+  attach(pin: Pin): LabelSlot {
+    const { line, top: head, label } = pin.parts;
+    const { topColor, labelColor, font } = pin.opts;
+    const top = this.topShare(topColor);
+    head.material.map = top.texture;
+    head.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    // The label's own layer of an array of its size, once painted: its part shows a window onto it.
+    const slot = this.labels.place(pin.text, LABEL_SIZE, labelColor, font, label, () => pin.wantsLabel());
+    label.material.map = textureWindow();
+    label.scale.set(slot.width, slot.height, 1);
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: pin.labelSlot });
-    // Made with the first pin, so that a globe without pins draws nothing of them.
+    this.drawn.set(pin, { top, label: slot });
+    // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.scene, 1);
     this.lines.add(line);
     // The label joins its array's batch once it is painted there.
     top.batch.add(head);
+    return slot;
   }
 
   detach(pin: Pin): void {
@@ -211,10 +236,15 @@ export class PinLayer implements Layer, PinHost {
     if (!d) return;
     this.drawn.delete(pin);
     const { line, top: head } = pin.parts;
-    this.lines?.remove(line);
+    const lines = this.lines;
+    lines?.remove(line);
+    if (lines && lines.count === 0) {
+      lines.dispose();
+      this.lines = undefined;
+    }
     d.top.batch.remove(head);
-    this.labels.release(d.label);
-    this.textures.release(d.top.texture);
+    this.labels.remove(d.label);
+    this.textures.remove(d.top.texture);
   }
 
   /**
@@ -277,6 +307,11 @@ export class PinLayer implements Layer, PinHost {
     addInitialData(this.feedTarget);
   }
 
+  /** Whether the layer still draws a pin (one a host removed stays in the registry). */
+  drawsPin(pin: Pin): boolean {
+    return this.drawn.has(pin);
+  }
+
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
   draws(model: THREE.Object3D): boolean {
     const part = partOf(model);
@@ -294,9 +329,21 @@ export class PinLayer implements Layer, PinHost {
     return this.settings.motion.reduced;
   }
 
-  /** Whether the layer draws a pin (a pin that was removed stays in the registry until evicted). */
-  drawsPin(pin: Pin): boolean {
-    return this.drawn.has(pin);
+  /**
+   * Takes each drawn pin whose head dot (within its disc) or label (within its box) shows under
+   * the ray. Every pin is looked at, so the common case (a part given way or not yet faded in)
+   * costs two property reads; whether the pin is still drawn is asked only of a hit.
+   */
+  pick(ray: PickRay): void {
+    const pins = this.pins;
+    for (let i = 0; i < pins.length; i++) {
+      const pin = pins[i];
+      const { top, label } = pin.parts;
+      const hit =
+        (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
+        (label.visible && label.material.opacity > 0 && ray.hitsSprite(label, 0.5, false));
+      if (hit && this.drawn.has(pin)) ray.take({ kind: 'pin', element: pin });
+    }
   }
 
   /** How many parts the batches draw, and how many batches and label pages there are. */
@@ -356,7 +403,7 @@ export class PinLayer implements Layer, PinHost {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
-    for (const share of [...this.tops.values()]) this.textures.free(share.texture);
+    for (const share of [...this.tops.values()]) this.textures.dispose(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];

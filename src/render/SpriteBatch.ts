@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { InkBox, ModelBatch, SpriteModel } from './batchModels';
-import { Column, Slots, uploadIndexHead } from './slots';
+import { AttributeBatch, type BatchLayout } from './AttributeBatch';
 
 // Camera-facing sprites of one texture, drawn in one draw. Each sprite is written from a sprite
 // model (a pin's head dot or label, shaped as the THREE.Sprite a host may ask for): its position
@@ -85,50 +85,88 @@ const fragmentShader = /* glsl */ `
   }
 `;
 
-// Floats per vertex, by attribute; every sprite is 4 vertices holding the same values.
-const CENTRE = 3;
-const SIZE = 2;
-const WINDOW = 4;
-const ALPHA = 1;
-const LAYER = 1;
-const INK = 4;
-const CORNERS = 4;
-const INDICES = 6; // two triangles per sprite
-
 // The sprite quad of three.js: corners at ±0.5, uv 0-1, drawn as triangles 0 1 2 and 0 2 3.
 const CORNER_XYZ = [-0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0];
 const CORNER_UV = [0, 0, 1, 0, 1, 1, 0, 1];
 const TRIANGLES = [0, 1, 2, 0, 2, 3];
 
-function quads(capacity: number): THREE.BufferGeometry {
-  const geometry = new THREE.BufferGeometry();
-  const xyz = new Float32Array(capacity * CORNERS * 3);
-  const uv = new Float32Array(capacity * CORNERS * 2);
-  for (let i = 0; i < capacity; i++) {
-    xyz.set(CORNER_XYZ, i * CORNERS * 3);
-    uv.set(CORNER_UV, i * CORNERS * 2);
-  }
-  geometry.setAttribute('position', new THREE.BufferAttribute(xyz, 3));
-  geometry.setAttribute('uv', new THREE.BufferAttribute(uv, 2));
-  const attribute = (name: string, itemSize: number) => {
-    const a = new THREE.BufferAttribute(new Float32Array(capacity * CORNERS * itemSize), itemSize);
-    a.setUsage(THREE.DynamicDrawUsage);
-    geometry.setAttribute(name, a);
+/** A sprite's opacity as drawn: 0 when hidden. */
+function alphaOf(m: SpriteModel): number {
+  return m.visible ? Math.max(0, m.material.opacity) : 0;
+}
+
+/**
+ * The sprites' attribute table: every sprite is 4 vertices holding the same values (the quad's
+ * corners come from `position` and `uv`). `ink` is the batch's box for sprites without one.
+ */
+function spriteLayout(ink: InkBox): BatchLayout<SpriteModel> {
+  return {
+    vertices: 4,
+    indices: TRIANGLES,
+    fixed: [
+      { name: 'position', size: 3, slot: CORNER_XYZ },
+      { name: 'uv', size: 2, slot: CORNER_UV },
+    ],
+    attributes: [
+      {
+        name: 'centre', // scene units
+        size: 3,
+        write(row, m) {
+          row[0] = m.position.x;
+          row[1] = m.position.y;
+          row[2] = m.position.z;
+        },
+      },
+      {
+        name: 'size', // scene units
+        size: 2,
+        write(row, m) {
+          row[0] = m.scale.x;
+          row[1] = m.scale.y;
+        },
+      },
+      {
+        name: 'window', // offset (xy) and repeat (zw) of the window onto the shared texture
+        size: 4,
+        write(row, m) {
+          const map = m.material.map;
+          row[0] = map ? map.offset.x : 0;
+          row[1] = map ? map.offset.y : 0;
+          row[2] = map ? map.repeat.x : 1;
+          row[3] = map ? map.repeat.y : 1;
+        },
+      },
+      {
+        name: 'alpha',
+        size: 1,
+        write(row, m) {
+          row[0] = alphaOf(m);
+        },
+      },
+      {
+        name: 'layer', // of a texture array
+        size: 1,
+        write(row, m) {
+          row[0] = m.layer;
+        },
+      },
+      {
+        name: 'ink', // min (xy), max (zw), 0-1
+        size: 4,
+        write(row, m) {
+          const box = m.ink ?? ink;
+          row[0] = box[0];
+          row[1] = box[1];
+          row[2] = box[2];
+          row[3] = box[3];
+        },
+      },
+    ],
+    shows: (m) => alphaOf(m) > 0,
+    // The quads' corners all lie within 0.71 of the origin, where the instanced quad's did: the
+    // batch sorts among the transparent objects at the same depth as before.
+    bounds: new THREE.Sphere(new THREE.Vector3(), Math.SQRT1_2),
   };
-  attribute('centre', CENTRE);
-  attribute('size', SIZE);
-  attribute('window', WINDOW);
-  attribute('alpha', ALPHA);
-  attribute('layer', LAYER);
-  attribute('ink', INK);
-  const index = new THREE.BufferAttribute(new Uint32Array(capacity * INDICES), 1);
-  index.setUsage(THREE.DynamicDrawUsage);
-  geometry.setIndex(index);
-  geometry.setDrawRange(0, 0);
-  // The quads' corners all lie within 0.71 of the origin, where the instanced quad's did: the
-  // batch sorts among the transparent objects at the same depth as before.
-  geometry.boundingSphere = new THREE.Sphere(new THREE.Vector3(), Math.SQRT1_2);
-  return geometry;
 }
 
 /**
@@ -137,12 +175,7 @@ function quads(capacity: number): THREE.BufferGeometry {
  */
 export class SpriteBatch implements ModelBatch<SpriteModel> {
   readonly mesh: THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
-  private readonly slots = new Slots<SpriteModel>();
-  private columns!: { centre: Column; size: Column; window: Column; alpha: Column; layer: Column; ink: Column };
-  // Whether each slot's sprite shows (opacity above 0 and visible), as the index lists them.
-  private shows = new Uint8Array(0);
-  private indexStale = true;
-  private readonly indexRange = { start: 0, count: 0 };
+  private readonly batch: AttributeBatch<SpriteModel, THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>>;
 
   /**
    * `texture` is a plain texture, or a texture array whose layer each sprite names (`layer`);
@@ -151,13 +184,7 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
    * at every mipmap level the sprite is drawn with: only that much of each quad is drawn. A
    * sprite with a box of its own (`ink`) is drawn to that one.
    */
-  constructor(
-    texture: THREE.Texture,
-    scene: THREE.Scene,
-    renderOrder: number,
-    capacity = 64,
-    private readonly ink: InkBox = [0, 0, 1, 1],
-  ) {
+  constructor(texture: THREE.Texture, scene: THREE.Object3D, renderOrder: number, capacity = 64, ink: InkBox = [0, 0, 1, 1]) {
     const material = new THREE.ShaderMaterial({
       defines: (texture as THREE.DataArrayTexture).isDataArrayTexture ? { LAYERED: '' } : {},
       uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, { map: { value: null }, pixelsPerUnit: { value: 1 } }]),
@@ -170,8 +197,8 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
       fog: true,
     });
     material.uniforms.map.value = texture;
-    this.mesh = new THREE.Mesh(quads(capacity), material);
-    this.shows = new Uint8Array(capacity);
+    this.batch = new AttributeBatch(spriteLayout(ink), (geometry) => new THREE.Mesh(geometry, material), capacity);
+    this.mesh = this.batch.object;
     this.mesh.frustumCulled = false; // the instances lie all over the globe
     this.mesh.renderOrder = renderOrder;
     // The drawing buffer's px per scene unit at unit distance, for the labels' mipmap level.
@@ -180,16 +207,15 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
       const projection = (camera as THREE.PerspectiveCamera).projectionMatrix.elements;
       material.uniforms.pixelsPerUnit.value = (projection[5] * renderer.getDrawingBufferSize(buffer).y) / 2;
     };
-    this.bindColumns();
     scene.add(this.mesh);
   }
 
   get count(): number {
-    return this.slots.count;
+    return this.batch.count;
   }
 
   has(model: SpriteModel): boolean {
-    return this.slots.has(model);
+    return this.batch.has(model);
   }
 
   /** Draws from another texture of the same kind (an array that has grown). */
@@ -197,144 +223,31 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
     this.mesh.material.uniforms.map.value = texture;
   }
 
-  /** Draws a part from now on; it tells the batch of its changes. */
+  /** Draws a model from now on; it tells the batch of its changes. */
   add(model: SpriteModel): void {
-    if (this.slots.count >= this.capacity()) this.grow();
-    const slot = this.slots.add(model);
-    if (slot < 0) return;
-    model.batch = this;
-    this.writeSlot(slot);
-    if (model.node) this.slots.follow(model);
-    this.indexStale = true;
+    this.batch.add(model);
   }
 
   remove(model: SpriteModel): void {
-    if (!this.slots.has(model)) return;
-    const count = this.slots.count;
-    const moved = this.slots.remove(model);
-    model.batch = null;
-    if (moved >= 0) this.writeSlot(moved);
-    if (this.slots.count < count) this.shows[this.slots.count] = 0;
-    this.indexStale = true;
+    this.batch.remove(model);
   }
 
   changed(model: SpriteModel): void {
-    this.slots.mark(model);
+    this.batch.changed(model);
   }
 
   follow(model: SpriteModel): void {
-    this.slots.follow(model);
+    this.batch.follow(model);
   }
 
-  /**
-   * Writes the parts that changed (and the followed ones) into their slots and marks those for
-   * upload, and the index when what shows changed.
-   */
+  /** Writes the models that changed (and the followed ones) into their slots and marks those for upload. */
   flush(): void {
-    this.slots.drain(this.write);
-    const c = this.columns;
-    c.centre.flush();
-    c.size.flush();
-    c.window.flush();
-    c.alpha.flush();
-    c.layer.flush();
-    c.ink.flush();
-    if (this.indexStale) this.writeIndex();
+    this.batch.flush();
   }
 
+  /** Takes the mesh out of the scene and frees its geometry and material. */
   dispose(): void {
-    this.mesh.removeFromParent();
-    this.mesh.geometry.dispose();
+    this.batch.dispose();
     this.mesh.material.dispose();
-    for (const m of this.slots.models) m.batch = null;
-    this.slots.clear();
-  }
-
-  private readonly write = (i: number): void => this.writeSlot(i);
-
-  private writeSlot(i: number): void {
-    const m = this.slots.models[i];
-    const c = this.columns;
-    const p = m.position;
-    const centre = c.centre.row;
-    centre[0] = p.x;
-    centre[1] = p.y;
-    centre[2] = p.z;
-    c.centre.take(i);
-    const size = c.size.row;
-    size[0] = m.scale.x;
-    size[1] = m.scale.y;
-    c.size.take(i);
-    const map = m.material.map;
-    const win = c.window.row;
-    win[0] = map ? map.offset.x : 0;
-    win[1] = map ? map.offset.y : 0;
-    win[2] = map ? map.repeat.x : 1;
-    win[3] = map ? map.repeat.y : 1;
-    c.window.take(i);
-    const alpha = m.visible ? Math.max(0, m.material.opacity) : 0;
-    c.alpha.row[0] = alpha;
-    c.alpha.take(i);
-    const shows = alpha > 0 ? 1 : 0;
-    if (this.shows[i] !== shows) {
-      this.shows[i] = shows;
-      this.indexStale = true;
-    }
-    c.layer.row[0] = m.layer;
-    c.layer.take(i);
-    const box = m.ink ?? this.ink;
-    const ink = c.ink.row;
-    ink[0] = box[0];
-    ink[1] = box[1];
-    ink[2] = box[2];
-    ink[3] = box[3];
-    c.ink.take(i);
-  }
-
-  /** Lists the showing sprites' triangles in slot order; a batch with none showing is not drawn. */
-  private writeIndex(): void {
-    this.indexStale = false;
-    const index = this.mesh.geometry.index as THREE.BufferAttribute;
-    const to = index.array as Uint32Array;
-    const shows = this.shows;
-    let n = 0;
-    for (let i = 0; i < this.slots.count; i++) {
-      if (shows[i] === 0) continue;
-      const v = i * CORNERS;
-      for (let k = 0; k < INDICES; k++) to[n++] = v + TRIANGLES[k];
-    }
-    this.mesh.geometry.setDrawRange(0, n);
-    this.mesh.visible = n > 0;
-    if (n === 0) return;
-    uploadIndexHead(index, this.indexRange, n);
-  }
-
-  private capacity(): number {
-    return this.columns.alpha.array.length / (ALPHA * CORNERS);
-  }
-
-  /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
-  private grow(): void {
-    const old = this.mesh.geometry;
-    const geometry = quads(this.capacity() * 2);
-    for (const name of ['centre', 'size', 'window', 'alpha', 'layer', 'ink']) {
-      (geometry.getAttribute(name).array as Float32Array).set(old.getAttribute(name).array as Float32Array);
-    }
-    const shows = new Uint8Array(this.capacity() * 2);
-    shows.set(this.shows);
-    this.shows = shows;
-    this.indexStale = true;
-    this.mesh.geometry = geometry;
-    old.dispose();
-    this.bindColumns();
-  }
-
-  private bindColumns(): void {
-    const g = this.mesh.geometry;
-    const column = (name: string) => {
-      const a = g.getAttribute(name) as THREE.BufferAttribute;
-      return new Column(a, a.itemSize, CORNERS);
-    };
-    this.columns = { centre: column('centre'), size: column('size'), window: column('window'), alpha: column('alpha'), layer: column('layer'), ink: column('ink') };
   }
 }

@@ -26,14 +26,14 @@ function disposeMaterial(material: THREE.Material): void {
 export class Holdings {
   private readonly frees = new Set<() => void>();
 
-  /** Keeps `free` until the returned function lets go of it (at the element's own removal). */
-  hold(free: () => void): () => void {
+  /** Keeps `free` until the returned function removes it (at the element's own removal). */
+  add(free: () => void): () => void {
     this.frees.add(free);
     return () => this.frees.delete(free);
   }
 
-  /** Runs every free still kept, in the order kept, and keeps nothing more. */
-  freeAll(): void {
+  /** Runs every free still kept, in the order kept, and keeps nothing more (the layer's dispose). */
+  dispose(): void {
     const frees = [...this.frees];
     this.frees.clear();
     for (const free of frees) free();

@@ -1,6 +1,6 @@
 // One globe's shared GPU objects (the markers' ring-and-dot texture, a constellation's sheet, a
-// colour's head dot raster), counted in one place: each user takes a share and gives it back, and
-// the last one to give it back frees it. Nothing here is shared between globes.
+// colour's head dot raster), counted in one place: each user is added and removed, and the last
+// one removed frees it. Nothing here is shared between globes.
 
 interface Share {
   users: number;
@@ -23,8 +23,8 @@ export class TextureShares {
     return true;
   }
 
-  /** One user lets go of `value`; the last one frees it. Values not shared here are left alone. */
-  release(value: object): void {
+  /** One user of `value` fewer; the last one frees it. Values not shared here are left alone. */
+  remove(value: object): void {
     const share = this.shares.get(value);
     if (!share) return;
     if (--share.users > 0) return;
@@ -33,7 +33,7 @@ export class TextureShares {
   }
 
   /** Frees `value` now, whatever its users (its owner's dispose, when every user goes with it). */
-  free(value: object): void {
+  dispose(value: object): void {
     const share = this.shares.get(value);
     if (!share) return;
     this.shares.delete(value);

@@ -5,17 +5,21 @@ import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import { readColour, readNumber, readWhole } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
+import { type ValuesOf, defaultsOf, option, readOption } from '../core/optionTable';
 import { createCanvas, sheetInkBox, sheetLayout } from './spriteSheet';
 import { TextureAnimator } from './TextureAnimator';
 import { mapPoint } from '../core/utils';
 
-export interface SatelliteOptions {
-  numWaves: number;
-  waveColor: string;
-  coreColor: string;
-  shieldColor: string;
-  size: number; // billboard edge in units of 150 scene units
-}
+/** A satellite's options: read when it is made, and again by `changeCanvas`, which repaints its sheet. */
+export const SATELLITE_OPTIONS = {
+  numWaves: option({ default: 8, unit: 'waves in the outgoing train', read: readWhole, change: 'made, or changeCanvas' }),
+  waveColor: option({ default: '#FFF', unit: 'colour text', read: readColour, change: 'made, or changeCanvas' }),
+  coreColor: option({ default: '#FF0000', unit: "colour text (absent: the globe's satelliteColor)", read: readColour, change: 'made, or changeCanvas' }),
+  shieldColor: option({ default: '#FFF', unit: 'colour text', read: readColour, change: 'made, or changeCanvas' }),
+  size: option({ default: 1, unit: 'billboard edge in units of 150 scene units', read: readNumber, change: 'made' }),
+};
+
+export type SatelliteOptions = ValuesOf<typeof SATELLITE_OPTIONS>;
 
 export interface ConstellationEntry {
   lat: number;
@@ -24,7 +28,7 @@ export interface ConstellationEntry {
 }
 
 export function satelliteDefaults(): SatelliteOptions {
-  return { numWaves: 8, waveColor: '#FFF', coreColor: '#FF0000', shieldColor: '#FFF', size: 1 };
+  return defaultsOf(SATELLITE_OPTIONS);
 }
 
 // The sheet every satellite paints, and how its animator plays it.
@@ -111,13 +115,11 @@ function makeAnimator(texture: THREE.Texture, numWaves: number): TextureAnimator
  * and the option.
  */
 export function readOptions(operation: string, o: Partial<SatelliteOptions>): Partial<SatelliteOptions> {
-  const out = { ...o };
-  if (o.numWaves !== undefined) out.numWaves = readWhole(`${operation}: numWaves`, o.numWaves);
-  if (o.waveColor !== undefined) readColour(`${operation}: waveColor`, o.waveColor);
-  if (o.coreColor !== undefined) readColour(`${operation}: coreColor`, o.coreColor);
-  if (o.shieldColor !== undefined) readColour(`${operation}: shieldColor`, o.shieldColor);
-  if (o.size !== undefined) out.size = readNumber(`${operation}: size`, o.size);
-  return out;
+  const out: Record<string, unknown> = { ...o };
+  for (const key of Object.keys(SATELLITE_OPTIONS) as (keyof SatelliteOptions)[]) {
+    if (o[key] !== undefined) out[key] = readOption(SATELLITE_OPTIONS, operation, key, o[key]);
+  }
+  return out as Partial<SatelliteOptions>;
 }
 
 /** changeCanvas's rule: absent, null, 0, NaN and empty text keep the stored value. */
@@ -215,7 +217,7 @@ export class Satellite {
     // Where the billboard goes among the pins' batches follows the camera (the globe's draw order).
     this.drawOrder = host.drawOrder;
     this.drawOrder?.claim(this.mesh);
-    this.letGo = host.holdings?.hold(() => this.free()) ?? (() => {});
+    this.letGo = host.holdings?.add(() => this.free()) ?? (() => {});
   }
 
   get tiltMultiplier(): number {
@@ -309,6 +311,6 @@ export class Satellite {
     const texture = this.heldTexture;
     if (!texture) return;
     this.heldTexture = null;
-    this.textures.release(texture);
+    this.textures.remove(texture);
   }
 }

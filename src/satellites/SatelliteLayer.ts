@@ -6,12 +6,12 @@ import { Holdings } from '../render/dispose';
 import type { GlobeOptions } from '../core/globeOptions';
 import type { Frame, GlobeContext, Layer } from '../core/Layer';
 import type { TextureShares } from '../render/textureShares';
+import { type Pickable, type PickRay, opaqueAt } from '../interaction/picking';
 import type { DrawOrder } from '../render/drawOrder';
 
-/** What the satellites read (the colour afresh at every addSatellite), and the map they fill. */
+/** What the satellites read (the colour afresh at every addSatellite). */
 export interface SatelliteSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'satelliteColor'>>;
-  readonly satellites: Map<string, Satellite>;
 }
 
 /**
@@ -20,8 +20,9 @@ export interface SatelliteSettings {
  * hidden behind the globe only by being drawn before the tiles, so it must keep its own place in
  * the renderer's back-to-front order (and a constellation already shares one sheet and texture).
  */
-export class SatelliteLayer implements Layer {
-  readonly satellites: Map<string, Satellite>;
+export class SatelliteLayer implements Layer, Pickable {
+  /** The satellites by their text form, in the order of storing (the globe's `satellites` is a read-only view of it). */
+  readonly satellites = new Map<string, Satellite>();
   readonly scene: THREE.Scene;
   readonly textures: TextureShares;
   readonly holdings = new Holdings();
@@ -48,7 +49,6 @@ export class SatelliteLayer implements Layer {
     this.textures = context.textures;
     this.drawOrder = context.drawOrder;
     this.report = context.report;
-    this.satellites = settings.satellites;
   }
 
   /**
@@ -120,6 +120,26 @@ export class SatelliteLayer implements Layer {
     return made;
   }
 
+  // Alpha of each satellite sheet, read once when first picked: a sheet is painted once.
+  private readonly alphas = new WeakMap<HTMLCanvasElement, Uint8ClampedArray | null>();
+  private picking?: Satellite; // the satellite whose billboard a pick tests, for `opaque`
+  private readonly opaque = (u: number, v: number): boolean => {
+    const satellite = this.picking as Satellite;
+    return opaqueAt(this.alphas, satellite.canvas, satellite.texture, u, v);
+  };
+
+  /** Takes each satellite in the scene whose billboard is opaque under the ray, in the frame its texture shows. */
+  pick(ray: PickRay): void {
+    for (const satellite of this.satellites.values()) {
+      const mesh = satellite.mesh;
+      const material = satellite.material;
+      if (!mesh.visible || !material.visible || !(material.opacity > 0) || !mesh.parent) continue;
+      this.picking = satellite;
+      if (ray.hitsBillboard(mesh, mesh.geometry.parameters.width, this.opaque)) ray.take({ kind: 'satellite', element: satellite });
+    }
+    this.picking = undefined;
+  }
+
   /** Turns every stored satellite to the camera and steps its animation, in the order of storing. */
   tick(frame: Frame): void {
     if (this.disposed) return;
@@ -131,6 +151,6 @@ export class SatelliteLayer implements Layer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.holdings.freeAll();
+    this.holdings.dispose();
   }
 }

@@ -1,15 +1,27 @@
 import * as THREE from 'three';
 import { SMOKE_FOG, fogChunk, fogDepthVertex } from '../render/fog';
 import { takeWhenGiven } from '../core/mergeRules';
+import { type ValuesOf, defaultsOf, option, readAll } from '../core/optionTable';
 import { hexToRgb } from '../core/utils';
 
-export interface SmokeOptions {
-  smokeCount: number; // slots in the ring
-  smokePerPin: number; // slots claimed by one fire
-  smokePerSecond: number; // start rate of the particles within one fire
+function readCount(where: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw new RangeError(`${where} must be a whole number of at least 1, not ${String(v)}`);
+  return v;
 }
 
-const DEFAULTS: SmokeOptions = { smokeCount: 5000, smokePerPin: 30, smokePerSecond: 20 };
+function readRate(where: string, v: unknown): number {
+  if (typeof v !== 'number' || !(v > 0) || !Number.isFinite(v)) throw new RangeError(`${where} must be a positive number, not ${String(v)}`);
+  return v;
+}
+
+/** The smoke pool's options, read once when it is made. */
+export const SMOKE_OPTIONS = {
+  smokeCount: option({ default: 5000, unit: 'slots in the ring', read: readCount, change: 'made' }),
+  smokePerPin: option({ default: 30, unit: 'slots claimed by one fire (at most smokeCount)', read: readCount, change: 'made' }),
+  smokePerSecond: option({ default: 20, unit: 'start rate of the particles within one fire, per s', read: readRate, change: 'made' }),
+};
+
+export type SmokeOptions = ValuesOf<typeof SMOKE_OPTIONS>;
 
 const SMOKE_COLOUR = '#aaa';
 const FIRST_DOT_DELAY = 1500; // ms from setFire to the first dot, as the pin's line settles
@@ -67,12 +79,6 @@ const fragmentShader = /* glsl */ `
   }
 `;
 
-function wholeNumber(name: string, v: unknown, min: number): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min) {
-    throw new RangeError(`SmokeProvider: ${name} must be a whole number of at least ${min}, not ${String(v)}`);
-  }
-  return v;
-}
 
 /**
  * The globe's one pool of smoke particles: a ring of slots drawn as one point cloud in one
@@ -110,17 +116,14 @@ export class SmokeProvider {
   private disposed = false;
 
   constructor(scene: THREE.Scene, opts?: Partial<SmokeOptions> | null) {
-    this.opts = takeWhenGiven(DEFAULTS, opts);
-    this.smokeCount = wholeNumber('smokeCount', this.opts.smokeCount, 1);
-    this.smokePerPin = wholeNumber('smokePerPin', this.opts.smokePerPin, 1);
+    this.opts = takeWhenGiven(defaultsOf(SMOKE_OPTIONS), opts);
+    const read = readAll(SMOKE_OPTIONS, 'SmokeProvider', this.opts);
+    this.smokeCount = read.smokeCount;
+    this.smokePerPin = read.smokePerPin;
     if (this.smokePerPin > this.smokeCount) {
       throw new RangeError(`SmokeProvider: smokePerPin (${this.smokePerPin}) cannot exceed smokeCount (${this.smokeCount})`);
     }
-    const rate = this.opts.smokePerSecond;
-    if (typeof rate !== 'number' || !(rate > 0) || !Number.isFinite(rate)) {
-      throw new RangeError(`SmokeProvider: smokePerSecond must be a positive number, not ${String(rate)}`);
-    }
-    this.smokePerSecond = rate;
+    this.smokePerSecond = read.smokePerSecond;
 
     const n = this.smokeCount;
     this.myStartTime = new Float32Array(n);

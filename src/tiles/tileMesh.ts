@@ -3,11 +3,10 @@ import { hsvToRgb, parseColour, rgbToHsv } from '../core/colour';
 import { disposeTree } from '../render/dispose';
 import { fogChunk, fogDepthVertex, tileFogLimits } from '../render/fog';
 import type { TileRecord } from '../types';
+import { GLOBE_RADIUS } from '../core/utils';
 
-export const SLOTS_PER_TILE = 4; // triangle slots per tile: 12 vertices, none shared
-/** Most triangles per draw group: 16-bit vertex numbers reach 65,535 = 3 × 21,845 vertices. */
-export const GROUP_TRIANGLES = 21845;
-const GROUP_VERTICES = 65535;
+// Each tile is drawn from its own 5 or 6 corners, shared by its triangles (a fan from corner 0):
+// 6 vertices and 4 triangles a hexagon, 5 and 3 a pentagon.
 
 export type Palette = [number, number, number][];
 
@@ -39,13 +38,50 @@ export function makePalette(baseColor: string, random: () => number = Math.rando
   return palette;
 }
 
-/** Draw groups over the non-indexed vertex list: starts and counts are vertex numbers. */
-export function drawGroups(triangles: number): { start: number; count: number }[] {
-  const groups = [];
-  for (let g = 0; g * GROUP_TRIANGLES < triangles; g++) {
-    groups.push({ start: GROUP_VERTICES * g, count: Math.min(triangles - GROUP_TRIANGLES * g, GROUP_TRIANGLES) * 3 });
+/** Triangles of a tile of `corners` corners, as corner numbers: the fan from corner 0. */
+export function tileFan(corners: number): readonly (readonly [number, number, number])[] {
+  return corners > 5 ? HEXAGON_FAN : PENTAGON_FAN;
+}
+const HEXAGON_FAN = [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] as const;
+const PENTAGON_FAN = [[0, 1, 2], [0, 2, 3], [0, 3, 4]] as const;
+
+/**
+ * Where each tile's corners lie in the vertex list (`first[i]`, then one vertex per corner, at
+ * most 6) and the triangles as one index list over it. The index holds 32-bit vertex numbers:
+ * three.js draws a group of an indexed geometry with its index values as they stand (there is
+ * no base vertex per group), so 16-bit numbers split into groups could not reach past vertex
+ * 65,535; a finer grid has far more (58,759 tiles of 140 divisions are some 350,000).
+ */
+export function tileLayout(tiles: readonly TileRecord[]): { first: Uint32Array; vertices: number; index: Uint32Array } {
+  const layout = tileCorners(tiles);
+  fillIndex(tiles, layout.first, layout.index, 0, tiles.length);
+  return layout;
+}
+
+/** `tileLayout` with the index allocated but not yet filled. */
+function tileCorners(tiles: readonly TileRecord[]): { first: Uint32Array; vertices: number; index: Uint32Array } {
+  const first = new Uint32Array(tiles.length);
+  let vertices = 0;
+  let triangles = 0;
+  for (let i = 0; i < tiles.length; i++) {
+    const corners = Math.min(tiles[i].b.length, 6);
+    first[i] = vertices;
+    vertices += corners;
+    triangles += corners > 5 ? 4 : 3;
   }
-  return groups;
+  return { first, vertices, index: new Uint32Array(3 * triangles) };
+}
+
+/** Writes the triangles of tiles `start` to `end` (exclusive) into the index. */
+function fillIndex(tiles: readonly TileRecord[], first: Uint32Array, index: Uint32Array, start: number, end: number): void {
+  // A tile's triangles start at 3 × (4 × its vertex number's hexagons + 3 × its pentagons):
+  // with v = first[i] of h hexagons and p pentagons before it, v = 6h + 5p and i = h + p.
+  if (start >= end) return;
+  const before = first[start] - 5 * start; // = hexagons before tile `start`
+  let at = 3 * (4 * before + 3 * (start - before));
+  for (let i = start; i < end; i++) {
+    for (const triangle of tileFan(Math.min(tiles[i].b.length, 6))) for (const corner of triangle) index[at++] = first[i] + corner;
+  }
 }
 
 const SETTLE = 200; // ms from the end of a tile's pop to its rest on the surface
@@ -62,7 +98,8 @@ export function revealEnd(tiles: TileRecord[], duration: number): number {
 
 // The reveal runs wholly on the GPU: a tile is hidden until the sweep reaches its longitude,
 // pops out to INTROALTITUDE at 0.3 opacity for D/8 ms, then settles onto the surface in 200 ms.
-// Every comparison is strict, so at t = s the tile is still hidden.
+// Every comparison is strict, so at t = s the tile is still hidden. With DOTS the program places
+// one point per tile (see `tileDots`) and sizes it to the tile's area on the screen.
 function vertexShader(duration: number, altitude: number): string {
   return /* glsl */ `
     #define INTRODURATION ${duration.toFixed(5)}
@@ -71,8 +108,19 @@ function vertexShader(duration: number, altitude: number): string {
     uniform float currentTime;
     attribute float lng;
     varying vec4 vColor;
+    #ifdef DOTS
+      uniform float halfHeight; // device px: half the drawing buffer's height
+      attribute float tileArea; // scene units²
+    #endif
     ${fogDepthVertex.declare}
     void main() {
+    #ifdef RESTING
+      // After the reveal: every tile rests on the surface at full opacity, which is what the
+      // reveal's tests below come to then, at less work per vertex.
+      vec3 p = position;
+      vColor = vec4(color, 1.0);
+      gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+    #else
       float t = currentTime;
       float s = INTRODURATION * (180.0 + lng) / 360.0;
       float popEnd = s + INTRODURATION / 8.0;
@@ -93,6 +141,17 @@ function vertexShader(duration: number, altitude: number): string {
       #endif
       vColor = vec4(color, opacity);
       gl_Position = projectionMatrix * modelViewMatrix * vec4(p, 1.0);
+    #endif
+    #ifdef DOTS
+      // The tile's area in device px², foreshortened as a flat tile on the sphere is: a square
+      // of that area, or, under a pixel, one pixel whose alpha is the share it would cover.
+      vec3 world = (modelMatrix * vec4(p, 1.0)).xyz;
+      float facing = abs(dot(normalize(world), normalize(cameraPosition - world)));
+      float perUnit = projectionMatrix[1][1] * halfHeight / gl_Position.w;
+      float areaPx = tileArea * dot(p, p) / dot(position, position) * facing * perUnit * perUnit;
+      gl_PointSize = max(1.0, sqrt(areaPx));
+      vColor.a *= min(1.0, areaPx);
+    #endif
       ${fogDepthVertex.write}
     }
   `;
@@ -108,31 +167,6 @@ function fragmentShader(): string {
       gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), vColor.a);
     }
   `;
-}
-
-/** Fills the position, colour and lng arrays for the tiles: four triangle slots per tile. */
-function fillTiles(tiles: TileRecord[], palette: Palette, position: Float32Array, color: Float32Array, lng: Float32Array, random: () => number): void {
-  const put = (vertex: number, p: { x: number; y: number; z: number }, c: [number, number, number], lon: number) => {
-    position[3 * vertex] = p.x;
-    position[3 * vertex + 1] = p.y;
-    position[3 * vertex + 2] = p.z;
-    color[3 * vertex] = c[0];
-    color[3 * vertex + 1] = c[1];
-    color[3 * vertex + 2] = c[2];
-    lng[vertex] = lon;
-  };
-  tiles.forEach((tile, i) => {
-    const c = palette[Math.floor(9 * random())];
-    const b = tile.b;
-    // Fan from corner 0; the fourth slot only for hexagons, a pentagon's stays at the origin.
-    const fans = b.length > 5 ? [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 5, 4]] : [[0, 1, 2], [0, 2, 3], [0, 3, 4]];
-    fans.forEach((corners, k) => {
-      const first = 3 * (SLOTS_PER_TILE * i + k);
-      corners.forEach((corner, v) => {
-        if (b[corner]) put(first + v, b[corner], c, tile.lon);
-      });
-    });
-  });
 }
 
 /** What a build reads, and where it puts the mesh and its per-frame input. */
@@ -151,12 +185,78 @@ export interface TileTarget {
   pointUniforms: { currentTime: { value: number } };
 }
 
-/** Builds the tile mesh from the tiles and palette and puts it into the scene. */
-export function createParticles(layer: TileTarget): void {
+/** Tiles filled per slice of a build: some 5 ms of work on this machine's browser. */
+export const SLICE_TILES = 4096;
+
+/**
+ * Builds the tile mesh (with its dots as a child, see `tileDots`) and puts it into the scene
+ * in place of the one there, in slices of `SLICE_TILES` tiles: the generator yields after each
+ * slice (and after drawing the shades, and after allocating the corners' buffers), so a fine
+ * grid's build can be spread over frames or timers, and a grid of up to one slice is built by
+ * the first step. The palette and every tile's shade are drawn in the first
+ * step, so the globe's random stream is the same however the slices fall, and a colour that
+ * cannot be read throws there, before anything is changed. The old mesh leaves the scene only
+ * when the new one is whole, so the globe is never drawn without its land meanwhile.
+ */
+export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): Generator<void, void> {
   const scene = layer.scene;
   if (!scene) return;
-  // Read the colour before the old mesh leaves, so a colour that cannot be read keeps the tiles.
+  const tiles = layer.tiles;
   const palette = makePalette(layer.baseColor, layer.random);
+  const shades = new Uint8Array(tiles.length);
+  for (let i = 0; i < tiles.length; i++) shades[i] = Math.floor(9 * layer.random());
+  // A grid of more than one slice lays out and allocates in steps of their own (some 15 MB for
+  // 58,759 tiles); one of a slice at most is built in this first step, whole.
+  const sliced = tiles.length > SLICE_TILES;
+  if (sliced) yield;
+  const layout = tileCorners(tiles);
+  // Per corner: position (3 floats), colour (3 floats, channels 0-1), lng (1 float).
+  const position = new Float32Array(3 * layout.vertices);
+  const color = new Float32Array(3 * layout.vertices);
+  const lng = new Float32Array(layout.vertices);
+  if (sliced) yield;
+  // Per dot (one a tile): its centre, colour, lng and area (scene units²).
+  const dotPosition = new Float32Array(3 * tiles.length);
+  const dotColor = new Float32Array(3 * tiles.length);
+  const dotLng = new Float32Array(tiles.length);
+  const dotArea = new Float32Array(tiles.length);
+  for (let start = 0; start < tiles.length; start += SLICE_TILES) {
+    if (sliced) yield;
+    const end = Math.min(tiles.length, start + SLICE_TILES);
+    fillIndex(tiles, layout.first, layout.index, start, end);
+    for (let i = start; i < end; i++) {
+      const b = tiles[i].b;
+      const corners = Math.min(b.length, 6);
+      const [r, g, bl] = palette[shades[i]];
+      const lon = tiles[i].lon;
+      let cx = 0;
+      let cy = 0;
+      let cz = 0;
+      for (let k = 0; k < corners; k++) {
+        const v = layout.first[i] + k;
+        const p = b[k];
+        position[3 * v] = p.x;
+        position[3 * v + 1] = p.y;
+        position[3 * v + 2] = p.z;
+        color[3 * v] = r;
+        color[3 * v + 1] = g;
+        color[3 * v + 2] = bl;
+        lng[v] = lon;
+        cx += p.x;
+        cy += p.y;
+        cz += p.z;
+      }
+      dotPosition[3 * i] = cx / corners;
+      dotPosition[3 * i + 1] = cy / corners;
+      dotPosition[3 * i + 2] = cz / corners;
+      dotColor[3 * i] = r;
+      dotColor[3 * i + 1] = g;
+      dotColor[3 * i + 2] = bl;
+      dotLng[i] = lon;
+      dotArea[i] = fanArea(b, corners);
+    }
+  }
+  // Whole: the old mesh goes, the new one comes.
   if (layer.hexGrid) {
     scene.remove(layer.hexGrid);
     disposeTree(layer.hexGrid);
@@ -173,22 +273,136 @@ export function createParticles(layer: TileTarget): void {
     transparent: true,
     side: THREE.DoubleSide,
   });
-  const triangles = SLOTS_PER_TILE * layer.tiles.length;
-  const position = new Float32Array(9 * triangles);
-  const color = new Float32Array(9 * triangles);
-  const lng = new Float32Array(3 * triangles);
-  fillTiles(layer.tiles, palette, position, color, lng, layer.random);
-  // Non-indexed on purpose: three.js draws a group of an indexed geometry with the index values
-  // as they stand (no base vertex per group), so wrapped 16-bit indices would make every group
-  // after the first draw vertices 0, 1, 2 … again. Here a group's start is a vertex number.
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(position, 3));
   geometry.setAttribute('color', new THREE.BufferAttribute(color, 3));
   geometry.setAttribute('lng', new THREE.BufferAttribute(lng, 1));
-  for (const group of drawGroups(triangles)) geometry.addGroup(group.start, group.count, 0);
-  // Groups are drawn only with a material list; one material serves them all.
+  geometry.setIndex(new THREE.BufferAttribute(layout.index, 1));
+  // One group over the whole index (none for no tiles), drawn with a list of one material.
+  if (layout.index.length > 0) geometry.addGroup(0, layout.index.length, 0);
   const mesh = new THREE.Mesh(geometry, [material]);
   mesh.frustumCulled = false;
+  const dots = new THREE.BufferGeometry();
+  dots.setAttribute('position', new THREE.BufferAttribute(dotPosition, 3));
+  dots.setAttribute('color', new THREE.BufferAttribute(dotColor, 3));
+  dots.setAttribute('lng', new THREE.BufferAttribute(dotLng, 1));
+  dots.setAttribute('tileArea', new THREE.BufferAttribute(dotArea, 1));
+  // The order the dots are drawn in, which the layer rewrites as the camera moves (see
+  // `orderDots`): for now the tiles' own.
+  const order = new Uint32Array(tiles.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  dots.setIndex(new THREE.BufferAttribute(order, 1));
+  mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
   scene.add(mesh);
   layer.hexGrid = mesh;
+}
+
+/** Builds the tile mesh whole, at once, and puts it into the scene in place of the one there. */
+export function createParticles(layer: TileTarget, halfHeight = { value: 400 }): void {
+  const build = buildTiles(layer, halfHeight);
+  while (!build.next().done);
+}
+
+/**
+ * Tiles on the screen smaller than this (device px across, the median tile at the globe's
+ * front) are drawn as dots: there a hexagon's shape is not resolved, and each tile costs one
+ * point instead of four triangles.
+ */
+export const DOTS_BELOW = 2;
+
+/**
+ * The median tile's width across its centre (scene units): twice its corners' mean distance
+ * from it, over at most some 4,000 tiles taken evenly from the list.
+ */
+export function medianTileWidth(tiles: readonly TileRecord[]): number {
+  if (tiles.length === 0) return 0;
+  const step = Math.max(1, Math.floor(tiles.length / 4096));
+  const widths: number[] = [];
+  for (let i = 0; i < tiles.length; i += step) {
+    const b = tiles[i].b;
+    const corners = Math.min(b.length, 6);
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (let k = 0; k < corners; k++) {
+      cx += b[k].x / corners;
+      cy += b[k].y / corners;
+      cz += b[k].z / corners;
+    }
+    let sum = 0;
+    for (let k = 0; k < corners; k++) sum += Math.hypot(b[k].x - cx, b[k].y - cy, b[k].z - cz);
+    widths.push((2 * sum) / corners);
+  }
+  widths.sort((a, b) => a - b);
+  return widths[widths.length >> 1];
+}
+
+/** The area of a tile's fan of triangles over its first `corners` corners (scene units²). */
+function fanArea(b: readonly { x: number; y: number; z: number }[], corners: number): number {
+  let area = 0;
+  const p = b[0];
+  for (let k = 1; k + 1 < corners; k++) {
+    const ux = b[k].x - p.x;
+    const uy = b[k].y - p.y;
+    const uz = b[k].z - p.z;
+    const vx = b[k + 1].x - p.x;
+    const vy = b[k + 1].y - p.y;
+    const vz = b[k + 1].z - p.z;
+    area += 0.5 * Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx);
+  }
+  return area;
+}
+
+/**
+ * The tiles as dots, for a screen that cannot resolve them: one point per tile at its centre,
+ * in its colour, with its area, drawn by the mesh's programs with DOTS. Its material shares the
+ * mesh's uniforms, so the run time and a zoom's fog reach both.
+ */
+function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMaterial, halfHeight: { value: number }): THREE.Points {
+  const material = new THREE.ShaderMaterial({
+    uniforms: { ...meshMaterial.uniforms, halfHeight },
+    defines: { ...meshMaterial.defines, DOTS: '' },
+    vertexShader: meshMaterial.vertexShader,
+    fragmentShader: meshMaterial.fragmentShader,
+    vertexColors: true,
+    transparent: true,
+  });
+  const dots = new THREE.Points(geometry, material);
+  dots.frustumCulled = false;
+  return dots;
+}
+
+/** Depth bands by which `orderDots` orders the dots: about 2 scene units each across the globe. */
+const DOT_BANDS = 512;
+
+/**
+ * Orders the dots for a camera at `camera` (scene units) from the far side to the near side, by
+ * bands of their distance along the camera's direction (each band in the tiles' order). A dot
+ * under a pixel is drawn with its share of the pixel as its alpha but writes depth for the
+ * whole pixel, so a nearer dot drawn first would keep out what a tile's few samples leave to
+ * show through it: the far side in the gaps, and, at the rim, where many tiles fall into one
+ * pixel, the tiles behind it. Drawn from far to near, each blends over what lies behind it, as
+ * the tiles' coverage adds up. Rewrites the dots' index and marks it for upload. `bands` is
+ * scratch space of at least one entry per dot.
+ */
+export function orderDots(dots: THREE.Points, camera: THREE.Vector3, bands: Uint16Array): void {
+  const position = dots.geometry.getAttribute('position').array as Float32Array;
+  const index = dots.geometry.index!;
+  const order = index.array as Uint32Array;
+  const n = order.length;
+  const length = camera.length() || 1;
+  const ux = camera.x / length;
+  const uy = camera.y / length;
+  const uz = camera.z / length;
+  const band = bands;
+  const starts = new Uint32Array(DOT_BANDS + 1);
+  for (let i = 0; i < n; i++) {
+    const d = position[3 * i] * ux + position[3 * i + 1] * uy + position[3 * i + 2] * uz; // -500 far … 500 near
+    const b = Math.min(DOT_BANDS - 1, Math.max(0, Math.floor(((d + GLOBE_RADIUS) / (2 * GLOBE_RADIUS)) * DOT_BANDS)));
+    band[i] = b;
+    starts[b + 1]++;
+  }
+  for (let b = 0; b < DOT_BANDS; b++) starts[b + 1] += starts[b];
+  for (let i = 0; i < n; i++) order[starts[band[i]]++] = i;
+  index.needsUpdate = true;
 }

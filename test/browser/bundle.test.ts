@@ -28,3 +28,11 @@ it('a blank page that loads only the script-tag bundle can create, init and tick
   expect(errors).toEqual([]);
   await page.close();
 });
+
+it('a bundle page on the test server reads the package grid.js beside the library with ZELVO.loadGrid', async () => {
+  const { page, errors } = await globePage(browser, { library: 'bundle', globe: false });
+  const tiles = await page.evaluate(async () => (await ZELVO.loadGrid()).length);
+  expect(tiles).toBeGreaterThan(1000);
+  expect(errors).toEqual([]);
+  await page.close();
+});

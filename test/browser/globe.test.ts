@@ -332,6 +332,59 @@ describe('Globe lifecycle', () => {
   });
 });
 
+describe('what an element leaves behind', () => {
+  // Each kind of element, made in a few: a pin of its own colour and unlabelled ones, joined
+  // markers (with their arcs), a satellite, a constellation sharing one sheet.
+  const kinds = ['pins', 'markers', 'a satellite', 'a constellation'] as const;
+  const cases = kinds.flatMap((kind) => (['remove', 'destroy'] as const).map((end) => ({ kind, end })));
+
+  it.each(cases)('$kind, then $end: the scene and the GPU objects are as they were', async ({ kind, end }) => {
+    const { page, errors } = await globePage(browser, { clock: 'page', frames: 20, seed: 3, tiles: { count: 200 } });
+    const held = () =>
+      page.evaluate(() => {
+        const g = harness.globe;
+        const { geometries, textures } = g.renderer.info.memory;
+        return { nodes: g.scene.children.length, geometries, textures };
+      });
+    const cycle = async () => {
+      await page.evaluate((kind) => {
+        const g = harness.globe;
+        g.setPinColor(`#${Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0')}`);
+        const made: { remove(): void }[] =
+          kind === 'pins'
+            ? [g.addPin(10, 20, 'Lisbon'), g.addPin(-30, 40, ''), g.addPin(12, 24, 'Porto')]
+            : kind === 'markers'
+              ? [g.addMarker(10, 20, 'Lisbon'), g.addMarker(30, 60, 'Delhi', true), g.addMarker(-20, 100, 'Perth', true)]
+              : kind === 'a satellite'
+                ? [g.addSatellite(10, 20, 1.3)]
+                : g.addConstellation([0, 1, 2].map((i) => ({ lat: 10 * i, lon: 20 * i, altitude: 1.3 })));
+        harness.leaving = made;
+      }, kind);
+      await page.clock.runFor(3000); // every animation has run, every label is painted and drawn
+    };
+    await page.clock.runFor(500);
+    // The first element of a kind may leave what the globe keeps for the next (the markers'
+    // ring-and-dot texture): the baseline is the globe after one of each has come and gone.
+    await cycle();
+    await page.evaluate(() => harness.leaving.forEach((e: { remove(): void }) => e.remove()));
+    await page.clock.runFor(3000); // arcs erase over 2000 ms
+    const baseline = await held();
+    await cycle();
+    expect(await held()).not.toEqual(baseline);
+    if (end === 'remove') {
+      await page.evaluate(() => harness.leaving.forEach((e: { remove(): void }) => e.remove()));
+      await page.clock.runFor(3000);
+      expect(await held()).toEqual(baseline);
+    } else {
+      await page.evaluate(() => harness.globe.destroy());
+      await page.clock.runFor(1100);
+      expect(await held()).toEqual({ nodes: 0, geometries: 0, textures: 0 });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('setOptions', () => {
   it('applies several options at once through their readers, each as its setter does', async () => {
     const { page, errors } = await steppedPage();

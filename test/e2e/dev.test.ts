@@ -51,6 +51,16 @@ describe('the dev server', () => {
     await page.clock.runFor(600);
     expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.firstRunTime !== undefined)).toBe(true);
     expect(await page.evaluate(() => window.ZELVO!.screen!.globe!.tiles.length)).toBeGreaterThan(1000);
+    // Vite's client watches for the server's return from a shared worker of a blob: address.
+    const refused = await page.evaluate(() => {
+      try {
+        new SharedWorker(URL.createObjectURL(new Blob([''], { type: 'application/javascript' })));
+        return '';
+      } catch (err) {
+        return String(err);
+      }
+    });
+    expect(refused).toBe('');
     expect(errors).toEqual([]);
     await page.close();
   });

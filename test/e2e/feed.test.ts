@@ -9,7 +9,7 @@ import { advance, clickOn, openScreen, pastOpening, type ScreenPage, type Site, 
 import type { Globe } from '../../src/index';
 import { onGlobe } from '../harness/screenWindow';
 import { TestStream } from './stream';
-import { SHORT_LIVED } from '../../screen/feed';
+import { SHORT_LIVED } from '../../src/feed/feed';
 
 const stream = new TestStream();
 let browser: Browser;
@@ -203,6 +203,100 @@ describe('the connection', () => {
     expect(feed).toMatchObject({ skipped: 1, lastFailure: 'an event did not end within 4 MB', lastReason: expect.stringMatching(/^the event is larger than 64 KB \(100\d{3} bytes\)$/) });
     expect(warnings(screen).filter((w) => w.includes('did not end'))).toEqual([
       'feed "/test-feed": an event did not end within 4 MB; trying again in 1 s, then after longer pauses up to a minute',
+    ]);
+    expect(pageErrors(screen)).toEqual([]);
+    await page.close();
+  });
+
+  it('sends an id of any script back UTF-8 encoded, and keeps it across a connection whose events carry none', async () => {
+    const screen = await fedLauncher();
+    const { page } = screen;
+    const utf8 = (id: string | undefined) => (id === undefined ? undefined : Buffer.from(id, 'latin1').toString('utf8'));
+    const reconnected = async () => {
+      const asked = stream.requests.length;
+      stream.drop();
+      for (const end = Date.now() + 15_000; stream.requests.length === asked && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      await until(page, () => window.ZELVO!.screen!.feed!.state === 'open');
+      return utf8(stream.lastEventIds.at(-1));
+    };
+    stream.sendRaw(`id: 東京-1\ndata: ${JSON.stringify({ lat: 35.68, lng: 139.69, label: 'Tokyo' })}\n\n`);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 1);
+    expect(await reconnected()).toBe('東京-1');
+    stream.send({ lat: 50.06, lng: 19.94, label: 'no id' });
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 2);
+    expect(await reconnected()).toBe('東京-1');
+    stream.sendRaw(`id: Kraków-1\ndata: ${JSON.stringify({ lat: 50.06, lng: 19.94, label: 'Kraków' })}\n\n`);
+    await until(page, () => window.ZELVO!.screen!.feed!.applied === 3);
+    expect(await reconnected()).toBe('Kraków-1');
+    expect(pageErrors(screen)).toEqual([]);
+    await page.close();
+  });
+
+  it('answered 204 stops: its state and the screen\'s notice say so, and nothing is asked for again in 20 s', async () => {
+    stream.answering = 204;
+    const asked = stream.requests.length;
+    const screen = await openScreen(browser, `${site.url}globe.html?feed=${encodeURIComponent(stream.path)}&globe-dd=off`, {
+      before: (p) => p.clock.install(), // the clock runs; the test leaps it over the 20 s
+    });
+    const { page } = screen;
+    try {
+      await until(page, () => window.ZELVO?.screen?.feed?.state === 'stopped' && window.ZELVO.screen.globe!.totalRunTime > 0, 30_000);
+      const reason = 'the server answered 204 No Content';
+      expect(await page.evaluate(() => document.getElementById('screen-notice')?.textContent)).toBe(`The feed "${stream.path}" has stopped: ${reason}.`);
+      mkdirSync(results, { recursive: true });
+      await page.screenshot({ path: join(results, 'feed-stopped.png') });
+      for (let s = 0; s < 20; s++) await page.clock.fastForward(1000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stream.requests.length - asked).toBe(1);
+      expect(await status(page)).toMatchObject({ state: 'stopped', failures: 0, stopReason: reason });
+      expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([`feed "${stream.path}": ${reason}, which stops it; it is not asked for again`]);
+      expect(pageErrors(screen)).toEqual([]);
+    } finally {
+      stream.answering = undefined;
+    }
+    await page.close();
+  });
+
+  it('flooded with comments drops each connection before 8 MB and reconnects at growing pauses, while the frames go on', async () => {
+    const screen = await fedLauncher();
+    const { page } = screen;
+    await new Promise((r) => setTimeout(r, SHORT_LIVED + 200)); // a connection that lasted: its end is no failure
+    await page.evaluate(() => {
+      const w = window;
+      w.framesSeen = 0;
+      w.longest = 0;
+      let last = performance.now();
+      const count = (t: number) => {
+        w.framesSeen!++;
+        w.longest = Math.max(w.longest!, t - last);
+        last = t;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    stream.flooding = ': nothing but comments\n';
+    const asked = stream.requests.length;
+    const floods = stream.flooded.length;
+    stream.drop();
+    for (const end = Date.now() + 30_000; stream.requests.length - asked < 4 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    stream.flooding = undefined;
+    const frames = await page.evaluate(() => ({ seen: window.framesSeen!, longest: Math.round(window.longest!) }));
+    const times = stream.requests.slice(asked, asked + 4);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const taken = stream.flooded.slice(floods, floods + 3);
+    console.log(`comment flood: MB per connection ${taken.map((b) => (b / 2 ** 20).toFixed(1)).join(', ')}; gaps ${gaps.join(', ')} ms; longest frame ${frames.longest} ms of ${frames.seen}`);
+    // Each flooded connection is dropped once it sent 64 KB of comments (what the browser read
+    // ahead of the page comes on top); the pauses grow 1, 2, 4 s as a refusal's do.
+    expect(taken).toHaveLength(3);
+    for (const bytes of taken) expect(bytes).toBeLessThan(8 * 2 ** 20);
+    expect(gaps[0]).toBeGreaterThan(950);
+    expect(gaps[1]).toBeGreaterThan(1950);
+    expect(gaps[2]).toBeGreaterThan(3950);
+    const reason = 'the stream sent more than 64 KB of comments without an event';
+    expect(await status(page)).toMatchObject({ lastFailure: reason, received: 0 });
+    expect(frames.seen).toBeGreaterThan(0);
+    expect(warnings(screen).filter((w) => w.startsWith('feed '))).toEqual([
+      `feed "${stream.path}": ${reason}; trying again in 1 s, then after longer pauses up to a minute`,
     ]);
     expect(pageErrors(screen)).toEqual([]);
     await page.close();

@@ -14,6 +14,15 @@ export class TestStream {
   refusing = false;
   /** While set, a new connection is sent this text and ended at once. */
   closing: string | undefined;
+  /** While set, new connections are answered this status with no body. */
+  answering: number | undefined;
+  /**
+   * While set, a new connection is sent this text over and over, 64 KB every 5 ms (some 13 MB a
+   * second) or slower if it is read slower, until it ends.
+   */
+  flooding: string | undefined;
+  /** The bytes each flooded connection took before it ended, in the order they came. */
+  readonly flooded: number[] = [];
 
   constructor(
     readonly path = '/test-feed',
@@ -34,15 +43,37 @@ export class TestStream {
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('not now\n');
       return true;
     }
+    if (this.answering !== undefined) {
+      res.writeHead(this.answering).end();
+      return true;
+    }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     if (this.closing !== undefined) {
       res.end(this.closing);
+      return true;
+    }
+    if (this.flooding !== undefined) {
+      this.flood(res, Buffer.from(this.flooding.repeat(Math.ceil(65_536 / this.flooding.length))));
       return true;
     }
     res.write(`retry: ${this.retry}\n\n`);
     this.open.add(res);
     req.on('close', () => this.open.delete(res));
     return true;
+  }
+
+  /** Writes `piece` again whenever the connection has taken the last, until it ends. */
+  private flood(res: ServerResponse, piece: Buffer): void {
+    const n = this.flooded.push(0) - 1;
+    let ended = false;
+    res.on('close', () => (ended = true));
+    const more = () => {
+      if (ended) return;
+      this.flooded[n] += piece.length;
+      if (res.write(piece)) setTimeout(more, 5);
+      else res.once('drain', () => setTimeout(more, 5));
+    };
+    more();
   }
 
   /** Sends each item as the data of one event: a text as it stands, anything else as JSON. */

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'fails', 'shell', 'data', 'norun'] as const;
+export const KINDS = ['module', 'classic', 'page', 'site', 'app', 'react', 'fails', 'shell', 'data', 'proxy', 'norun'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface DocBlock {
@@ -14,7 +14,7 @@ export interface DocBlock {
   kind: Kind | undefined;
   /** Runs on the page of the block before it of the same kind in the same file. */
   continues: boolean;
-  /** The file an `app` or `fails` block is (its third word). */
+  /** The file an `app`, `react` or `fails` block is (its third word). */
   path: string | undefined;
   code: string;
   /** For a `fails` block: the type errors it gives, the `text` block right after it. */
@@ -49,7 +49,7 @@ export function parseBlocks(file: string, markdown: string): DocBlock[] {
       language,
       kind,
       continues: rest.includes('continues'),
-      path: kind === 'app' || kind === 'fails' ? rest[0] : undefined,
+      path: kind === 'app' || kind === 'react' || kind === 'fails' ? rest[0] : undefined,
       code: body.join('\n') + '\n',
     });
     i = j;

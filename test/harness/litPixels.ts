@@ -18,7 +18,9 @@ export async function waitForLitPixels(page: Page, least: number, timeout = 45_0
   const end = Date.now() + timeout;
   let last: LitShot = { share: 0, png: Buffer.alloc(0) };
   for (;;) {
-    const surfaces = await Promise.all(page.frames().map((f) => f.evaluate(() => document.querySelectorAll('canvas').length).catch(() => 0)));
+    // A <zelvo-globe> keeps its surface in its shadow root.
+    const count = () => document.querySelectorAll('canvas').length + [...document.querySelectorAll('zelvo-globe')].filter((e) => e.shadowRoot?.querySelector('canvas')).length;
+    const surfaces = await Promise.all(page.frames().map((f) => f.evaluate(count).catch(() => 0)));
     if (surfaces.some((n) => n > 0)) {
       const png = await page.screenshot();
       const shot = PNG.sync.read(png);

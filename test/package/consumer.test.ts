@@ -1,11 +1,13 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { extname } from 'node:path';
 import { basename, join, posix, resolve } from 'node:path';
 import { createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import { readDocBlocks } from '../harness/docBlocks';
 import { waitForLitPixels } from '../harness/litPixels';
-import { type ConsumerApp, type Packed, buildWithOwnThree, makeApp, measureBuild, pack } from './consumerApp';
+import { type ConsumerApp, type Packed, buildWithOwnThree, makeApp, measureBuild, pack, reactApp } from './consumerApp';
 import type { Lockfile } from './offlineLock';
 
 // Does what a user does: packs the package from a clean copy of the checkout, installs the
@@ -13,6 +15,7 @@ import type { Lockfile } from './offlineLock';
 // the package asks for, type-checks, builds and runs them.
 const repo = resolve(import.meta.dirname, '../..');
 const oldestLock = JSON.parse(readFileSync(join(import.meta.dirname, 'oldest-three.lock.json'), 'utf8')) as Lockfile;
+const reactLock = JSON.parse(readFileSync(join(import.meta.dirname, 'react-app.lock.json'), 'utf8')) as Lockfile;
 const repoLock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as Lockfile;
 const version = (lock: Lockfile, name: string) => lock.packages[`node_modules/${name}`].version as string;
 const guideBlocks = readDocBlocks(repo);
@@ -191,6 +194,101 @@ describe.each([
       await browser.close();
       await built.close();
       await dev.close();
+    }
+  });
+});
+
+describe('<zelvo-globe> from the installed package', () => {
+  let consumer: ConsumerApp;
+  beforeAll(() => {
+    consumer = makeApp(repo, packed, 'app-react', undefined, reactApp(reactLock));
+  }, 240_000);
+
+  it("type-checks and builds the guide's React app, and refuses an attribute or property of the wrong type", () => {
+    for (const block of guideBlocks.filter((b) => b.kind === 'react' && b.language === 'sh')) {
+      const run = consumer.run('bash', ['-euo', 'pipefail', '-c', block.code]);
+      expect(run.status, `${block.at}\n${block.code}\n${run.stdout}\n${run.stderr}`).toBe(0);
+    }
+    const wrong = join(consumer.app, 'src/wrong.tsx');
+    writeFileSync(wrong, "import 'zelvo-globe/react';\n\nexport const a = <zelvo-globe max-pins={{}} />;\nexport const b = <zelvo-globe pins={[{ lat: 1 }]} />;\n");
+    try {
+      const tsc = consumer.run('npx', ['tsc', '--noEmit', '--pretty', 'false']);
+      expect(tsc.stdout).toMatch(/src\/wrong\.tsx\(3,/);
+      expect(tsc.stdout).toMatch(/src\/wrong\.tsx\(4,/);
+    } finally {
+      rmSync(wrong);
+    }
+  });
+
+  it('draws in the React app, built and under the dev server, and in a plain page of the script-tag library, from the package grid, and tells of a click', async () => {
+    const built = await preview({
+      root: consumer.app,
+      configFile: false,
+      logLevel: 'error',
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    // The plain page: the installed package's files as a static host serves them, and one tag.
+    const plain = '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><script src="/node_modules/zelvo-globe/dist/lib/zelvo-globe.iife.js"></script></head><body style="margin:0;background:#000"><zelvo-globe style="height:100vh" base-color="#ff6600"></zelvo-globe></body></html>';
+    const types: Record<string, string> = { '.js': 'text/javascript', '.map': 'application/json' };
+    const files = createHttpServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (path === '/plain.html') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(plain);
+      const file = join(consumer.app, path);
+      if (!path.startsWith('/node_modules/zelvo-globe/') || path.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    });
+    await new Promise<void>((done) => files.listen(0, '127.0.0.1', done));
+    // `npx vite`, as one works on the app: the dev server serves grid.js with a source-map line.
+    const dev = await createServer({
+      root: consumer.app,
+      configFile: join(consumer.app, 'vite.config.ts'),
+      cacheDir: join(consumer.app, 'node_modules/.vite-dev'),
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    });
+    await dev.listen();
+    const browser = await launchChromium();
+    try {
+      const port = (server: { address(): unknown } | null | undefined) => (server?.address() as { port: number }).port;
+      for (const [name, url] of [
+        ['react', `http://127.0.0.1:${port(built.httpServer)}/`],
+        ['react-dev', `http://127.0.0.1:${port(dev.httpServer)}/`],
+        ['plain', `http://127.0.0.1:${port(files)}/plain.html`],
+      ] as const) {
+        const page = await browser.newPage({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 1 });
+        const messages: string[] = [];
+        page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
+        page.on('pageerror', (e) => messages.push(`pageerror: ${e}`));
+        page.on('response', (r) => {
+          if (r.status() >= 400) messages.push(`error: ${r.status()} for ${r.url()}`);
+        });
+        await page.goto(url, { timeout: 90_000 });
+        await page.waitForFunction(() => (document.querySelector('zelvo-globe') as HTMLElementTagNameMap['zelvo-globe'] | null)?.globe?.hexGrid, undefined, { timeout: 60_000 });
+        const drawn = await waitForLitPixels(page, 0.01);
+        mkdirSync(join(repo, 'test-results'), { recursive: true });
+        expect(drawn.share, `${name}: share of lit pixels`).toBeGreaterThan(0.01);
+        // To look at once the reveal is over and the labels stand.
+        await page.waitForTimeout(3000);
+        writeFileSync(join(repo, `test-results/element-${name}.png`), await page.screenshot());
+        const state = await page.evaluate(() => {
+          const el = document.querySelector('zelvo-globe') as HTMLElementTagNameMap['zelvo-globe'];
+          return { tiles: el.globe!.tiles.length, colour: el.globe!.baseColor, pins: el.globe!.pins.map((p) => p.text) };
+        });
+        expect(state.tiles, name).toBeGreaterThan(1000);
+        expect(state.colour, name).toBe('#ff6600');
+        if (name !== 'plain') {
+          expect(state.pins).toEqual(['Paris', 'Lima']);
+          await page.mouse.click(5, 5);
+          await page.waitForFunction(() => document.body.textContent?.includes('Clicked: nothing'));
+        }
+        expect(messages.filter((m) => /^(error|warning|pageerror)/.test(m)), name).toEqual([]);
+        await page.close();
+      }
+    } finally {
+      await browser.close();
+      await built.close();
+      await dev.close();
+      await new Promise<void>((done) => files.close(() => done()));
     }
   });
 });

@@ -73,27 +73,30 @@ export function pack(repo: string): Packed {
  * @types/three from `threeLock` (a lockfile that holds them; default: the repository's own, whose
  * tarballs are in npm's cache, installed offline) and everything else as the repository locked it.
  */
-export function makeApp(repo: string, packed: Packed, name: string, threeLock?: Lockfile): ConsumerApp {
+export function makeApp(repo: string, packed: Packed, name: string, threeLock?: Lockfile, flavour: AppFlavour = PLAIN_APP): ConsumerApp {
   const { tarball } = packed;
   const app = join(packed.root, name);
   for (const block of readDocBlocks(repo)) {
-    if (block.kind !== 'app' || !block.path) continue;
+    if (block.kind !== flavour.kind || !block.path) continue;
     mkdirSync(dirname(join(app, block.path)), { recursive: true });
     writeFileSync(join(app, block.path), block.code);
   }
   const repoLock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as Lockfile;
   // The three.js lockfile's entries (three, its types and theirs) take the place of the repository's.
-  const lock: Lockfile = threeLock ? { ...repoLock, packages: { ...repoLock.packages, ...threeLock.packages } } : repoLock;
+  const lock: Lockfile = { ...repoLock, packages: { ...repoLock.packages, ...threeLock?.packages, ...flavour.lock?.packages } };
   const pkg = tarball.manifest;
   const locked = (dep: string) => lock.packages[`node_modules/${dep}`].version as string;
   const spec = `file:../${tarball.file.slice(packed.root.length + 1)}`;
+  const versions = (names: string[]) => Object.fromEntries(names.map((n) => [n, locked(n)]));
   const manifest = {
     name: 'my-globe',
-    dependencies: { three: locked('three'), 'zelvo-globe': spec },
-    devDependencies: { typescript: locked('typescript'), vite: locked('vite') },
+    dependencies: { three: locked('three'), ...versions(flavour.dependencies), 'zelvo-globe': spec },
+    devDependencies: { typescript: locked('typescript'), vite: locked('vite'), ...versions(flavour.devDependencies) },
   };
   writeFileSync(join(app, 'package.json'), JSON.stringify({ ...manifest, private: true, type: 'module' }, null, 2) + '\n');
-  const appLock = cutLockfile(lock, { ...manifest, dependencies: { three: manifest.dependencies.three } }, [
+  const { 'zelvo-globe': _tarball, ...fromRegistry } = manifest.dependencies;
+  void _tarball;
+  const appLock = cutLockfile(lock, { ...manifest, dependencies: fromRegistry }, [
     ...Object.keys(pkg.dependencies ?? {}),
     ...Object.keys(pkg.peerDependencies ?? {}),
   ]);
@@ -112,14 +115,30 @@ export function makeApp(repo: string, packed: Packed, name: string, threeLock?: 
 
   const run = (command: string, args: string[]) => spawnSync(command, args, { cwd: app, encoding: 'utf8', env: OFFLINE, timeout: 120_000 });
   // What is not in the cache yet comes from the registry, checked against the lockfile's integrity.
-  const install = threeLock
+  const install = threeLock || flavour.lock
     ? spawnSync('npm', ['ci', '--prefer-offline'], { cwd: app, encoding: 'utf8', env: NPM_ENV, timeout: 120_000 })
     : run('npm', ['ci']);
   if (install.status !== 0) {
-    const where = threeLock ? ' (three.js and its types come from the registry the first time)' : ' offline';
+    const where = threeLock || flavour.lock ? ' (what is not in npm\'s cache comes from the registry the first time)' : ' offline';
     throw new Error(`installing the app${where} failed:\n${install.stdout}\n${install.stderr}`);
   }
   return { app, three: locked('three'), install: { stdout: install.stdout, stderr: install.stderr }, run };
+}
+
+/** Which of the guide's apps: its blocks' kind, and what it installs beside three.js, TypeScript and Vite. */
+export interface AppFlavour {
+  kind: 'app' | 'react';
+  dependencies: string[];
+  devDependencies: string[];
+  /** Entries of packages the repository's lockfile lacks, fetched from the registry once, pinned by integrity. */
+  lock?: Lockfile;
+}
+
+export const PLAIN_APP: AppFlavour = { kind: 'app', dependencies: [], devDependencies: [] };
+
+/** The guide's React app, as Vite's react-ts template makes it: React, its types and Vite's React plugin. */
+export function reactApp(lock: Lockfile): AppFlavour {
+  return { kind: 'react', dependencies: ['react', 'react-dom'], devDependencies: ['@types/react', '@types/react-dom', '@vitejs/plugin-react'], lock };
 }
 
 export interface AppBuild {

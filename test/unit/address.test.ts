@@ -26,6 +26,7 @@ describe('start settings from the address', () => {
     ['globe-quality=full&globe-quality=auto', { 'globe-quality': 'auto' }],
     ['globe-touch=on', { 'globe-touch': true }],
     ['globe-touch=off&globe-dd=off', { 'globe-touch': false, 'globe-dd': false }],
+    ['globe-follow=on', { 'globe-follow': true }],
     // A name given twice: its last usable value counts.
     ['globe-mm=2&globe-mm=7', { 'globe-mm': '7' }],
   ])('%j sets %j', (query, values) => {

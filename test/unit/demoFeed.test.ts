@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRecord } from '../../screen/feedRecord';
+import { readRecord } from '../../src/feed/feedRecord';
 import { CITIES, demoRecord } from '../../tools/demoFeed';
 
 describe('the demonstration stream', () => {

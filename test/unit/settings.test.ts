@@ -4,8 +4,8 @@ import type { PinRecord } from '../../src/types';
 
 describe('screen settings', () => {
   it.each([
-    ['launcher', { 'globe-color': '#b7d2d3', 'marker-color': '#8FD8D8', 'globe-scale': '0.7', 'globe-touch': false }],
-    ['demonstration', { 'globe-color': '#ffcc00', 'marker-color': '#ffcc00', 'globe-scale': '1.0', 'globe-touch': true }],
+    ['launcher', { 'globe-color': '#b7d2d3', 'marker-color': '#8FD8D8', 'globe-scale': '0.7', 'globe-touch': false, 'globe-follow': false }],
+    ['demonstration', { 'globe-color': '#ffcc00', 'marker-color': '#ffcc00', 'globe-scale': '1.0', 'globe-touch': true, 'globe-follow': false }],
   ] as const)('start the %s variant with its own column of values', (variant, own) => {
     expect(startSettings(variant)).toEqual({
       'pin-color': '#8FD8D8',

@@ -1,0 +1,214 @@
+import * as THREE from 'three';
+import type { ModelBatch } from './batchModels';
+import { Column, type Slotted, Slots, uploadIndexHead } from './slots';
+
+// Many small models drawn as one three.js object: each model has a slot of a few vertices in one
+// geometry, and the batch's attribute table says, once per attribute, its name, its size and how
+// a model's slot is written. A model is written when it is added and when its writer says it
+// changed (only one whose node a host took is read every frame); each attribute uploads only the
+// runs of slots written since the last upload. The draw takes an index of the slots that show, in
+// slot order, written again only when which slots show changes, so a hidden model takes no draw
+// work and a batch with none showing is not drawn.
+
+/** What a batch keeps of a model: its slot, its batch, and the scene node a host took, if any. */
+export interface BatchModel<M> extends Slotted {
+  batch: ModelBatch<M> | null;
+  node?: object;
+}
+
+/** One attribute that the batch writes from its models. */
+export interface BatchAttribute<M> {
+  readonly name: string;
+  /** Floats per vertex. */
+  readonly size: number;
+  /**
+   * Whether each vertex of a slot has a value of its own (`row` then holds them all, vertex
+   * after vertex), or every vertex of the slot repeats one (`row` holds `size` floats).
+   */
+  readonly perVertex?: boolean;
+  /** Fills `row` with the model's values; the batch writes the row into the slot where it differs. */
+  write(row: Float32Array, model: M): void;
+}
+
+/** An attribute that no model writes: the same values in every slot (a quad's corners). */
+export interface FixedAttribute {
+  readonly name: string;
+  readonly size: number; // floats per vertex
+  readonly slot: readonly number[]; // the floats of one slot's vertices
+}
+
+/** The shape of a batch: its slots' vertices and triangles or lines, and its attribute table. */
+export interface BatchLayout<M> {
+  readonly vertices: number; // per slot
+  /** The index entries of one slot, counted from its first vertex. */
+  readonly indices: readonly number[];
+  readonly attributes: readonly BatchAttribute<M>[];
+  readonly fixed?: readonly FixedAttribute[];
+  /** Whether a model, as just written, shows (is drawn at all). */
+  shows(model: M): boolean;
+  /** The bounds the geometry sorts by among the scene's transparent things, when it has fixed ones. */
+  readonly bounds?: THREE.Sphere;
+}
+
+/** Adding and removing a model are constant time: a removed model's slot takes the last one's model. */
+export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THREE.LineSegments = THREE.Mesh | THREE.LineSegments> implements ModelBatch<M> {
+  /** What draws the batch's geometry, which the batch makes, grows and frees. */
+  readonly object: O;
+  private readonly slots = new Slots<M>();
+  private columns: Column[] = [];
+  // Whether each slot's model shows, as the index lists them.
+  private shows: Uint8Array;
+  private indexStale = true;
+  private readonly indexRange = { start: 0, count: 0 };
+  private capacity: number;
+
+  /** `draw` makes the object that draws the batch's first geometry. */
+  constructor(
+    private readonly layout: BatchLayout<M>,
+    draw: (geometry: THREE.BufferGeometry) => O,
+    capacity: number,
+  ) {
+    this.capacity = capacity;
+    this.shows = new Uint8Array(capacity);
+    this.object = draw(this.geometry(capacity));
+    this.bindColumns();
+  }
+
+  get count(): number {
+    return this.slots.count;
+  }
+
+  has(model: M): boolean {
+    return this.slots.has(model);
+  }
+
+  /** Draws a model from now on; it tells the batch of its changes. */
+  add(model: M): void {
+    if (this.slots.count >= this.capacity) this.grow();
+    const slot = this.slots.add(model);
+    if (slot < 0) return;
+    model.batch = this;
+    this.writeSlot(slot);
+    if (model.node) this.slots.follow(model);
+    this.indexStale = true;
+  }
+
+  remove(model: M): void {
+    if (!this.slots.has(model)) return;
+    const count = this.slots.count;
+    const moved = this.slots.remove(model);
+    model.batch = null;
+    if (moved >= 0) this.writeSlot(moved);
+    if (this.slots.count < count) this.shows[this.slots.count] = 0;
+    this.indexStale = true;
+  }
+
+  changed(model: M): void {
+    this.slots.mark(model);
+  }
+
+  follow(model: M): void {
+    this.slots.follow(model);
+  }
+
+  /** Writes the models that changed (and the followed ones) and marks those slots for upload, and the index when what shows changed. */
+  flush(): void {
+    this.slots.drain(this.write);
+    const columns = this.columns;
+    for (let k = 0; k < columns.length; k++) columns[k].flush();
+    if (this.indexStale) this.writeIndex();
+  }
+
+  /** Takes the object out of the scene and frees its geometry; the models are drawn by none. */
+  dispose(): void {
+    this.object.removeFromParent();
+    this.object.geometry.dispose();
+    for (const m of this.slots.models) m.batch = null;
+    this.slots.clear();
+  }
+
+  private readonly write = (i: number): void => this.writeSlot(i);
+
+  private writeSlot(i: number): void {
+    const m = this.slots.models[i];
+    const attributes = this.layout.attributes;
+    const columns = this.columns;
+    for (let k = 0; k < attributes.length; k++) {
+      const column = columns[k];
+      attributes[k].write(column.row, m);
+      column.take(i);
+    }
+    const shows = this.layout.shows(m) ? 1 : 0;
+    if (this.shows[i] !== shows) {
+      this.shows[i] = shows;
+      this.indexStale = true;
+    }
+  }
+
+  /** Lists the showing slots' index entries in slot order; a batch with none showing is not drawn. */
+  private writeIndex(): void {
+    this.indexStale = false;
+    const geometry = this.object.geometry;
+    const index = geometry.index as THREE.BufferAttribute;
+    const to = index.array as Uint32Array;
+    const shows = this.shows;
+    const { vertices, indices } = this.layout;
+    let n = 0;
+    for (let i = 0; i < this.slots.count; i++) {
+      if (shows[i] === 0) continue;
+      const v = i * vertices;
+      for (let k = 0; k < indices.length; k++) to[n++] = v + indices[k];
+    }
+    geometry.setDrawRange(0, n);
+    this.object.visible = n > 0;
+    if (n === 0) return;
+    uploadIndexHead(index, this.indexRange, n);
+  }
+
+  private geometry(capacity: number): THREE.BufferGeometry {
+    const { vertices, indices, attributes, fixed = [], bounds } = this.layout;
+    const geometry = new THREE.BufferGeometry();
+    for (const f of fixed) {
+      const array = new Float32Array(capacity * vertices * f.size);
+      for (let i = 0; i < capacity; i++) array.set(f.slot, i * vertices * f.size);
+      geometry.setAttribute(f.name, new THREE.BufferAttribute(array, f.size));
+    }
+    for (const a of attributes) {
+      const attribute = new THREE.BufferAttribute(new Float32Array(capacity * vertices * a.size), a.size);
+      attribute.setUsage(THREE.DynamicDrawUsage);
+      geometry.setAttribute(a.name, attribute);
+    }
+    const index = new THREE.BufferAttribute(new Uint32Array(capacity * indices.length), 1);
+    index.setUsage(THREE.DynamicDrawUsage);
+    geometry.setIndex(index);
+    geometry.setDrawRange(0, 0);
+    if (bounds) geometry.boundingSphere = bounds.clone();
+    return geometry;
+  }
+
+  /** Doubles the room: a new geometry (the old one's buffers are freed with it). */
+  private grow(): void {
+    const old = this.object.geometry;
+    const geometry = this.geometry(this.capacity * 2);
+    for (const a of this.layout.attributes) {
+      (geometry.getAttribute(a.name).array as Float32Array).set(old.getAttribute(a.name).array as Float32Array);
+    }
+    const shows = new Uint8Array(this.capacity * 2);
+    shows.set(this.shows);
+    this.shows = shows;
+    this.capacity *= 2;
+    this.indexStale = true;
+    this.object.geometry = geometry;
+    old.dispose();
+    this.bindColumns();
+  }
+
+  private bindColumns(): void {
+    const g = this.object.geometry;
+    const vertices = this.layout.vertices;
+    this.columns = this.layout.attributes.map((a) => {
+      const attribute = g.getAttribute(a.name) as THREE.BufferAttribute;
+      return a.perVertex ? new Column(attribute, a.size * vertices) : new Column(attribute, a.size, vertices);
+    });
+  }
+}
