@@ -67,7 +67,8 @@ export async function openPage(
     if (msg.type() === 'warning') warnings.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
-  await page.goto(inject('baseUrl') + path);
+  // A whole address is another server's page (the element's tests serve the built package).
+  await page.goto(/^https?:/.test(path) ? path : inject('baseUrl') + path);
   if (path === '/test/harness/page.html') await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
   return { page, errors, warnings };
 }

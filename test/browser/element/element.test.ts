@@ -4,7 +4,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ZelvoGlobeElement } from '../../../src/element/index';
-import { useChromium } from '../../harness/chromium';
+import { openPage, useChromium } from '../../harness/chromium';
 import type { TestPage } from '../../harness/chromium';
 
 // <zelvo-globe> as a page author uses it: a plain page, the built script-tag library, one tag.
@@ -49,15 +49,7 @@ afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
 /** A plain page with the given body and the script-tag library, as a page author writes it. */
 async function elementPage(body: string, viewport = { width: 600, height: 400 }): Promise<TestPage> {
-  const page = await browser.newPage({ viewport });
-  const errors: string[] = [];
-  const warnings: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-    if (msg.type() === 'warning') warnings.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  await page.goto(`${base}/page.html`);
+  const { page, errors, warnings } = await openPage(browser, `${base}/page.html`, viewport);
   await page.evaluate((html) => (document.body.innerHTML = html), body);
   await page.addScriptTag({ url: BUNDLE });
   return { page, errors, warnings };
