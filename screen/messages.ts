@@ -168,7 +168,7 @@ export function showNotice(lines: readonly string[]): void {
 }
 
 /** The lines a notice shows of `lines`: all of a short list, the first few and a count of a long one. */
-export function noticeLines(lines: readonly string[]): string[] {
+function noticeLines(lines: readonly string[]): string[] {
   if (lines.length <= NOTICE_LINES) return [...lines];
   const rest = lines.length - NOTICE_LINES;
   return [...lines.slice(0, NOTICE_LINES), `and ${rest} more, listed in the console`];

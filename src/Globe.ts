@@ -518,7 +518,12 @@ export class Globe {
     this.control?.dispose();
     this.motionPreference.dispose();
     this.scheduler.schedule('the destroy clean-up', DESTROY_DELAY, () => {
-      this.dispose();
+      // The host's callback is called even when freeing failed: it may be waiting to make the next globe.
+      try {
+        this.dispose();
+      } catch (e) {
+        this.failures.report('the destroy clean-up', e);
+      }
       if (typeof callback !== 'function') return;
       try {
         callback();

@@ -14,7 +14,10 @@
 //   A window under LOWER_BELOW of the target is short; three short windows in a row (two under
 //   DEEP, one under SEVERE) lower the ratio at once as far as the pixels' share of the frame suggests (the fill
 //   goes with the square of the ratio), at least one step and at most to half, never below the
-//   floor. Windows between LOWER_BELOW and MEETS change nothing.
+//   floor; while the window after a step is still under UNDER, the next step follows at once.
+//   Between LOWER_BELOW and MEETS a window changes nothing, unless MILD_WINDOWS of them in a row,
+//   none meeting the target, stay under MILD on average: a steady mild shortfall, one step on
+//   trial, undone when the frames are no faster after it.
 // - A steady run of STEADY_WINDOWS windows that meet the target raises it: the first time after
 //   a descent from a ratio that had met the target, straight back there (a load that came and
 //   passed is the common case, and one change back costs less than a climb of many), else by
@@ -67,6 +70,13 @@ export const STEADY_WINDOWS = 4; // windows in a row that meet the target before
 const LOWER_BELOW = 0.9; // a window under 0.9 of the target is short: 3 in a row lower it
 const DEEP = 0.75; // 2 in a row under 0.75
 const SEVERE = 0.6; // 1 under 0.6
+// A steady mild shortfall lowers by one step, on trial: MILD_WINDOWS windows in a row, none
+// meeting the target, under MILD of it on average. A load that comes and goes lets a window meet
+// now and then, or keeps the average above. A trial step that does not make the frames faster is
+// undone, and none is tried again for a while.
+const MILD_WINDOWS = 4;
+const MILD = 0.93;
+const UNDER = 0.95; // a descent begun by a lasting shortfall goes on while the window after a step is under 0.95
 const MEETS = 0.98; // a window at 0.98 of the target or better meets it (vsync jitter)
 const HELPED = 1.05; // a descent helped if the frames present at least 5 % faster than before it
 const FIRST_HOLD_MS = 30_000; // how long a failed ratio is not tried again, the first time
@@ -124,11 +134,14 @@ export class AdaptiveResolution {
   private short = 0; // short windows in a row
   private deep = 0; // of them, those under DEEP, in a row
   private meeting = 0; // windows in a row that met the target
+  private mild: number[] = []; // shares of the target of the latest windows, none meeting it, since the last change
   private raisedFrom = NaN; // the ratio a probe raised from, while its outcome is measured
   private failedAt = Infinity; // a ratio found too slow after a raise…
   private failedUntil = -Infinity; // …not tried again before this time (ms)
   private hold = FIRST_HOLD_MS;
-  private descent: { from: number; fps: number } | undefined; // where a descent began, and the rate there
+  private descent: { from: number; fps: number; trial: boolean } | undefined; // where a descent began, the rate there, and whether it is a mild shortfall's trial step
+  private noTrialUntil = -Infinity; // ms: no trial step before this time
+  private trialHold = FIRST_HOLD_MS;
   private returnTo = NaN; // where the last descent began, if the target was met there: the first probe after it goes back
   private metHere = false; // a window has met the target since the ratio last changed
   private lowered = false; // the ratio was lowered before this window
@@ -218,15 +231,27 @@ export class AdaptiveResolution {
     } else {
       this.short = this.deep = this.meeting = 0;
     }
-    const lasting = this.short >= 3 || this.deep >= 2 || share < SEVERE;
+    if (share >= MEETS) this.mild.length = 0;
+    else if (this.mild.push(share) > MILD_WINDOWS) this.mild.shift();
+    const lasting = (this.short >= 3 || this.deep >= 2 || share < SEVERE) && share < LOWER_BELOW;
+    const mild = this.mild.length === MILD_WINDOWS && this.mild.reduce((a, b) => a + b, 0) < MILD * MILD_WINDOWS && now >= this.noTrialUntil;
+    // The window after a step down still short of UNDER: the shortfall is known, the descent goes on.
+    const goingOn = wasLowered && share < UNDER && this.descent?.trial === false;
     const descent = this.descent;
     if (descent && fps >= HELPED * descent.fps) {
       // The coarser buffer made the frames faster: their cost is the pixels.
+      if (descent.trial) this.trialHold = FIRST_HOLD_MS;
       this.descent = undefined;
       this.cannotHelp = undefined;
       this.descentHold = FIRST_DESCENT_HOLD_MS;
     }
-    if (!Number.isNaN(this.raisedFrom)) {
+    if (wasLowered && this.descent?.trial) {
+      // A trial step that did not make the frames faster: undone, and not tried again for a while.
+      this.ratio = this.descent.from;
+      this.descent = undefined;
+      this.noTrialUntil = now + this.trialHold;
+      this.trialHold = Math.min(LONGEST_HOLD_MS, 2 * this.trialHold);
+    } else if (!Number.isNaN(this.raisedFrom)) {
       if (share < MEETS) {
         // A probe that failed: back to where it came from, and not again for a while.
         this.failedAt = before;
@@ -244,14 +269,15 @@ export class AdaptiveResolution {
       this.descent = undefined;
       this.noDescentUntil = now + this.descentHold;
       this.descentHold = Math.min(LONGEST_HOLD_MS, 2 * this.descentHold);
-    } else if (share < LOWER_BELOW && (lasting || wasLowered) && before > this.floor && (this.descent || now >= this.noDescentUntil)) {
+    } else if ((lasting || goingOn || mild) && before > this.floor && (this.descent || now >= this.noDescentUntil)) {
       if (!this.descent) {
-        this.descent = { from: before, fps };
+        this.descent = { from: before, fps, trial: !(lasting || goingOn) };
         // A ratio that met the target until a load came is where to go back once it has passed.
         if (this.metHere) this.returnTo = Math.max(before, Number.isNaN(this.returnTo) ? before : this.returnTo);
       }
-      const suggested = before * Math.min(0.9, Math.max(0.5, Math.sqrt(share)));
-      this.ratio = Math.max(this.floor, Math.min(before - STEP, Math.floor(suggested / STEP) * STEP));
+      // As far as the pixels' share suggests; a mild shortfall by one step.
+      const suggested = lasting || goingOn ? before * Math.min(0.9, Math.max(0.5, Math.sqrt(share))) : before - STEP;
+      this.ratio = Math.max(this.floor, Math.min(before - STEP, Math.floor(suggested / STEP + 1e-9) * STEP));
       this.lowered = true;
     } else if (this.meeting >= STEADY_WINDOWS && before < this.max) {
       // Back to where the last descent began at once, since the load that lowered it may have
@@ -268,6 +294,7 @@ export class AdaptiveResolution {
     if (this.ratio !== before) {
       this.changes++;
       this.short = this.deep = this.meeting = 0;
+      this.mild.length = 0;
       this.metHere = false;
       this.restart(now);
     }

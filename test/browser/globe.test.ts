@@ -61,6 +61,30 @@ describe('Globe lifecycle', () => {
     await page.close();
   });
 
+  it('calls back after destroy even when freeing fails, and tells of it once', async () => {
+    const { page, errors } = await globePage(browser, { clock: 'page' });
+    await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      w.told = [] as string[];
+      g.setOptions({ onError: (e, step) => w.told.push(`${step}: ${String(e)}`) });
+      // A host's hand on the renderer: its release throws.
+      g.renderer.forceContextLoss = () => {
+        throw new Error('no loss today');
+      };
+      w.calledBack = 0;
+      g.destroy(() => w.calledBack++);
+    });
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => ({ told: harness.told, calledBack: harness.calledBack, nodes: harness.globe.scene.children.length }))).toEqual({
+      told: ['the destroy clean-up: Error: no loss today'],
+      calledBack: 1,
+      nodes: 0,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('does nothing before init, builds the scene in order, and calls back after 500 ms', async () => {
     const { page, errors } = await steppedPage();
     const before = await page.evaluate(async () => {

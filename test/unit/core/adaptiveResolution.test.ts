@@ -14,22 +14,27 @@ function run(
   option: Parameters<typeof adaptiveSettings>[0],
   fpsAt: (ratio: number, t: number) => number,
   seconds: number,
-): { changes: { t: number; ratio: number }[]; final: number; lowest: number; highest: number; target: number } {
+): { changes: { t: number; ratio: number }[]; final: number; settled: number; lowest: number; highest: number; target: number } {
   const c = new AdaptiveResolution(given, adaptiveSettings(option, given)!);
   const changes: { t: number; ratio: number }[] = [];
   let t = 0;
   let ratio = c.ratio;
   let lowest = ratio;
   let highest = ratio;
+  const held = new Map<number, number>(); // ms at each ratio in the second half
   while (t < seconds * 1000) {
     const next = c.frame(t);
     if (next !== ratio) changes.push({ t, ratio: next });
     ratio = next;
     lowest = Math.min(lowest, ratio);
     highest = Math.max(highest, ratio);
-    t += 1000 / fpsAt(ratio, t);
+    const step = 1000 / fpsAt(ratio, t);
+    if (t >= seconds * 500) held.set(ratio, (held.get(ratio) ?? 0) + step);
+    t += step;
   }
-  return { changes, final: ratio, lowest, highest, target: c.target };
+  // Where it stands most of the time, a probe now and then aside.
+  const settled = [...held].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+  return { changes, final: ratio, settled, lowest, highest, target: c.target };
 }
 
 // A display of 60 Hz whose frames fill `cost` ms per square of the ratio on top of `base` ms.
@@ -76,10 +81,9 @@ describe('adaptive resolution', () => {
     expect(presentedAt(fpsAt, 2)).toBeLessThan(0.9 * target); // too slow at the given ratio
     const r = run(2, true, fpsAt, 120);
     expect(r.target).toBe(target);
-    expect(r.final).toBeLessThan(2);
-    expect(r.final).toBeGreaterThanOrEqual(1);
-    // Within the band it holds in: under 0.9 of the target it would lower further.
-    expect(presentedAt(fpsAt, r.final)).toBeGreaterThanOrEqual(0.9 * target);
+    expect(r.settled).toBeLessThan(2);
+    expect(r.settled).toBeGreaterThanOrEqual(1);
+    expect(presentedAt(fpsAt, r.settled)).toBeGreaterThanOrEqual(0.95 * target);
   });
 
   it('changes at most once every few seconds, and a failed raise is not tried again soon', () => {
@@ -113,7 +117,15 @@ describe('adaptive resolution', () => {
     // name, rate, seconds, most changes a minute
     [
       'misses a refresh now and then under other load, presenting 55 to 60 frames a second',
-      ((next) => (_ratio: number, t: number) => (next() < 0.035 * (1 + Math.sin(t / 7000)) ? 30 : 60))(chances(7)),
+      // The chance of a miss varies from window to window between 0 and 8 %.
+      ((next) => {
+        let chance = 0;
+        let until = 0;
+        return (_ratio: number, t: number) => {
+          if (t >= until) [chance, until] = [0.08 * next(), t + 2000];
+          return next() < chance ? 30 : 60;
+        };
+      })(chances(7)),
       240,
       0,
     ],
@@ -152,6 +164,19 @@ describe('adaptive resolution', () => {
     expect(c.changes).toBeLessThanOrEqual(most);
     expect(c.cannotHelp !== undefined).toBe(cannotHelp);
     if (cannotHelp) expect(c.cannotHelp).toMatch(/^lowering the pixel ratio from 2 to 1 did not make the frames faster .*: they are bound by their vertices, not their pixels$/);
+  });
+
+  it.each([
+    // name, rate, final ratio, most changes in 100 s
+    // (then a probe back up and its undoing after 30 s and 60 s)
+    ['a steady mild shortfall its pixels make: one step on trial, kept', display(8, 2.5), 1.875, 5],
+    ['a steady mild shortfall of something else: one step on trial, undone, and not soon again', () => 55, 2, 4],
+  ])('acts on %s', (_name, fps, final, most) => {
+    const c = new AdaptiveResolution(2, adaptiveSettings(true, 2)!);
+    for (let t = 0; t < 100_000; t += 1000 / fps(c.ratio)) c.frame(t);
+    expect(c.ratio).toBe(final);
+    expect(c.changes).toBeGreaterThan(0);
+    expect(c.changes).toBeLessThanOrEqual(most);
   });
 
   it('takes a hidden page\'s frames for no measure of the rate, however steady', () => {
