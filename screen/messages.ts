@@ -12,7 +12,6 @@ export type WebGLSupport = 'ok' | 'no-interface' | 'no-context';
 
 const WEBGL_IMPLEMENTATION = 'https://www.khronos.org/webgl/wiki/Getting_a_WebGL_Implementation';
 const WEBGL_DOWNLOAD = 'https://get.webgl.org/';
-const REPOSITORY = 'https://example.com/zelvo-globe';
 
 /**
  * Whether a 3-D drawing context can be made: 'no-interface' when the browser has neither WebGL
@@ -69,7 +68,8 @@ export function showWebGLMessage(kind: Exclude<WebGLSupport, 'ok'>): void {
   block.append(
     line(`${who} `, link(WEBGL_IMPLEMENTATION, 'WebGL'), '.'),
     line('Find out how to get it ', link(WEBGL_DOWNLOAD, 'here'), '.'),
-    line('Or look at the ', link(REPOSITORY, 'source repository'), ' to see what the Zelvo Globe looks like.'),
+    // The project has no public address yet: the source repository is named, not linked.
+    line('Or look at the source repository to see what the Zelvo Globe looks like.'),
   );
   show(block);
 }

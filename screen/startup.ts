@@ -1,9 +1,10 @@
-// The globe screen in both variants: startup, createGlobe, start, the frame loop, resizing and
-// Reload. The page's body names the variant (data-variant "launcher" or "demonstration").
+// The globe screen in both variants: startup, the page's <zelvo-globe>, start, the feed's frames
+// and Reload. The page's body names the variant (data-variant "launcher" or "demonstration").
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
-import { Feed, type FeedStatus, Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
+import { Feed, type FeedStatus, type Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
+import { defineZelvoGlobe, type ZelvoGlobeElement } from '../src/element/index';
 import { readAddress } from './address';
 import { scheduleDemonstration, startTestPins } from './demonstration';
 import { loadDataFiles } from './fileLoader';
@@ -11,7 +12,7 @@ import { createHooks } from './hooks';
 import { clearMessage, showFileMessage, showNotice, showProblem, showStoredStart, showWebGLMessage, webGLSupport } from './messages';
 import { keepForOffline, keptOnceRead } from './offline';
 import type { StoredWord } from './storedFiles';
-import { onGlobe, type ScreenContext } from './context';
+import type { ScreenContext } from './context';
 import { Panel } from './panel';
 import { globeOptions, readReal, type Settings, startSettings, type Variant } from './settings';
 import { attachTooltip } from './tooltip';
@@ -26,14 +27,19 @@ document.getElementById('not-started')?.remove();
 
 const variant: Variant = document.body.dataset.variant === 'launcher' ? 'launcher' : 'demonstration';
 const settings: Settings = startSettings(variant);
-let current: Globe | undefined;
+/** The page's globe element, made with the first globe; its globe is the screen's current one. */
+let element: ZelvoGlobeElement | undefined;
 let globeCount = 0;
 let open = false;
 let bound = false;
 let grid: Grid = { tiles: [] };
 let data: readonly PinRecord[] = [];
 let panel: Panel | undefined;
-const failedGlobes = new WeakSet<Globe>();
+let animating = false;
+
+function currentGlobe(): Globe | undefined {
+  return element?.globe;
+}
 
 const ctx: ScreenContext = {
   variant,
@@ -41,7 +47,7 @@ const ctx: ScreenContext = {
   // Seeded before any globe exists: three.js takes numbers from Math.random for every object.
   random: library.utils.randomStream(),
   get globe() {
-    return current;
+    return currentGlobe();
   },
 };
 
@@ -53,7 +59,7 @@ showNotice(address.warnings);
 // While no globe is there, the feed keeps what a globe of the current settings would.
 const feedHost = {
   get globe() {
-    return current;
+    return currentGlobe();
   },
   bounds: () => ({ pins: readReal(settings['globe-mp']), markers: readReal(settings['globe-mm']) }),
 };
@@ -74,7 +80,7 @@ keepForOffline(toldStored);
 const handle = Object.freeze({
   variant,
   get globe(): Globe | undefined {
-    return current;
+    return currentGlobe();
   },
   get settings(): Readonly<Settings> {
     return Object.freeze({ ...settings });
@@ -113,7 +119,6 @@ if (variant === 'launcher') {
   window.changeGlobeBackgroundColor = hooks.changeGlobeBackgroundColor;
 }
 
-const globeArea = document.getElementById('globe') as HTMLElement;
 // The demonstration's thumbprint is a button that opens and closes the panel; the launcher's only pulses.
 const thumbprint = document.getElementById('thumbprint') as HTMLElement;
 const thumbprintImage = thumbprint.querySelector('img') as HTMLImageElement;
@@ -126,29 +131,45 @@ const pulse = thumbprint.animate([{ opacity: 0.3 }, { opacity: 1 }, { opacity: 0
   easing: 'ease-out',
 });
 
+/** The settings' options for a new globe, without its tile and pin lists (given beside them). */
+function nextOptions() {
+  const { tiles: _tiles, data: _data, ...options } = globeOptions(settings, grid.tiles, data);
+  return options;
+}
+
+/** The pin list a new globe starts with: the dummy data while the demonstration content is on. */
+function nextData(): readonly PinRecord[] {
+  // The globe sorts its list and writes a due time into each record: it gets records of its own.
+  return settings['globe-dd'] ? data.map((r) => ({ lat: r.lat, lng: r.lng, label: r.label })) : [];
+}
+
+/** Makes the page's globe element, whose first globe starts at once: the surface among its children. */
 function createGlobe(): void {
-  globeCount++;
-  globeArea.replaceChildren();
-  let globe: Globe;
-  try {
-    globe = new Globe(window.innerWidth, window.innerHeight, globeOptions(settings, grid.tiles, data));
-  } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+  // Called, not only imported: the package marks its source modules free of side effects.
+  defineZelvoGlobe();
+  const made = document.createElement('zelvo-globe');
+  made.id = 'globe';
+  made.setAttribute('surface', 'light');
+  made.options = nextOptions();
+  made.tiles = grid.tiles;
+  made.dataRecords = nextData();
+  // The frames begin at the first globe's init callback; a reload keeps them running.
+  made.framesFrom = 'ready';
+  made.addEventListener('globe-made', (event) => {
+    globeCount++;
+    if (settings['globe-touch']) attachTooltip(event.detail.globe);
+  });
+  made.addEventListener('globe-ready', start);
+  made.addEventListener('globe-problem', (event) => {
+    event.preventDefault();
+    const reason = event.detail.message;
     console.warn('the globe could not be created:', reason);
-    current = undefined;
     // Most likely the renderer could not get a 3-D drawing context after all.
     if (/webgl|context/i.test(reason) || webGLSupport() !== 'ok') showWebGLMessage('no-context');
     else showProblem(`The globe could not be created: ${reason}`);
-    return;
-  }
-  current = globe;
-  globeArea.append(globe.drawingSurface);
-  if (settings['globe-touch']) attachTooltip(globe);
-  try {
-    globe.init(start);
-  } catch (err) {
-    console.warn('the globe could not be initialised:', err instanceof Error ? err.message : err);
-  }
+  });
+  element = made;
+  document.body.prepend(made);
 }
 
 function start(): void {
@@ -162,33 +183,20 @@ function start(): void {
   if (settings['globe-dd']) scheduleDemonstration(ctx);
 }
 
+/** The fly-away, then a new globe of the current settings. */
 function reload(): void {
-  const departing = current;
-  if (!departing) return;
-  // A press during the fly-away destroys the departing globe once more but must not make a
-  // second new globe: that one would never be destroyed and would keep its WebGL context.
-  departing.destroy(() => {
-    if (current === departing) createGlobe();
-  });
+  element?.reload({ options: nextOptions(), tiles: grid.tiles, data: nextData() });
 }
 
+/** The feed's waiting records, a few a frame; the element draws the globe's frames. */
 function animate(): void {
-  requestAnimationFrame(animate);
-  feed?.applyQueued();
-  const globe = current;
-  if (!globe) return;
-  try {
-    globe.tick();
-  } catch (err) {
-    if (!failedGlobes.has(globe)) {
-      failedGlobes.add(globe);
-      console.error('the globe failed to draw a frame:', err);
-    }
-  }
-}
-
-function onWindowResize(): void {
-  onGlobe(ctx, 'following the window size', (g) => g.setSize(window.innerWidth, window.innerHeight));
+  if (animating) return;
+  animating = true;
+  const frame = () => {
+    requestAnimationFrame(frame);
+    feed?.applyQueued();
+  };
+  requestAnimationFrame(frame);
 }
 
 // How long each data file may take to arrive, headers and body. grid.js is about 1 MB: 30 s
@@ -219,7 +227,6 @@ async function startup(): Promise<void> {
     showWebGLMessage(support);
     return;
   }
-  window.addEventListener('resize', onWindowResize);
   feed?.start();
   panel = new Panel(ctx, thumbprint);
   if (variant === 'launcher') {

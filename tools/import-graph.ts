@@ -17,6 +17,8 @@ const repo = resolve(import.meta.dirname, '..');
 const ROOTS = ['src', 'screen'];
 const ENTRY = 'src/index.ts';
 const HUB = 'src/Globe.ts';
+/** The package's public doors the screen may use: the library, and the element (`zelvo-globe/element`). */
+const SCREEN_DOORS = [ENTRY, 'src/element/index.ts'];
 /** The ground every part stands on, and the one module of the top it may read (the shared records). */
 const GROUND = ['src/core/', 'src/render/'];
 const GROUND_MAY_READ = ['src/types.ts'];
@@ -97,12 +99,12 @@ export function cycles(graph: Graph): string[][] {
   return found;
 }
 
-/** Imports from the screen into the library that do not go through the library's entry. */
+/** Imports from the screen into the library that do not go through one of the package's public doors. */
 export function backDoors(graph: Graph): string[] {
   const out: string[] = [];
   for (const [module, targets] of graph) {
     if (!module.startsWith('screen/')) continue;
-    for (const target of targets) if (target.startsWith('src/') && target !== ENTRY) out.push(`${module} → ${target}`);
+    for (const target of targets) if (target.startsWith('src/') && !SCREEN_DOORS.includes(target)) out.push(`${module} → ${target}`);
   }
   return out;
 }
@@ -134,7 +136,7 @@ function main(): void {
   }
   const problems: string[] = [];
   for (const set of cycles(graph)) problems.push(`cycle: ${set.join(' ↔ ')}`);
-  for (const door of backDoors(graph)) problems.push(`the screen imports the library past ${ENTRY}: ${door}`);
+  for (const door of backDoors(graph)) problems.push(`the screen imports the library past ${SCREEN_DOORS.join(' and ')}: ${door}`);
   for (const hub of hubImports(graph)) problems.push(`only ${ENTRY} imports the Globe: ${hub}`);
   for (const up of groundImports(graph)) problems.push(`${GROUND.join(' and ')} import no part: ${up}`);
   if (problems.length > 0) {
@@ -142,7 +144,7 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
-  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, no cycle; only ${ENTRY} imports ${HUB}; ${GROUND.join(' and ')} import no part; the screen imports the library only through ${ENTRY}`);
+  console.log(`import graph: ${graph.size} modules of ${ROOTS.join('/ and ')}/, no cycle; only ${ENTRY} imports ${HUB}; ${GROUND.join(' and ')} import no part; the screen imports the library only through ${SCREEN_DOORS.join(' and ')}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

@@ -64,4 +64,6 @@ export type ZelvoGlobeAttributes = {
   /** A same-origin Server-Sent Events path whose events each carry a pin or marker record. */
   feed?: string;
   quality?: Quality;
+  /** "light": the drawing surface among the element's children, where the page's style sheet reaches it; else in its shadow root. Read as each globe is made. */
+  surface?: 'shadow' | 'light';
 };

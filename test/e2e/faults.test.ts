@@ -43,8 +43,8 @@ describe('without WebGL', () => {
       expect(m!.lines).toHaveLength(3);
       expect(m!.lines[0]).toMatch(/^Your (graphics card|browser) does not seem to support WebGL\.$/);
       expect(m!.lines[1]).toBe('Find out how to get it here.');
-      expect(m!.lines[2]).toMatch(/source repository/);
-      expect(m!.links.map((l) => l[0])).toEqual(['WebGL', 'here', 'source repository']);
+      expect(m!.lines[2]).toBe('Or look at the source repository to see what the Zelvo Globe looks like.');
+      expect(m!.links.map((l) => l[0])).toEqual(['WebGL', 'here']);
       expect(m!.links.every((l) => /^https:\/\//.test(l[1]))).toBe(true);
       if (path === 'globe.html') {
         // The hooks exist but find no globe.

@@ -16,15 +16,17 @@ describe('import graph check', () => {
     expect(found).toEqual(expected);
   });
 
-  it('lets the screen into the library only through its entry', () => {
+  it('lets the screen into the library only through its entry and the element\'s', () => {
     const g = graph({
-      'screen/a.ts': ['screen/b.ts', 'src/index.ts'],
-      'screen/b.ts': ['src/Globe.ts', 'src/types.ts'],
+      'screen/a.ts': ['screen/b.ts', 'src/index.ts', 'src/element/index.ts'],
+      'screen/b.ts': ['src/Globe.ts', 'src/types.ts', 'src/element/ZelvoGlobeElement.ts'],
       'src/index.ts': ['src/Globe.ts'],
+      'src/element/index.ts': ['src/element/ZelvoGlobeElement.ts'],
+      'src/element/ZelvoGlobeElement.ts': ['src/index.ts'],
       'src/Globe.ts': ['src/types.ts'],
       'src/types.ts': [],
     });
-    expect(backDoors(g)).toEqual(['screen/b.ts → src/Globe.ts', 'screen/b.ts → src/types.ts']);
+    expect(backDoors(g)).toEqual(['screen/b.ts → src/Globe.ts', 'screen/b.ts → src/types.ts', 'screen/b.ts → src/element/ZelvoGlobeElement.ts']);
   });
 
   it('lets only the entry of the library import the Globe', () => {

@@ -280,11 +280,105 @@ describe('<zelvo-globe> with the script-tag library', () => {
     expect(r).toEqual({ refused: expect.stringMatching(/^setPins: the records: record 0: lat/), unchanged: true, same: true, count: 10_000, keptAll: true, firstGone: true, last: 'new' });
     expect(errors).toEqual([]);
   });
+
+  it('starts from options, tiles and pins given as properties, tells of each globe made and ready, draws from ready, and reload sends the globe away first', async () => {
+    const { page, errors } = await elementPage('');
+    await page.evaluate(async () => (window.someTiles = (await ZELVO.loadGrid()).slice(0, 2000)));
+    const fetched: string[] = [];
+    page.on('request', (req) => fetched.push(new URL(req.url()).pathname));
+    await page.evaluate(() => {
+      const tiles = window.someTiles;
+      const el = document.createElement('zelvo-globe') as ZelvoGlobeElement;
+      el.style.cssText = 'width: 300px; height: 200px';
+      el.setAttribute('surface', 'light');
+      el.setAttribute('base-color', '#0000ff'); // the given options hold over the attributes
+      el.options = { baseColor: '#ff0000', maxPins: 9 };
+      el.tiles = tiles;
+      el.dataRecords = [{ lat: 10, lng: 20, label: 'A' }];
+      el.framesFrom = 'ready';
+      window.lifeEvents = [];
+      for (const type of ['globe-made', 'globe-ready'] as const) {
+        document.addEventListener(type, (e) => window.lifeEvents.push({ type, ranFor: e.detail.globe.totalRunTime, same: e.detail.globe === el.globe, target: (e.target as Element).tagName }));
+      }
+      document.body.append(el);
+    });
+    await page.waitForFunction(() => window.lifeEvents.length === 2);
+    await running(page);
+    const first = await page.evaluate(() => {
+      const el = document.querySelector('zelvo-globe') as ZelvoGlobeElement;
+      const g = el.globe!;
+      return { events: window.lifeEvents, colour: g.baseColor, maxPins: g.maxPins, light: el.firstElementChild === g.drawingSurface, inShadow: el.shadowRoot!.querySelectorAll('canvas').length };
+    });
+    // No frame before the init callback: the globe has not run when it is ready.
+    expect(first).toEqual({
+      events: [
+        { type: 'globe-made', ranFor: 0, same: true, target: 'ZELVO-GLOBE' },
+        { type: 'globe-ready', ranFor: 0, same: true, target: 'ZELVO-GLOBE' },
+      ],
+      colour: '#ff0000',
+      maxPins: 9,
+      light: true,
+      inShadow: 0,
+    });
+    // The package's grid is not read: the element had its tiles.
+    expect(fetched.filter((p) => p.endsWith('grid.js'))).toEqual([]);
+    await page.waitForFunction(() => (document.querySelector('zelvo-globe') as ZelvoGlobeElement).globe!.pins.length === 1, undefined, { timeout: 10_000 });
+
+    const during = await page.evaluate(async () => {
+      const el = document.querySelector('zelvo-globe') as ZelvoGlobeElement;
+      const old = el.globe!;
+      el.options = { ...el.options, maxPins: 5 }; // a live option, to the globe shown
+      const live = old.maxPins;
+      const sent = el.reload({ options: { baseColor: '#00ff00', maxPins: 5 }, data: [] });
+      const again = el.reload(); // during the fly-away: no second new globe
+      const before = old.totalRunTime;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { live, sent, again, ticking: old.totalRunTime > before, kept: el.globe === old, colour: old.baseColor };
+    });
+    expect(during).toEqual({ live: 5, sent: true, again: true, ticking: true, kept: true, colour: '#ff0000' });
+    await page.waitForFunction(() => window.lifeEvents.length === 4, undefined, { timeout: 10_000 });
+    await page.waitForTimeout(500);
+    const after = await page.evaluate(() => {
+      const el = document.querySelector('zelvo-globe') as ZelvoGlobeElement;
+      const g = el.globe!;
+      return { made: window.lifeEvents.length, colour: g.baseColor, pins: g.pins.length, surfaces: el.querySelectorAll('canvas').length, drawing: g.totalRunTime > 0 };
+    });
+    expect(after).toEqual({ made: 4, colour: '#00ff00', pins: 0, surfaces: 1, drawing: true });
+    expect(errors).toEqual([]);
+  });
+
+  it('tells why it shows no globe in a cancelable globe-problem, and says it in its box unless the page cancels it', async () => {
+    const { page, warnings } = await elementPage('');
+    const r = await page.evaluate(async () => {
+      const made = (cancel: boolean) => {
+        const el = document.createElement('zelvo-globe') as ZelvoGlobeElement;
+        el.tiles = [{ lat: 'north' }] as never;
+        const told: string[] = [];
+        el.addEventListener('globe-problem', (e) => {
+          told.push(e.detail.message);
+          if (cancel) e.preventDefault();
+        });
+        document.body.append(el);
+        return { el, told };
+      };
+      const shown = made(false);
+      const own = made(true);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const box = (el: ZelvoGlobeElement) => el.shadowRoot!.querySelector('.problem')?.textContent ?? null;
+      return { shown: [shown.told.length, box(shown.el)], own: [own.told.length, box(own.el)], globes: [!!shown.el.globe, !!own.el.globe] };
+    });
+    expect(r.shown).toEqual([1, expect.stringMatching(/^The globe cannot be shown: .*tile 0/)]);
+    expect(r.own).toEqual([1, null]);
+    expect(r.globes).toEqual([false, false]);
+    expect(warnings.filter((w) => /tile 0/.test(w))).toHaveLength(1);
+  });
 });
 
 declare global {
   interface Window {
     globeHovers: (string | null)[];
     globeClicks: { kind: string | null; pin: boolean; x: number; y: number; target: string }[];
+    lifeEvents: { type: string; ranFor: number; same: boolean; target: string }[];
+    someTiles: Awaited<ReturnType<typeof ZELVO.loadGrid>>;
   }
 }
