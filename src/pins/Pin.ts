@@ -97,7 +97,7 @@ export class Pin {
   lon: number; // degrees
   text: string;
   altitude: number; // factor of the surface radius; changes when an altitude change completes
-  group: THREE.Object3D; // the pins' group, where the nodes a host takes are meant to go
+  group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
   smokeProvider: SmokeProvider;
   dateCreated: number; // ms on the library's clock
   opts: PinOptions;
