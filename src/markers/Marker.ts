@@ -77,9 +77,10 @@ export function createMarkerTexture(colour: string): THREE.CanvasTexture {
 }
 
 /**
- * What a marker needs of the layer that makes it: its group (where its nodes go), the globe's tweens, timers and
- * texture shares, the shared ring-and-dot texture, and a list that keeps what to free if the
- * layer is disposed before the marker has let go of everything.
+ * What a marker needs of the layer that makes it: its group (where the marker's nodes go, the
+ * arc's too), the globe's tweens, timers and texture shares, the shared ring-and-dot texture,
+ * and a list that keeps what to free if the layer is disposed before the marker has let go of
+ * everything.
  */
 export interface MarkerHost {
   readonly group: THREE.Object3D; // the layer's group: every node goes here

@@ -59,8 +59,8 @@ function setOpacity(part: SpritePart, opacity: number): void {
 }
 
 /**
- * What a pin needs of the layer that draws it: the layer's group and the smoke pool it belongs to, the
- * globe's tweens and clock, and drawing (its head dot and label on shared textures, its parts in
+ * What a pin needs of the layer that draws it: the layer's group and the smoke pool it belongs
+ * to, the globe's tweens and clock, and drawing (its head dot and label on shared textures, its parts in
  * the layer's batches).
  */
 export interface PinHost {

@@ -48,10 +48,11 @@ export interface BillboardTilt {
 }
 
 /**
- * What a satellite needs of the layer that makes it: its group (where its nodes go), the globe's texture shares (a
- * texture a satellite made is counted there, so that the last satellite showing it frees it;
- * one a caller made and passed in is not counted and never freed here), and a list that keeps
- * what to free if the layer is disposed before the satellite is removed.
+ * What a satellite needs of the layer that makes it: its group (where its billboard goes), the
+ * globe's texture shares (a texture a satellite made is counted there, so that the last
+ * satellite showing it frees it; one a caller made and passed in is not counted and never freed
+ * here), and a list that keeps what to free if the layer is disposed before the satellite is
+ * removed.
  */
 export interface SatelliteHost {
   readonly group: THREE.Object3D; // the layer's group: every node goes here
