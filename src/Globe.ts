@@ -353,7 +353,7 @@ export class Globe {
     };
     const options = this.options;
     const globe = this;
-    // Built in the order their first nodes enter the scene: intro lines, smoke, tiles.
+    // Built in the order their groups go into the scene: intro lines, smoke, tiles, pins, markers, satellites.
     const intro = new IntroLinesLayer(context, { options, introLines: this.introLines });
     const smoke = (this.smokeLayer = new SmokeLayer(context, { options }));
     // The motion is read through the globe, whose preference a change of the option replaces.

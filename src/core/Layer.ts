@@ -1,4 +1,4 @@
-import type * as THREE from 'three';
+import * as THREE from 'three';
 import type { DrawOrder } from '../render/drawOrder';
 import type { TextureShares } from '../render/textureShares';
 import type { GlobeOptions } from './globeOptions';
@@ -42,18 +42,40 @@ export type OptionName = keyof GlobeOptions;
 /**
  * One kind of thing that the globe draws, with one lifecycle for all:
  * - built by its constructor, `new SomeLayer(context, settings)`, at the globe's init: it puts
- *   what it draws from the start into the context's scene;
+ *   its group (`layerGroup`) into the context's scene, and what it draws from the start into
+ *   that group;
  * - `update(changed)`: told which of the globe's options have changed (their new values are
  *   already in its settings, which it reads and never writes); a layer that reads its settings
  *   afresh each time it uses them has none;
  * - `tick(frame)`: stepped once per frame, in the globe's fixed order; a layer with nothing to
  *   do per frame has none;
  * - `dispose()`: once, at the globe's clean-up; it takes out of the scene and frees exactly what
- *   it made (its elements' nodes too: the registries stay as they are). A disposed layer's tick
- *   and update do nothing.
+ *   it made (its elements' nodes too: the registries stay as they are), then takes its group out
+ *   of the scene, empty (`leaveScene`). A disposed layer's tick and update do nothing.
  */
 export interface Layer {
+  /** Every node the layer draws hangs under this group (at the origin, untransformed). */
+  readonly group: THREE.Group;
   update?(changed: ReadonlySet<OptionName>): void;
   tick?(frame: Frame): void;
   dispose(): void;
+}
+
+/**
+ * A layer's own group, named after the layer, put into the scene now. It stays at the origin,
+ * untransformed and with no render order of its own: three.js flattens the scene into one render
+ * list and gives a group's children the group's render order as their group order, so nodes under
+ * it are sorted, fogged and culled as they were straight under the scene.
+ */
+export function layerGroup(context: GlobeContext, name: string): THREE.Group {
+  const group = new THREE.Group();
+  group.name = name;
+  context.scene.add(group);
+  return group;
+}
+
+/** Takes a layer's group out of the scene, left empty (a node a host hung there is let go of, not freed). */
+export function leaveScene(group: THREE.Group): void {
+  group.removeFromParent();
+  group.clear();
 }

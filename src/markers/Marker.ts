@@ -77,12 +77,13 @@ export function createMarkerTexture(colour: string): THREE.CanvasTexture {
 }
 
 /**
- * What a marker needs of the layer that makes it: the scene, the globe's tweens, timers and
- * texture shares, the shared ring-and-dot texture, and a list that keeps what to free if the
- * layer is disposed before the marker has let go of everything.
+ * What a marker needs of the layer that makes it: its group (where the marker's nodes go, the
+ * arc's too), the globe's tweens, timers and texture shares, the shared ring-and-dot texture,
+ * and a list that keeps what to free if the layer is disposed before the marker has let go of
+ * everything.
  */
 export interface MarkerHost {
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Object3D; // the layer's group: every node goes here
   readonly tweens: Tweens;
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
@@ -144,7 +145,7 @@ export class Marker {
   lon: number; // degrees
   altitude: number; // factor of the surface radius
   text: string;
-  scene: THREE.Scene;
+  group: THREE.Object3D;
   previous: Marker | null; // the marker the arc leads from
   next: Marker[] = []; // markers joined to this one later, in joining order
   opts: MarkerOptions;
@@ -193,8 +194,8 @@ export class Marker {
     this.text = text;
     this.altitude = altitude;
     this.host = host;
-    const scene = host.scene;
-    this.scene = scene;
+    const group = host.group;
+    this.group = group;
     this.previous = previous ?? null;
     this.previous?.next.push(this);
     this.opts = merged;
@@ -267,10 +268,10 @@ export class Marker {
       this.lineSplineDotted.frustumCulled = false;
       this.drawing = true;
       this.drawArc({ lat: this.previous.lat, lon: this.previous.lon }, 0, host.now());
-      scene.add(this.lineSpline, this.lineSplineDotted);
+      group.add(this.lineSpline, this.lineSplineDotted);
     }
 
-    scene.add(this.marker, this.labelSprite);
+    group.add(this.marker, this.labelSprite);
     // Where the sprites go among the pins' batches follows the camera (the globe's draw order).
     host.drawOrder.claim(this.marker);
     host.drawOrder.claim(this.labelSprite);
@@ -323,7 +324,7 @@ export class Marker {
       if (x + 1 < vertices) {
         const next = this.host.scheduler.schedule('an arc erasing step', stepDelay(x, drawTime, lineSegments), () => step(x + 1, next), due);
       } else {
-        if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
+        if (this.lineSpline && this.lineSplineDotted) this.group.remove(this.lineSpline, this.lineSplineDotted);
         this.erased = true;
         this.freeArcWhenIdle();
       }
@@ -341,7 +342,7 @@ export class Marker {
   private freeArc(): void {
     if (this.arcFreed) return;
     this.arcFreed = true;
-    if (this.lineSpline && this.lineSplineDotted) this.scene.remove(this.lineSpline, this.lineSplineDotted);
+    if (this.lineSpline && this.lineSplineDotted) this.group.remove(this.lineSpline, this.lineSplineDotted);
     this.geometrySpline?.dispose();
     this.geometrySplineDotted?.dispose();
     this.lineSpline?.material.dispose();
@@ -351,7 +352,7 @@ export class Marker {
   private freeSprites(): void {
     if (this.spritesFreed) return;
     this.spritesFreed = true;
-    this.scene.remove(this.marker, this.labelSprite);
+    this.group.remove(this.marker, this.labelSprite);
     this.host.drawOrder.unclaim(this.marker);
     this.host.drawOrder.unclaim(this.labelSprite);
     // Pending tweens may still write scale and opacity into the freed sprites; nothing draws them.

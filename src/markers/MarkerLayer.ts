@@ -3,7 +3,7 @@ import { readAngle, readText } from '../core/input';
 import { MARKER_RING_RADIUS, Marker, type MarkerHost, sharedMarkerTexture } from './Marker';
 import type { Pickable, PickRay } from '../interaction/picking';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { GlobeContext, Layer, OptionName } from '../core/Layer';
+import { type GlobeContext, type Layer, type OptionName, layerGroup, leaveScene } from '../core/Layer';
 import type { Scheduler } from '../core/scheduler';
 import type { Tweens } from '../core/tween';
 import { Holdings } from '../render/dispose';
@@ -27,7 +27,7 @@ const MARKER_ALTITUDE = 1.2;
 export class MarkerLayer implements Layer, MarkerHost, Pickable {
   /** The registry, oldest first (the globe's `markers` is a read-only view of it). */
   readonly markers: Marker[] = [];
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Group;
   readonly tweens: Tweens;
   readonly scheduler: Scheduler;
   readonly textures: TextureShares;
@@ -42,7 +42,7 @@ export class MarkerLayer implements Layer, MarkerHost, Pickable {
     context: GlobeContext,
     private readonly settings: MarkerSettings,
   ) {
-    this.scene = context.scene;
+    this.group = layerGroup(context, 'markers');
     this.tweens = context.tweens;
     this.scheduler = context.scheduler;
     this.textures = context.textures;
@@ -117,5 +117,6 @@ export class MarkerLayer implements Layer, MarkerHost, Pickable {
     this.disposed = true;
     this.holdings.dispose();
     this.dropRing();
+    leaveScene(this.group);
   }
 }

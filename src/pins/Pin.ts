@@ -59,12 +59,12 @@ function setOpacity(part: SpritePart, opacity: number): void {
 }
 
 /**
- * What a pin needs of the layer that draws it: the scene and smoke pool it belongs to, the
- * globe's tweens and clock, and drawing (its head dot and label on shared textures, its parts in
+ * What a pin needs of the layer that draws it: the layer's group and the smoke pool it belongs
+ * to, the globe's tweens and clock, and drawing (its head dot and label on shared textures, its parts in
  * the layer's batches).
  */
 export interface PinHost {
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Object3D;
   readonly smokeProvider: SmokeProvider;
   /** The globe's tween group, which animates the pin. */
   readonly tweens: Tweens;
@@ -97,7 +97,7 @@ export class Pin {
   lon: number; // degrees
   text: string;
   altitude: number; // factor of the surface radius; changes when an altitude change completes
-  scene: THREE.Scene;
+  group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
   smokeProvider: SmokeProvider;
   dateCreated: number; // ms on the library's clock
   opts: PinOptions;
@@ -145,7 +145,7 @@ export class Pin {
     this.text = text;
     this.altitude = altitude;
     this.host = host;
-    this.scene = host.scene;
+    this.group = host.group;
     this.smokeProvider = host.smokeProvider;
     const smokeProvider = host.smokeProvider;
     this.dateCreated = host.now();

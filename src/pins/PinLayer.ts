@@ -7,7 +7,7 @@ import { type FeedTarget, type PinIndex, addInitialData, createPinIndex, latLon2
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type LabelArray, LabelArrays, type LabelSlot } from './LabelArrays';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { GlobeContext, Layer, OptionName } from '../core/Layer';
+import { type GlobeContext, type Layer, type OptionName, layerGroup, leaveScene } from '../core/Layer';
 import type { DrawOrder, PlaceRule } from '../render/drawOrder';
 import type { Tweens } from '../core/tween';
 import type { TextureShares } from '../render/textureShares';
@@ -97,7 +97,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
   readonly pins: Pin[] = [];
   /** The labels' circles on the declutter plane (the globe's `quadtree`). */
   readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Group;
   readonly smokeProvider: SmokeProvider;
   readonly tweens: Tweens;
   readonly now: () => number;
@@ -130,7 +130,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     private readonly settings: PinSettings,
   ) {
     const options = settings.options;
-    this.scene = context.scene;
+    this.group = layerGroup(context, 'pins');
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
     this.now = context.now;
@@ -147,12 +147,12 @@ export class PinLayer implements Layer, PinHost, Pickable {
       now: context.now,
       addPin: (lat, lon, text) => this.addPin(lat, lon, text),
     };
-    const scene = context.scene;
+    const group = this.group;
     const renderer = context.renderer;
     this.labels = new LabelArrays(
       {
         onArray: (array) => {
-          const batch = new SpriteBatch(array.texture, scene, LABELS);
+          const batch = new SpriteBatch(array.texture, group, LABELS);
           this.pageBatches.set(array, batch);
           this.batches.push(batch);
         },
@@ -192,7 +192,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     let share = this.tops.get(color);
     if (!share) {
       const texture = createTopTexture(color);
-      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.scene, HEADS, undefined, TOP_INK) };
+      const made: TopShare = { texture, batch: new SpriteBatch(texture, this.group, HEADS, undefined, TOP_INK) };
       share = made;
       this.tops.set(color, made);
       this.batches.push(made.batch);
@@ -224,7 +224,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: slot });
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
-    if (!this.lines) this.lines = new LineBatch(this.scene, 1);
+    if (!this.lines) this.lines = new LineBatch(this.group, 1);
     this.lines.add(line);
     // The label joins its array's batch once it is painted there.
     top.batch.add(head);
@@ -409,5 +409,6 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.batches = [];
     this.labels.dispose();
     this.drawn.clear();
+    leaveScene(this.group);
   }
 }

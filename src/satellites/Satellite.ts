@@ -48,13 +48,14 @@ export interface BillboardTilt {
 }
 
 /**
- * What a satellite needs of the layer that makes it: the scene, the globe's texture shares (a
- * texture a satellite made is counted there, so that the last satellite showing it frees it;
- * one a caller made and passed in is not counted and never freed here), and a list that keeps
- * what to free if the layer is disposed before the satellite is removed.
+ * What a satellite needs of the layer that makes it: its group (where its billboard goes), the
+ * globe's texture shares (a texture a satellite made is counted there, so that the last
+ * satellite showing it frees it; one a caller made and passed in is not counted and never freed
+ * here), and a list that keeps what to free if the layer is disposed before the satellite is
+ * removed.
  */
 export interface SatelliteHost {
-  readonly scene: THREE.Object3D;
+  readonly group: THREE.Object3D; // the layer's group: every node goes here
   readonly textures: TextureShares;
   readonly holdings?: Holdings;
   readonly drawOrder?: DrawOrder;
@@ -136,7 +137,7 @@ export class Satellite {
   lat: number;
   lon: number;
   altitude: number;
-  scene: THREE.Object3D;
+  group: THREE.Object3D;
   opts: SatelliteOptions;
   onRemoveList: (() => void)[] = [];
   canvas: HTMLCanvasElement;
@@ -168,8 +169,8 @@ export class Satellite {
     this.lat = lat;
     this.lon = lon;
     this.altitude = altitude;
-    const scene = host.scene;
-    this.scene = scene;
+    const group = host.group;
+    this.group = group;
     this.textures = host.textures;
     this.opts = takeWhenPresent(satelliteDefaults(), opts);
     if (!raster) {
@@ -213,7 +214,7 @@ export class Satellite {
     // Until the first tick: first about its z axis, then about the scene's y axis (Euler XYZ
     // applies z first, y second, both about the parent's axes).
     this.mesh.rotation.set(0, (lon / 180) * Math.PI, -(lat / 90) * (Math.PI / 2));
-    scene.add(this.mesh);
+    group.add(this.mesh);
     // Where the billboard goes among the pins' batches follows the camera (the globe's draw order).
     this.drawOrder = host.drawOrder;
     this.drawOrder?.claim(this.mesh);
@@ -291,7 +292,7 @@ export class Satellite {
 
   /** Takes the billboard out of the scene and frees what this satellite alone owned. */
   private free(): void {
-    this.scene.remove(this.mesh);
+    this.group.remove(this.mesh);
     this.drawOrder?.unclaim(this.mesh);
     this.material.dispose();
     this.mesh.geometry.dispose();

@@ -4,7 +4,7 @@ import { type ConstellationEntry, Satellite, type SatelliteOptions, readOptions,
 import { takeWhenPresent } from '../core/mergeRules';
 import { Holdings } from '../render/dispose';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { Frame, GlobeContext, Layer } from '../core/Layer';
+import { type Frame, type GlobeContext, type Layer, layerGroup, leaveScene } from '../core/Layer';
 import type { TextureShares } from '../render/textureShares';
 import { type Pickable, type PickRay, opaqueAt } from '../interaction/picking';
 import type { DrawOrder } from '../render/drawOrder';
@@ -23,7 +23,7 @@ export interface SatelliteSettings {
 export class SatelliteLayer implements Layer, Pickable {
   /** The satellites by their text form, in the order of storing (the globe's `satellites` is a read-only view of it). */
   readonly satellites = new Map<string, Satellite>();
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Group;
   readonly textures: TextureShares;
   readonly holdings = new Holdings();
   readonly drawOrder: DrawOrder;
@@ -45,7 +45,7 @@ export class SatelliteLayer implements Layer, Pickable {
     context: GlobeContext,
     private readonly settings: SatelliteSettings,
   ) {
-    this.scene = context.scene;
+    this.group = layerGroup(context, 'satellites');
     this.textures = context.textures;
     this.drawOrder = context.drawOrder;
     this.report = context.report;
@@ -152,5 +152,6 @@ export class SatelliteLayer implements Layer, Pickable {
     if (this.disposed) return;
     this.disposed = true;
     this.holdings.dispose();
+    leaveScene(this.group);
   }
 }

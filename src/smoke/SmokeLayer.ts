@@ -1,6 +1,7 @@
 import { SmokeProvider } from './SmokeProvider';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
+import type * as THREE from 'three';
+import { type Frame, type GlobeContext, type Layer, type OptionName, layerGroup, leaveScene } from '../core/Layer';
 
 export interface SmokeSettings {
   readonly options: Readonly<Pick<GlobeOptions, 'pixelRatio'>>;
@@ -8,13 +9,15 @@ export interface SmokeSettings {
 
 /** The globe's one smoke pool, which every pin shares; its step hands the pool the run time. */
 export class SmokeLayer implements Layer {
+  readonly group: THREE.Group;
   readonly smokeProvider: SmokeProvider;
 
   constructor(
     context: GlobeContext,
     private readonly settings: SmokeSettings,
   ) {
-    this.smokeProvider = new SmokeProvider(context.scene);
+    this.group = layerGroup(context, 'smoke');
+    this.smokeProvider = new SmokeProvider(this.group);
     this.smokeProvider.setPixelRatio(settings.options.pixelRatio);
   }
 
@@ -28,5 +31,6 @@ export class SmokeLayer implements Layer {
 
   dispose(): void {
     this.smokeProvider.dispose();
+    leaveScene(this.group);
   }
 }

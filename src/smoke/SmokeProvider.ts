@@ -115,7 +115,7 @@ export class SmokeProvider {
   private readonly attributes: THREE.BufferAttribute[];
   private disposed = false;
 
-  constructor(scene: THREE.Scene, opts?: Partial<SmokeOptions> | null) {
+  constructor(parent: THREE.Object3D, opts?: Partial<SmokeOptions> | null) {
     this.opts = takeWhenGiven(defaultsOf(SMOKE_OPTIONS), opts);
     const read = readAll(SMOKE_OPTIONS, 'SmokeProvider', this.opts);
     this.smokeCount = read.smokeCount;
@@ -163,7 +163,7 @@ export class SmokeProvider {
     });
     this.particles = new THREE.Points(this.geometry, this.material);
     this.particles.frustumCulled = false; // positions exist only on the GPU
-    scene.add(this.particles);
+    parent.add(this.particles);
   }
 
   /** Device pixels per CSS pixel of the drawing surface, so that dots keep their CSS-pixel size. */

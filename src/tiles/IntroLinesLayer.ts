@@ -2,7 +2,7 @@ import type * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { type IntroTarget, createIntroLines, tickIntroLines } from './introLines';
 import type { GlobeOptions } from '../core/globeOptions';
-import type { Frame, GlobeContext, Layer } from '../core/Layer';
+import { type Frame, type GlobeContext, type Layer, layerGroup, leaveScene } from '../core/Layer';
 
 /** What the intro reads: the globe's options, and the group (made with the globe) it fills. */
 export interface IntroSettings {
@@ -12,7 +12,7 @@ export interface IntroSettings {
 
 /** The streaks of the intro: built once, faded and turned with the sweep, then taken away. */
 export class IntroLinesLayer implements Layer, IntroTarget {
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Group;
   readonly introLines: THREE.Group;
   readonly random: () => number;
   totalRunTime = 0; // ms
@@ -22,7 +22,7 @@ export class IntroLinesLayer implements Layer, IntroTarget {
     context: GlobeContext,
     private readonly settings: IntroSettings,
   ) {
-    this.scene = context.scene;
+    this.group = layerGroup(context, 'introLines');
     this.random = context.random;
     this.introLines = settings.introLines;
     createIntroLines(this);
@@ -53,5 +53,6 @@ export class IntroLinesLayer implements Layer, IntroTarget {
     this.introLines.removeFromParent();
     disposeTree(this.introLines);
     this.introLines.clear();
+    leaveScene(this.group);
   }
 }

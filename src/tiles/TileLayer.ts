@@ -5,7 +5,7 @@ import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import { tileFogLimits } from '../render/fog';
 import { GLOBE_RADIUS } from '../core/utils';
 import type { TileRecord } from '../types';
-import type { Frame, GlobeContext, Layer, OptionName } from '../core/Layer';
+import { type Frame, type GlobeContext, type Layer, type OptionName, layerGroup, leaveScene } from '../core/Layer';
 
 /** What a tile build reads, at the time of the build. */
 export interface TileSettings {
@@ -27,7 +27,7 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
  * and draws them as dots where they are too small on the screen to show their shape.
  */
 export class TileLayer implements Layer, TileTarget {
-  readonly scene: THREE.Scene;
+  readonly group: THREE.Group;
   readonly random: () => number;
   hexGrid?: THREE.Mesh;
   /** The same tiles as one dot each, drawn instead of the mesh's triangles where they are too small to show their shape. */
@@ -56,7 +56,7 @@ export class TileLayer implements Layer, TileTarget {
     private readonly context: GlobeContext,
     private readonly settings: TileSettings,
   ) {
-    this.scene = context.scene;
+    this.group = layerGroup(context, 'tiles');
     this.random = context.random;
     this.build();
   }
@@ -200,6 +200,7 @@ export class TileLayer implements Layer, TileTarget {
       disposeTree(this.hexGrid);
       this.hexGrid = undefined;
     }
+    leaveScene(this.group);
   }
 }
 

@@ -2,9 +2,9 @@ import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
 import { mapPoint } from '../core/utils';
 
-/** What the intro lines read, and the group they live in. */
+/** What the intro lines read, the group they live in, and the layer's group that holds it. */
 export interface IntroTarget {
-  readonly scene?: THREE.Scene;
+  readonly group?: THREE.Object3D;
   readonly introLines: THREE.Group;
   readonly introLinesCount: number;
   readonly introLinesColor: string;
@@ -42,7 +42,7 @@ export function createIntroLines(layer: IntroTarget): void {
     }
     layer.introLines.add(new THREE.Line(new THREE.BufferGeometry().setFromPoints(points), material));
   }
-  layer.scene?.add(layer.introLines);
+  layer.group?.add(layer.introLines);
 }
 
 /** Opacity of the intro lines at fraction p of the intro; below 0 draws as transparent. */

@@ -171,7 +171,7 @@ function fragmentShader(): string {
 
 /** What a build reads, and where it puts the mesh and its per-frame input. */
 export interface TileTarget {
-  readonly scene?: THREE.Scene;
+  readonly group?: THREE.Object3D; // the mesh hangs here
   readonly tiles: TileRecord[];
   readonly baseColor: string;
   readonly introLinesDuration: number; // ms
@@ -199,8 +199,8 @@ export const SLICE_TILES = 4096;
  * when the new one is whole, so the globe is never drawn without its land meanwhile.
  */
 export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): Generator<void, void> {
-  const scene = layer.scene;
-  if (!scene) return;
+  const group = layer.group;
+  if (!group) return;
   const tiles = layer.tiles;
   const palette = makePalette(layer.baseColor, layer.random);
   const shades = new Uint8Array(tiles.length);
@@ -258,7 +258,7 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   }
   // Whole: the old mesh goes, the new one comes.
   if (layer.hexGrid) {
-    scene.remove(layer.hexGrid);
+    group.remove(layer.hexGrid);
     disposeTree(layer.hexGrid);
     layer.hexGrid = undefined;
   }
@@ -293,7 +293,7 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   for (let i = 0; i < order.length; i++) order[i] = i;
   dots.setIndex(new THREE.BufferAttribute(order, 1));
   mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
-  scene.add(mesh);
+  group.add(mesh);
   layer.hexGrid = mesh;
 }
 

@@ -28,7 +28,7 @@ describe('Globe lifecycle', () => {
       g.on('click', () => w.seen.push('second click handler'));
       g.addPin(10, 20, 'Lisbon');
       g.tick();
-      const memory = () => ({ ...g.renderer.info.memory, nodes: g.scene!.children.length });
+      const memory = () => ({ ...g.renderer.info.memory, nodes: harness.nodes(g.scene).length });
       const before = memory();
       const refusals: string[] = [];
       for (let i = 0; i < 5; i++) {
@@ -76,7 +76,7 @@ describe('Globe lifecycle', () => {
       g.destroy(() => w.calledBack++);
     });
     await page.clock.runFor(1000);
-    expect(await page.evaluate(() => ({ told: harness.told, calledBack: harness.calledBack, nodes: harness.globe.scene.children.length }))).toEqual({
+    expect(await page.evaluate(() => ({ told: harness.told, calledBack: harness.calledBack, nodes: harness.globe.scene!.children.length }))).toEqual({
       told: ['the destroy clean-up: Error: no loss today'],
       calledBack: 1,
       nodes: 0,
@@ -98,12 +98,25 @@ describe('Globe lifecycle', () => {
       return { firstRunTime: globe.firstRunTime ?? null, scale: globe.scale, maxPins: globe.maxPins, distance: globe.cameraDistance };
     });
     expect(before).toEqual({ firstRunTime: null, scale: 1, maxPins: 500, distance: 1700 });
-    const order = await page.evaluate(() => {
+    // One group a layer, in the order the layers are made, each holding its layer's nodes; no
+    // group is moved, turned, scaled or given a render order, so its nodes draw as at the top.
+    const built = await page.evaluate(() => {
       const g = harness.globe;
-      return g.scene!.children.map((c) => (c === g.introLines ? 'intro' : c === g.hexGrid ? 'tiles' : c.type));
+      const name = (c: THREE.Object3D) => (c === g.introLines ? 'intro' : c === g.hexGrid ? 'tiles' : c.type);
+      const identity = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1].join();
+      const plain = (c: THREE.Object3D) =>
+        (c as THREE.Group).isGroup === true &&
+        c.renderOrder === 0 &&
+        c.visible &&
+        [...c.position.toArray(), ...c.quaternion.toArray(), ...c.scale.toArray()].join() === '0,0,0,0,0,0,1,1,1,1' &&
+        c.matrixWorld.elements.join() === identity;
+      g.tick();
+      return { groups: g.scene!.children.map((c) => [c.name, c.children.map(name).join()]), plain: g.scene!.children.every(plain) };
     });
-    expect(order[0]).toBe('intro');
-    expect(order[order.length - 1]).toBe('tiles');
+    expect(built).toEqual({
+      groups: [['introLines', 'intro'], ['smoke', 'Points'], ['tiles', 'tiles'], ['pins', ''], ['markers', ''], ['satellites', '']],
+      plain: true,
+    });
     await page.clock.runFor(499);
     expect(await page.evaluate(() => harness.called)).toBe(0);
     await page.clock.runFor(1);
@@ -268,7 +281,7 @@ describe('Globe lifecycle', () => {
           fog: [fog.near, fog.far],
           far: globe.camera!.far,
           baked: [material.uniforms.fogNear.value, material.uniforms.fogFar.value],
-          meshes: globe.scene!.children.filter((c) => (c as THREE.Mesh).isMesh).length,
+          meshes: harness.nodes(globe.scene).filter((c) => (c as THREE.Mesh).isMesh).length,
         };
       };
       const first = globe.hexGrid;
@@ -300,7 +313,7 @@ describe('Globe lifecycle', () => {
         message = String(e);
       }
       globe.tick();
-      const kept = globe.hexGrid === mesh && mesh.parent === globe.scene && globe.baseColor === '#ffcc00';
+      const kept = globe.hexGrid === mesh && w.inScene(mesh, globe.scene) && globe.baseColor === '#ffcc00';
       // A later rebuild uses the colour that was kept; a refused pin colour changes nothing either.
       globe.setScale(2);
       let pinMessage = '';
@@ -331,7 +344,7 @@ describe('Globe lifecycle', () => {
       w.calls = 0;
       globe.init();
       globe.tick();
-      w.children = globe.scene!.children.length;
+      w.children = harness.nodes(globe.scene).length;
       globe.destroy('not a function' as unknown as () => void);
       globe.destroy(() => w.calls++);
     });
@@ -339,7 +352,7 @@ describe('Globe lifecycle', () => {
     const flying = await page.evaluate(() => {
       const g = harness.globe;
       g.tick();
-      return { active: g.active, distance: g.cameraDistance, kept: g.scene!.children.length === harness.children };
+      return { active: g.active, distance: g.cameraDistance, kept: harness.nodes(g.scene).length === harness.children };
     });
     expect(flying).toEqual({ active: false, distance: 2200, kept: true });
     await page.clock.runFor(500);
@@ -368,7 +381,8 @@ describe('what an element leaves behind', () => {
       page.evaluate(() => {
         const g = harness.globe;
         const { geometries, textures } = g.renderer.info.memory;
-        return { nodes: g.scene.children.length, geometries, textures };
+        // Each group in the scene with the number of nodes it holds.
+        return { groups: g.scene.children.map((c) => `${c.name} ${c.children.length}`), geometries, textures };
       });
     const cycle = async () => {
       await page.evaluate((kind) => {
@@ -394,7 +408,8 @@ describe('what an element leaves behind', () => {
     await page.clock.runFor(3000); // arcs erase over 2000 ms
     const baseline = await held();
     await cycle();
-    expect(await held()).not.toEqual(baseline);
+    const grown = (await held()).groups.filter((group, i) => group !== baseline.groups[i]).map((group) => group.split(' ')[0]);
+    expect(grown).toEqual([kind === 'pins' ? 'pins' : kind === 'markers' ? 'markers' : 'satellites']);
     if (end === 'remove') {
       await page.evaluate(() => harness.leaving.forEach((e: { remove(): void }) => e.remove()));
       await page.clock.runFor(3000);
@@ -402,7 +417,7 @@ describe('what an element leaves behind', () => {
     } else {
       await page.evaluate(() => harness.globe.destroy());
       await page.clock.runFor(1100);
-      expect(await held()).toEqual({ nodes: 0, geometries: 0, textures: 0 });
+      expect(await held()).toEqual({ groups: [], geometries: 0, textures: 0 });
     }
     expect(errors).toEqual([]);
     await page.close();
@@ -422,8 +437,9 @@ describe('setOptions', () => {
       for (let i = 0; i < 5; i++) g.addPin(i * 10, i * 20, `Pin ${i}`);
       const mesh = g.hexGrid;
       let builds = 0;
-      const add = g.scene!.add.bind(g.scene!);
-      g.scene!.add = (...nodes: THREE.Object3D[]) => ((builds += nodes.filter((n) => (n as THREE.Mesh).isMesh).length), add(...nodes));
+      const tiles = mesh!.parent!; // the tiles' group
+      const add = tiles.add.bind(tiles);
+      tiles.add = (...nodes: THREE.Object3D[]) => ((builds += nodes.filter((n) => (n as THREE.Mesh).isMesh).length), add(...nodes));
       g.setOptions({ baseColor: '#3366ff', scale: 2, maxPins: 2, dayLength: '60000' as unknown as number, pixelRatio: 1.5, viewAngle: undefined });
       const after = {
         rebuilt: g.hexGrid !== mesh && builds === 1,

@@ -76,7 +76,7 @@ describe('hostile colour texts', () => {
         tiles: g.hexGrid,
         markerTexture: g.scene!.userData._zelvo_markerTexture,
         satellites: g.satellites.size,
-        children: g.scene!.children.length,
+        children: harness.nodes(g.scene).length,
         sheet: sat.texture,
         satOpts: JSON.stringify(sat.opts),
       });

@@ -43,7 +43,7 @@ async function inputPage(): Promise<TestPage> {
       satellites: [...g.satellites.keys()].join(' '),
       elements: JSON.stringify([g.pins[0].altitude, g.pins[0].lineGeometry.getAttribute('position').array[4]]),
       satellite: JSON.stringify([...g.satellites.values()][0].mesh.position),
-      children: g.scene!.children.length,
+      children: w.nodes(g.scene).length,
       tiles: g.hexGrid,
       scale: g.scale,
       maxPins: g.maxPins,

@@ -139,7 +139,7 @@ async function setUp(): Promise<TestPage> {
           for (let m: (typeof g.markers)[number] | null = g.markers[0]; m; m = m.previous) n++;
           return n;
         })(),
-        children: g.scene!.children.length,
+        children: harness.nodes(g.scene).length,
         pinBatches: pinLayer.counts(),
         tweens: tweens.count,
         smokeDraws: smokeDraws / 10,

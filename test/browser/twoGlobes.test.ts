@@ -105,7 +105,7 @@ describe('two globes on one page', () => {
           arc: Array.from(arc.array as Float32Array).join(),
           pop: g.markers[1].marker.scale.x,
           label: g.markers[0].labelSprite.material.opacity,
-          nodes: g.scene?.children.length ?? 0,
+          nodes: harness.nodes(g.scene).length,
           frames: g.renderer.info.render.frame,
         };
       };

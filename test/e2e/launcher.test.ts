@@ -145,7 +145,7 @@ describe('launcher variant', () => {
       window.changeGlobeThemeColor!('#3366CC');
       const newPin = g.addPin(-10, -10, 'after');
       return {
-        rebuilt: g.hexGrid !== oldGrid && g.scene!.children.includes(g.hexGrid!) && !g.scene!.children.includes(oldGrid!),
+        rebuilt: g.hexGrid !== oldGrid && g.scene!.getObjectById(g.hexGrid!.id) === g.hexGrid && g.scene!.getObjectById(oldGrid!.id) === undefined,
         colours: [g.baseColor, g.pinColor, g.markerColor, g.satelliteColor],
         oldPin: oldPin.opts.lineColor,
         newPin: newPin.opts.lineColor,
@@ -176,7 +176,7 @@ describe('launcher variant', () => {
       const g = window.ZELVO!.screen!.globe!;
       const grid = g.hexGrid;
       window.changeGlobeThemeColor!('#zzz');
-      const after = { sameGrid: g.hexGrid === grid, inScene: g.scene!.children.includes(grid!), colours: [g.baseColor, g.pinColor, g.markerColor] };
+      const after = { sameGrid: g.hexGrid === grid, inScene: g.scene!.getObjectById(grid!.id) === grid, colours: [g.baseColor, g.pinColor, g.markerColor] };
       g.setScale(0.9); // a later rebuild still reads the kept colour
       return { ...after, rebuiltAgain: g.hexGrid !== grid };
     });

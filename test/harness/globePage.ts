@@ -36,6 +36,14 @@ export interface HarnessWindow extends Window {
   countLit(): number;
   /** With `frames`: called after every tick of the fixture's frame loop, e.g. to read the frame. */
   afterFrame?: () => void;
+  /**
+   * The nodes of a scene as its layers hold them: each layer's group gives its children in its
+   * place (the group itself is not counted), any other node at the top (a host's own) is taken as
+   * it stands. An absent scene has none.
+   */
+  nodes(scene: THREE.Object3D | undefined): THREE.Object3D[];
+  /** Whether `node` hangs anywhere under `scene` (in a layer's group, or straight in it). */
+  inScene(node: THREE.Object3D | undefined, scene: THREE.Object3D | undefined): boolean;
   /** Makes the named page values in test data (see ./pageValues.ts). */
   realise: typeof realise;
   /** Slots for a test file's own page helpers and results. */
@@ -122,6 +130,14 @@ export async function globePage(browser: Browser, opts: GlobePageOptions = {}): 
       return Reflect.apply(getContext, this, [kind, ...rest]);
     } as typeof getContext;
     w.contextCount = () => contexts;
+    // The names the globe's layers give their groups.
+    const layers = ['introLines', 'smoke', 'tiles', 'pins', 'markers', 'satellites'];
+    const isLayerGroup = (o: THREE.Object3D) => (o as THREE.Group).isGroup === true && layers.includes(o.name);
+    w.nodes = (scene) => (scene ? scene.children.flatMap((c) => (isLayerGroup(c) ? c.children : [c])) : []);
+    w.inScene = (node, scene) => {
+      for (let o = node; o; o = o.parent ?? undefined) if (o === scene) return node !== scene;
+      return false;
+    };
   });
   if (bundle) await page.addScriptTag({ url: BUNDLE });
   if (clock === 'page' || clock === 'platform') {

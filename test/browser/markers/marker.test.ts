@@ -63,7 +63,7 @@ async function markerPage(): Promise<{ page: Page; errors: string[] }> {
       const s = w.arc.arcPosition(p, dashed ? 1.19 : 1.2);
       return [s.x, s.y, s.z];
     };
-    w.shown = (node) => node !== undefined && w.globe.scene.children.includes(node);
+    w.shown = (node) => node !== undefined && harness.nodes(w.globe.scene).includes(node);
     const counts = new WeakMap<object, number>();
     w.track = (...objs) => {
       for (const o of objs) o.addEventListener('dispose', () => counts.set(o, (counts.get(o) ?? 0) + 1));
@@ -97,7 +97,7 @@ describe('a joined marker', () => {
         const b = w.globe.addMarker(T[0], T[1], 'Tokyo', true);
         w.a = a;
         w.b = b;
-        const kids = w.globe.scene!.children;
+        const kids = harness.nodes(w.globe.scene);
         return {
           previous: b.previous === a,
           next: a.next.length === 1 && a.next[0] === b,
@@ -232,7 +232,7 @@ describe('joining', () => {
         const w = harness;
         if (!empty) w.globe.addMarker(0, 0, 'first');
         const m = w.globe.addMarker(40, 40, 'second', connected as boolean | null);
-        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length };
+        return { previous: m.previous !== null, arc: m.geometrySpline !== undefined, lines: harness.nodes(w.globe.scene).filter((c) => (c as THREE.Line).isLine).length };
       },
       { connected, empty: _name === 'true on an empty registry' },
     );
@@ -354,7 +354,7 @@ describe('removing markers', () => {
     await page.clock.runFor(2000);
     const after = await page.evaluate(() => {
       const w = harness;
-      const kids = w.globe.scene!.children;
+      const kids = harness.nodes(w.globe.scene);
       return {
         lines: kids.filter((c) => (c as THREE.Line).isLine).length,
         sprites: kids.filter((c) => (c as THREE.Sprite).isSprite).length,
@@ -375,7 +375,7 @@ describe('removing markers', () => {
       w.globe.setMaxMarkers(-1);
       const left = w.globe.markers.length;
       w.globe.addMarker(20, 20, 'c', true);
-      return [left, w.globe.markers.length, w.globe.scene!.children.filter((c) => (c as THREE.Sprite).isSprite).length];
+      return [left, w.globe.markers.length, harness.nodes(w.globe.scene).filter((c) => (c as THREE.Sprite).isSprite).length];
     });
     expect(r).toEqual([0, 0, 0]);
     expect(errors).toEqual([]);
@@ -391,7 +391,7 @@ describe('removing markers', () => {
       const b = w.globe.addMarker(10, 10, 'b', a); // joined to a marker that has already gone
       w.b = b;
       w.track(...w.parts(b));
-      const kids = w.globe.scene!.children;
+      const kids = harness.nodes(w.globe.scene);
       return { registry: w.globe.markers.length, sprites: kids.filter((c) => (c as THREE.Sprite).isSprite).length, lines: kids.filter((c) => (c as THREE.Line).isLine).length, aJoined: a.previous };
     });
     // The arc leads from a marker removed before b joined it; it erases when b itself goes.
@@ -399,7 +399,7 @@ describe('removing markers', () => {
     await page.clock.runFor(2000);
     const after = await page.evaluate(() => {
       const w = harness;
-      return { lines: w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length, freed: w.parts(w.b).map(w.disposals) };
+      return { lines: harness.nodes(w.globe.scene).filter((c) => (c as THREE.Line).isLine).length, freed: w.parts(w.b).map(w.disposals) };
     });
     // (Its sprites were freed inside addMarker, before they could be tracked.)
     expect(after).toEqual({ lines: 0, freed: [0, 0, 0, 1, 1, 1, 1] });
@@ -429,7 +429,7 @@ describe('removing markers', () => {
     const r = await page.evaluate(() => {
       const w = harness;
       w.globe.tick();
-      const kids = w.globe.scene!.children;
+      const kids = harness.nodes(w.globe.scene);
       const last = w.ms[3];
       return {
         lines: kids.filter((c) => (c as THREE.Line).isLine).length,
@@ -460,7 +460,7 @@ describe('removing markers', () => {
     });
     expect(r).toEqual([1, 1, 1]);
     await page.clock.runFor(2000);
-    expect(await page.evaluate(() => harness.globe.scene!.children.filter((c) => (c as THREE.Line).isLine).length)).toBe(0);
+    expect(await page.evaluate(() => harness.nodes(harness.globe.scene).filter((c) => (c as THREE.Line).isLine).length)).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -581,7 +581,7 @@ describe('options and bad input', () => {
     const drawn = await page.evaluate(() => {
       const w = harness;
       w.globe.tick();
-      const b = w.globe.scene!.children.filter((c) => (c as THREE.Line).isLine)[0] as THREE.Line;
+      const b = harness.nodes(w.globe.scene).filter((c) => (c as THREE.Line).isLine)[0] as THREE.Line;
       return { v: w.vtx(b.geometry, 150) };
     });
     expect(drawn.v.some((c: number) => c !== 0)).toBe(true);
@@ -604,7 +604,7 @@ describe('options and bad input', () => {
       const w = harness;
       const g = w.globe;
       g.addMarker(0, 0, 'first');
-      const before = { kids: g.scene!.children.length, next: g.markers[0].next.length, ring: g.markers[0].marker.material.map };
+      const before = { kids: harness.nodes(g.scene).length, next: g.markers[0].next.length, ring: g.markers[0].marker.material.map };
       let error = '';
       try {
         if ('marker' in call) new w.M.Marker(0, 0, 'x', 1.2, g.markers[0], w.host(), call.marker);
@@ -618,7 +618,7 @@ describe('options and bad input', () => {
       return {
         error,
         same:
-          g.scene!.children.length === before.kids &&
+          harness.nodes(g.scene).length === before.kids &&
           g.markers.length === 1 &&
           g.markers[0].next.length === before.next &&
           g.markerColor === '#ffcc00' &&

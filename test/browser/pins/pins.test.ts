@@ -309,7 +309,7 @@ describe("the pins' batches", () => {
       const pins = Array.from({ length: 40 }, (_, i) => g.addPin(0, -170 + 8 * i, `Pin ${i}`));
       w.at(2000); // past every tween
       // The head dots' batch: the sprite quads drawing a plain texture.
-      const heads = g.scene.children.find((c) => {
+      const heads = harness.nodes(g.scene).find((c) => {
         const m = c as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>;
         return m.geometry?.getAttribute('centre') && !('LAYERED' in m.material.defines);
       }) as THREE.Mesh;
@@ -364,7 +364,7 @@ describe('the pin lines', () => {
       const g = w.globe;
       const pins = Array.from({ length: 10 }, (_, i) => g.addPin(0, -170 + 30 * i, `Pin ${i}`));
       w.at(2000);
-      const lines = g.scene.children.find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
+      const lines = harness.nodes(g.scene).find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
       const state = () => ({ drawn: lines.geometry.drawRange.count, version: lines.geometry.index!.version, visible: lines.visible });
       const all = state();
       w.at(2016);
@@ -404,7 +404,7 @@ describe('the draw order among pins', () => {
       const sats = [1.1, 1.25, 1.5].map((a) => g.addSatellite(0, 0, a, {}));
       const farSide = g.addSatellite(0, 180, 1.5, {});
       w.at(2000);
-      const batches = g.scene.children.filter((c) => (c as THREE.Mesh).geometry?.getAttribute('centre')) as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>[];
+      const batches = harness.nodes(g.scene).filter((c) => (c as THREE.Mesh).geometry?.getAttribute('centre')) as THREE.Mesh<THREE.BufferGeometry, THREE.ShaderMaterial>[];
       const order = (layered: boolean) => batches.find((b) => 'LAYERED' in b.material.defines === layered)!.renderOrder;
       const place = (o: number) => (o < order(false) ? 'before' : o < order(true) ? 'between' : 'after');
       return { near: sats.map((s) => place(s.mesh.renderOrder)), far: place(farSide.mesh.renderOrder) };
@@ -579,7 +579,7 @@ describe('placing pins', () => {
     const r = await page.evaluate(async () => {
       const w = harness;
       const g = w.globe;
-      const base = g.scene.children.length;
+      const base = harness.nodes(g.scene).length;
       const tries: [unknown, unknown, unknown][] = [['abc', 0, 'x'], [0, '', 'x'], [0, NaN, 'x'], [0, 0, undefined]];
       const messages = tries.map(([lat, lon, text]) => {
         try {
@@ -596,7 +596,7 @@ describe('placing pins', () => {
       } catch (e) {
         early = String(e);
       }
-      return { messages, early, pins: g.pins.length, index: g.quadtree.size, children: g.scene.children.length - base, fires: g.smokeProvider.smokeIndex };
+      return { messages, early, pins: g.pins.length, index: g.quadtree.size, children: harness.nodes(g.scene).length - base, fires: g.smokeProvider.smokeIndex };
     });
     expect(r.messages[0]).toMatch(/addPin: the latitude must be a finite number or decimal text, not "abc"/);
     expect(r.messages[1]).toMatch(/addPin: the longitude .* not ""/);

@@ -25,7 +25,7 @@ describe('the intro lines', () => {
       const turned = lines.rotation.y;
       w.setNow(5000 + 1999);
       globe.tick();
-      const stillThere = lines.parent === globe.scene;
+      const stillThere = w.inScene(lines, globe.scene);
       w.setNow(5000 + 2000);
       globe.tick();
       return { counts, opacity, turned, stillThere, removed: lines.parent === null, children: lines.children.length };

@@ -182,7 +182,7 @@ describe('the tile programs in Chromium', () => {
       g.setBaseColor('#00ffff');
       w.setNow(w.t0 + 3016);
       g.tick(); // one slice, and the old tiles drawn
-      const during = { same: g.hexGrid === old, inScene: old.parent === g.scene, lit: lit() };
+      const during = { same: g.hexGrid === old, inScene: w.inScene(old, g.scene), lit: lit() };
       // The timers take the other slices, each due 1 ms after the one before on the stepped clock.
       for (let ms = 3017; ms < 3032; ms++) {
         w.setNow(w.t0 + ms);
@@ -192,7 +192,7 @@ describe('the tile programs in Chromium', () => {
       const mesh = g.hexGrid!;
       const colour = mesh.geometry.getAttribute('color') as THREE.BufferAttribute;
       // The globe was white (its shades reds); cyan's shades have more green than red.
-      return { during, after: { rebuilt: mesh !== old, oldGone: old.parent === null, inScene: mesh.parent === g.scene, cyan: colour.getY(0) > colour.getX(0), lit: lit() } };
+      return { during, after: { rebuilt: mesh !== old, oldGone: old.parent === null, inScene: w.inScene(mesh, g.scene), cyan: colour.getY(0) > colour.getX(0), lit: lit() } };
     });
     expect(at.during).toMatchObject({ same: true, inScene: true });
     expect(at.during.lit).toBeGreaterThan(500);

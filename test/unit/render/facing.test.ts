@@ -16,6 +16,16 @@ const cases: [string, Setup][] = [
     return scene.add(new THREE.Mesh()).children[0];
   }],
   ['a mesh in a group in a scene', () => new THREE.Scene().add(new THREE.Group().add(new THREE.Mesh())).children[0].children[0]],
+  ['a mesh in a group in a turned scene', () => {
+    const scene = new THREE.Scene();
+    scene.rotation.set(0, 0.7, 0);
+    return scene.add(new THREE.Group().add(new THREE.Mesh())).children[0].children[0];
+  }],
+  ['a mesh in a moved group in a scene', () => {
+    const group = new THREE.Group();
+    group.position.set(0, 0, 40);
+    return new THREE.Scene().add(group.add(new THREE.Mesh())).children[0].children[0];
+  }],
   ['a mesh whose matrix is its own', () => {
     const mesh = new THREE.Mesh();
     mesh.matrixAutoUpdate = false;

@@ -23,6 +23,9 @@ afterEach(() => {
   delete g.document;
 });
 
+/** What a satellite made on its own needs of its layer: the globe's context and a group for its billboard. */
+const host = () => ({ ...testContext(), group: new THREE.Group() });
+
 /** The satellites' layer on a scene of its own, with the globe's satellite colour. */
 function fakeGlobe(satelliteColor = '#ff0000') {
   return new SatelliteLayer(testContext(), { options: { satelliteColor } });
@@ -54,7 +57,7 @@ describe('satellite options', () => {
     ['null values keep the default', { numWaves: null, shieldColor: null }, defaults],
     ['other keys are ignored', { radius: 4, shieldColor: '#0f0' }, { ...defaults, shieldColor: '#0f0' }],
   ])('%s', (_, given, expected) => {
-    const s = new SatelliteClass(0, 0, 1, testContext(), given as Partial<SatelliteOptions>);
+    const s = new SatelliteClass(0, 0, 1, host(), given as Partial<SatelliteOptions>);
     expect(s.opts).toEqual(expected);
   });
 });
@@ -75,9 +78,9 @@ describe('addSatellite', () => {
   it('builds the billboard: an unlit transparent plane of 150·size without depth test, at mapPoint × altitude', () => {
     const globe = fakeGlobe();
     const s = globe.addSatellite(40, -74, 1.3, { size: 2 });
-    expect(s).toMatchObject({ lat: 40, lon: -74, altitude: 1.3, scene: globe.scene, onRemoveList: [expect.any(Function)] });
+    expect(s).toMatchObject({ lat: 40, lon: -74, altitude: 1.3, group: globe.group, onRemoveList: [expect.any(Function)] });
     expect(globe.satellites.get('40_-74_1.3')).toBe(s);
-    expect(s.mesh.parent).toBe(globe.scene);
+    expect(s.mesh.parent).toBe(globe.group);
     expect(s.material).toBeInstanceOf(THREE.MeshBasicMaterial);
     expect(s.mesh.material).toBe(s.material);
     expect(s.material).toMatchObject({ map: s.texture, transparent: true, depthTest: false });
@@ -116,7 +119,7 @@ describe('addSatellite', () => {
 
 describe('three ways of getting a sheet', () => {
   it('paints its own, or makes a texture of a given raster, or shows a given raster and texture without an animator', () => {
-    const context = testContext();
+    const context = host();
     const own = new SatelliteClass(0, 0, 1, context, { numWaves: 3 });
     expect(sheetsPainted).toBe(1);
     expect(own.animator?.repeatAtTile).toBe(21);
@@ -168,14 +171,14 @@ describe('tilt and orientation', () => {
     [-45, Math.PI / 4, 1],
     [-90, 0, 1],
   ])('latitude %d has tiltMultiplier %d and tiltDirection %d, kept with the billboard', (lat, multiplier, direction) => {
-    const s = new SatelliteClass(lat, 33, 1.3, testContext());
+    const s = new SatelliteClass(lat, 33, 1.3, host());
     expect(s.tiltMultiplier).toBeCloseTo(multiplier, 12);
     expect(s.tiltDirection).toBe(direction);
     expect(s.tilt).toEqual({ tiltMultiplier: s.tiltMultiplier, tiltDirection: direction, lon: 33 });
   });
 
   it('starts turned about its z axis first and then about the scene’s y axis', () => {
-    const s = new SatelliteClass(90, 90, 1, testContext()); // −π/2 about z, then π/2 about y
+    const s = new SatelliteClass(90, 90, 1, host()); // −π/2 about z, then π/2 about y
     s.mesh.updateMatrixWorld();
     const [x, , z] = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
     s.mesh.matrixWorld.extractBasis(x, new THREE.Vector3(), z);
@@ -193,7 +196,7 @@ describe('tilt and orientation', () => {
     [-90, 0, 1.1, 5.5, 0.2],
   ];
   it.each(cases)('at (%d, %d, %d) with the camera at orbit angle %d and view angle %d: faces the camera, then tilts', (lat, lon, alt, a, v) => {
-    const s = new SatelliteClass(lat, lon, alt, testContext());
+    const s = new SatelliteClass(lat, lon, alt, host());
     const cam = new THREE.Vector3(1700 * Math.cos(a) * Math.cos(v), 1700 * Math.sin(v), 1700 * Math.sin(a) * Math.cos(v));
     s.tick(cam, a, 16);
     const once = s.mesh.quaternion.clone();
@@ -218,7 +221,7 @@ describe('tilt and orientation', () => {
   });
 
   it('at the equator below the camera, with the camera a quarter turn on, shows its picture upright', () => {
-    const s = new SatelliteClass(0, 0, 1.3, testContext());
+    const s = new SatelliteClass(0, 0, 1.3, host());
     s.tick(new THREE.Vector3(-1700, 0, 0), Math.PI / 2, 0);
     s.mesh.updateMatrixWorld();
     const [x, y] = [new THREE.Vector3(), new THREE.Vector3()];
@@ -247,13 +250,13 @@ describe('changeAltitude and the text form', () => {
     [0.1 + 0.2, -33.25, 1.25, '0.30000000000000004_-33.25_1.25'],
     [1e-7, 1e21, 2, '1e-7_1e+21_2'],
   ])('(%d, %d, %d) reads %s', (lat, lon, alt, text) => {
-    expect(String(new SatelliteClass(lat, lon, alt, testContext()))).toBe(text);
+    expect(String(new SatelliteClass(lat, lon, alt, host()))).toBe(text);
   });
 });
 
 describe('changeCanvas', () => {
   it('with only a core colour keeps the other options and starts a new sheet, texture and animator at tile 0', () => {
-    const s = new SatelliteClass(0, 0, 1, testContext(), { numWaves: 5, waveColor: '#0f0', shieldColor: '#00f' });
+    const s = new SatelliteClass(0, 0, 1, host(), { numWaves: 5, waveColor: '#0f0', shieldColor: '#00f' });
     s.animator!.update(1000);
     const old = { canvas: s.canvas, texture: s.texture, animator: s.animator };
     s.changeCanvas(undefined, undefined, '#00eeee', undefined);
@@ -276,13 +279,13 @@ describe('changeCanvas', () => {
     ['null keeps the count', [null], 8, 40],
     ['1 wave is stored, painted as 2', [1], 1, 7],
   ])('%s', (_, args, stored, loopTile) => {
-    const s = new SatelliteClass(0, 0, 1, testContext());
+    const s = new SatelliteClass(0, 0, 1, host());
     s.changeCanvas(...(args as [number]));
     expect([s.opts.numWaves, s.animator!.repeatAtTile]).toEqual([stored, loopTile]);
   });
 
   it('treats empty colour texts as missing', () => {
-    const s = new SatelliteClass(0, 0, 1, testContext(), { waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
+    const s = new SatelliteClass(0, 0, 1, host(), { waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
     s.changeCanvas(undefined, '', '', '');
     expect(s.opts).toMatchObject({ waveColor: '#111', coreColor: '#222', shieldColor: '#333' });
   });

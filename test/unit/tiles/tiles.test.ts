@@ -73,7 +73,7 @@ describe('a build in slices', () => {
   const tiles = (n: number): TileRecord[] =>
     Array.from({ length: n }, (_, i) => ({ lat: 0, lon: (i % 360) - 180, b: Array.from({ length: i % 7 === 0 ? 5 : 6 }, (_, k) => ({ x: i, y: k, z: 1 })) }));
   const target = (list: TileRecord[]) => ({
-    scene: new THREE.Scene(),
+    group: new THREE.Group(),
     tiles: list,
     baseColor: '#ffcc00',
     introLinesDuration: 2000,
@@ -100,12 +100,12 @@ describe('a build in slices', () => {
     while (!build.next().done) {
       yields++;
       expect(layer.hexGrid).toBe(old);
-      expect(old.parent).toBe(layer.scene);
+      expect(old.parent).toBe(layer.group);
     }
     expect(yields).toBe(pauses);
     const mesh = layer.hexGrid!;
     expect(mesh).not.toBe(old);
-    expect(layer.scene.children).toEqual([mesh]);
+    expect(layer.group.children).toEqual([mesh]);
     const whole = tileLayout(list);
     expect(Array.from(mesh.geometry.index!.array)).toEqual(Array.from(whole.index));
     const position = mesh.geometry.getAttribute('position');
@@ -121,6 +121,6 @@ describe('a build in slices', () => {
     const refused = { ...layer, baseColor: 'no colour' };
     expect(() => buildTiles(refused, { value: 400 }).next()).toThrow(/no colour/);
     expect(refused.hexGrid).toBe(old);
-    expect(old!.parent).toBe(layer.scene);
+    expect(old!.parent).toBe(layer.group);
   });
 });
