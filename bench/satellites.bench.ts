@@ -29,7 +29,7 @@ export const run: Bench = async (ctx) => {
 
     // Ticks: 100 satellites sharing one sheet (one animator), and 100 with an animator each.
     // Made directly (the globe's map keeps one satellite per place), sharing as a constellation does.
-    const host = { scene: globe.scene, textures: new TextureShares() };
+    const host = { group: globe.scene, textures: new TextureShares() };
     const first = new Satellite(0, 0, 1.3, host);
     const constellation = [first, ...ring(99).map((s) => new Satellite(s.lat, s.lon, s.altitude, host, null, first.canvas, first.texture))];
     const own = ring(100).map((s) => new Satellite(s.lat, s.lon, s.altitude, host, null, first.canvas));

@@ -17,7 +17,7 @@ export const run: Bench = async (ctx) => {
     const builds: number[] = [];
     const slices: number[] = [];
     for (let i = 0; i < n.builds; i++) {
-      const layer: any = { scene: globe.scene, tiles, baseColor: '#ffcc00', introLinesDuration: 2000, introLinesAltitude: 1.1, cameraDistance: 1700, reducedMotion: false, random: Math.random, pointUniforms: { currentTime: { value: 0 } } };
+      const layer: any = { group: globe.scene, tiles, baseColor: '#ffcc00', introLinesDuration: 2000, introLinesAltitude: 1.1, cameraDistance: 1700, reducedMotion: false, random: Math.random, pointUniforms: { currentTime: { value: 0 } } };
       const build = buildTiles(layer, { value: 300 });
       let longest = 0;
       let whole = 0;
