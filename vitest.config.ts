@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts', 'test/bench/**/*.test.ts'],
+          exclude: ['test/e2e/screenshots.test.ts'],
           environment: 'node',
           globalSetup: ['test/harness/server.ts'],
           testTimeout: 120_000,
@@ -28,6 +29,19 @@ export default defineConfig({
           name: 'package',
           sequence: { groupOrder: 1 },
           include: ['test/package/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // The screen's pictures are compared pixel for pixel, and the page's CSS animations run on
+        // the browser's own timeline, not the stepped clock: with a dozen other pages drawing
+        // beside them they were caught a pixel off. They run after everything else, alone.
+        test: {
+          name: 'screen pictures',
+          sequence: { groupOrder: 2 },
+          include: ['test/e2e/screenshots.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
