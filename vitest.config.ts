@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts', 'test/e2e/**/*.test.ts', 'test/bench/**/*.test.ts'],
-          exclude: ['test/e2e/screenshots.test.ts'],
+          exclude: ['test/e2e/screenshots.test.ts', 'test/e2e/offline.test.ts'],
           environment: 'node',
           globalSetup: ['test/harness/server.ts'],
           testTimeout: 120_000,
@@ -35,13 +35,15 @@ export default defineConfig({
         },
       },
       {
-        // The screen's pictures are compared pixel for pixel, and the page's CSS animations run on
-        // the browser's own timeline, not the stepped clock: with a dozen other pages drawing
-        // beside them they were caught a pixel off. They run after everything else, alone.
+        // Run after everything else, on a quiet machine. The screen's pictures are compared pixel
+        // for pixel, and the page's CSS animations run on the browser's own timeline, not the
+        // stepped clock: beside a dozen other drawing pages they were caught a pixel off. The
+        // offline start waits on service workers installing and activating in real time, which a
+        // loaded machine held past the tests' bounds.
         test: {
-          name: 'screen pictures',
+          name: 'alone',
           sequence: { groupOrder: 2 },
-          include: ['test/e2e/screenshots.test.ts'],
+          include: ['test/e2e/screenshots.test.ts', 'test/e2e/offline.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

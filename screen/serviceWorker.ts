@@ -75,9 +75,7 @@ worker.addEventListener('activate', (event) => {
 async function stored(cacheName: string, path: string): Promise<Response | undefined> {
   // Looked up without opening: opening makes the store, and a page of the dev server that has
   // just taken away what an old build kept would find an empty one made again behind it.
-  if (!(await caches.has(cacheName))) return undefined;
-  const cache = await caches.open(cacheName);
-  return cache.match(new URL(path, scope()), { ignoreSearch: true, ignoreVary: true });
+  return caches.match(new URL(path, scope()), { cacheName, ignoreSearch: true, ignoreVary: true });
 }
 
 function discard(response: Response): void {
