@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin, preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import type {} from '../harness/screenWindow'; // the typed window slots, `contexts` among them
 import { blobLand, syntheticTiles } from '../fixtures/syntheticTiles';
@@ -134,12 +134,19 @@ export async function openScreen(browser: Browser, url: string, opts: OpenOption
   return { page, errors, messages };
 }
 
-/** Polls a condition in the page on real time (the page's own timers may be stepped). */
+/**
+ * Polls a condition in the page on real time (the page's own timers may be stepped). A condition
+ * that throws is not met yet: what it reads may come later (the feed opens before the globe).
+ */
 export async function until(page: Page, condition: () => unknown, timeout = 15_000): Promise<void> {
   const end = Date.now() + timeout;
+  const met = `(() => { try { return Boolean((${condition.toString()})()); } catch (e) { return String(e); } })()`;
+  let last = '';
   for (;;) {
-    if (await page.evaluate(condition)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${condition.toString()}`);
+    const answer: boolean | string = await page.evaluate(met);
+    if (answer === true) return;
+    if (typeof answer === 'string') last = ` (last: ${answer})`;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${condition.toString()}${last}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -167,6 +174,10 @@ export function useScreenSite(set: (browser: Browser, site: Site) => void, opts:
   beforeAll(async () => {
     [browser, site] = await Promise.all([launchChromium(), serveSite(opts)]);
     set(browser, site);
+  });
+  // A test that failed half-way leaves no page behind to talk to the next test's servers.
+  afterEach(async () => {
+    await Promise.all(browser?.contexts().map((c) => c.close()) ?? []);
   });
   afterAll(async () => {
     await browser?.close();
