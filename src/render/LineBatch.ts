@@ -8,6 +8,50 @@ import type { LineModel, ModelBatch } from './batchModels';
 // it is added and when its writer says it changed; only a model whose node a host took is read
 // every frame. The draw takes an index of the lines that show, so a hidden line takes no draw
 // work; the index is written again only when which lines show changes.
+//
+// The program is the line material's (its position, fog depth and colour path), with one step
+// moved: the output colour space's transfer (three `pow`s) is taken per vertex rather than per
+// fragment. A line's two vertices carry one colour, so every fragment of it gets the same encoded
+// colour either way, and only the fog, which the material mixes in after the encoding, varies along
+// it. A 1 px line of 4x multisampled pixels is some hundred fragments for two vertices: at 10,000
+// pins the lines were a screenful of fragments, each with its three powers.
+
+const vertexShader = /* glsl */ `
+  #include <common>
+  #include <fog_pars_vertex>
+  #include <colorspace_pars_fragment>
+  // The attribute color (linear) is declared by three.js with vertexColors.
+  varying vec3 vOutColor; // in the output colour space (sRGB)
+  void main() {
+    // As the line material places a vertex.
+    vec4 mvPosition = modelViewMatrix * vec4(position, 1.0);
+    gl_Position = projectionMatrix * mvPosition;
+    vOutColor = sRGBTransferOETF(vec4(color, 1.0)).rgb;
+    #include <fog_vertex>
+  }
+`;
+
+const fragmentShader = /* glsl */ `
+  #include <common>
+  #include <fog_pars_fragment>
+  varying vec3 vOutColor;
+  void main() {
+    gl_FragColor = vec4(vOutColor, 1.0);
+    #include <fog_fragment>
+  }
+`;
+
+/** The lines' program; `vertexColors` is what names the batch's object as the pins' lines to the tools. */
+function lineMaterial(linewidth: number): THREE.ShaderMaterial {
+  return new THREE.ShaderMaterial({
+    uniforms: THREE.UniformsUtils.clone(THREE.UniformsLib.fog),
+    vertexShader,
+    fragmentShader,
+    fog: true,
+    vertexColors: true,
+    linewidth,
+  });
+}
 
 /** Whether a line is drawn: visible, with two vertices to draw. */
 function shown(m: LineModel): boolean {
@@ -56,12 +100,12 @@ const LINES: BatchLayout<LineModel> = {
 
 /** Lines of one width, in one draw. Adding and removing are constant time. */
 export class LineBatch implements ModelBatch<LineModel> {
-  readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>;
-  private readonly batch: AttributeBatch<LineModel, THREE.LineSegments<THREE.BufferGeometry, THREE.LineBasicMaterial>>;
+  readonly lines: THREE.LineSegments<THREE.BufferGeometry, THREE.ShaderMaterial>;
+  private readonly batch: AttributeBatch<LineModel, THREE.LineSegments<THREE.BufferGeometry, THREE.ShaderMaterial>>;
 
   constructor(scene: THREE.Object3D, linewidth: number, capacity = 64) {
     // The colours come from the vertices (linear values, as a line material holds them).
-    const material = new THREE.LineBasicMaterial({ vertexColors: true, linewidth });
+    const material = lineMaterial(linewidth);
     this.batch = new AttributeBatch(LINES, (geometry) => new THREE.LineSegments(geometry, material), capacity);
     this.lines = this.batch.object;
     this.lines.frustumCulled = false; // the ends move after bounds would be computed
