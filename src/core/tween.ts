@@ -15,29 +15,65 @@ export interface TweenPlan {
 }
 
 /**
+ * Many animations of one kind that a part steps itself, in one pass, rather than as one tween
+ * each (the pins' springs): stepped and cancelled with the globe's tweens.
+ */
+export interface Motions {
+  /** Animations running. */
+  readonly count: number;
+  /** Steps every running animation to `time` (ms on the library clock). */
+  step(time: number): void;
+  cancelAll(): void;
+}
+
+/**
  * One globe's tween group: only that globe's tick advances it, and its destroy cancels it, so
  * another globe's frames never step this one's animations.
  */
 export class Tweens {
   private readonly group = new Group();
   private running = 0; // tweens in the group
+  private motions: Motions[] = [];
 
   constructor(private readonly report: (step: string, error: unknown) => void) {}
 
-  /** Tweens that have not ended. */
+  /** Tweens that have not ended (and animations of the motions added). */
   get count(): number {
-    return this.running;
+    let n = this.running;
+    for (let i = 0; i < this.motions.length; i++) n += this.motions[i].count;
+    return n;
+  }
+
+  /** Steps `motions` with the tweens from now on, after them in each frame. */
+  add(motions: Motions): void {
+    this.motions.push(motions);
+  }
+
+  remove(motions: Motions): void {
+    this.motions = this.motions.filter((m) => m !== motions);
   }
 
   /** Advances every running tween to `time`; costs nothing (and allocates nothing) when none runs. */
   advance(time: number): void {
     if (this.running > 0) this.group.update(time);
+    const motions = this.motions;
+    for (let i = 0; i < motions.length; i++) {
+      if (motions[i].count === 0) continue;
+      try {
+        motions[i].step(time);
+      } catch (e) {
+        // A motion that fails stops where it stands, told once (see report.ts).
+        motions[i].cancelAll();
+        this.report('an animation step', e);
+      }
+    }
   }
 
   /** Ends every tween where it stands: no step or completion of theirs runs any more. */
   cancelAll(): void {
     this.group.removeAll();
     this.running = 0;
+    for (let i = 0; i < this.motions.length; i++) this.motions[i].cancelAll();
   }
 
   /**

@@ -3,10 +3,11 @@ import { readColour, readNumber, readText } from '../core/input';
 import { takeWhenPresent } from '../core/mergeRules';
 import { type ValuesOf, asGiven, defaultsOf, option, readAll } from '../core/optionTable';
 import type { SmokeProvider } from '../smoke/SmokeProvider';
-import { type Tweens, elasticOut, linear } from '../core/tween';
+import { type Tweens, linear } from '../core/tween';
 import { type Position, mapPoint } from '../core/utils';
 import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
 import type { LabelSlot } from './LabelArrays';
+import { type PinSprings, SPRING_DURATION, type Sprung } from './springs';
 
 /** A pin's options, read once when it is made: a change afterwards does nothing. */
 export const PIN_OPTIONS = {
@@ -32,7 +33,6 @@ function pinDefaults(labelled: boolean): PinOptions {
 export const LABEL_SIZE = 18;
 const FADE_DELAY = 1000; // ms before the head dot and label fade in
 const FADE_DURATION = 500; // ms
-const SPRING_DURATION = 1500; // ms of the rise and of an altitude change
 const LABEL_OUT = 1.1; // the label stands this much further from the polar axis than the head
 const LABEL_ABOVE = 30; // scene units above the head (north and on the equator)
 const LABEL_BELOW = -15; // scene units below the head (south)
@@ -72,6 +72,8 @@ export interface PinHost {
   readonly now: () => number;
   /** Calm motion, as the globe moves now: the line fades in and out where it would spring. */
   readonly reducedMotion: boolean;
+  /** The pins' springs: each pin's rise and altitude changes, and its stored altitude. */
+  readonly springs: PinSprings;
   /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
   reviewLabel(pin: Pin): void;
   /**
@@ -84,6 +86,8 @@ export interface PinHost {
   attach(pin: Pin): LabelSlot;
   /** Stops drawing them and gives back what only this pin held. */
   detach(pin: Pin): void;
+  /** One of the pin's parts shows again (decluttering finds its hidden pins without asking them). */
+  showing(pin: Pin): void;
 }
 
 /**
@@ -92,11 +96,10 @@ export interface PinHost {
  * in a few batches from the parts that the pin animates. The models `line`, `topSprite` and
  * `labelSprite` (and `lineGeometry`) are those parts as three.js objects, made when first read.
  */
-export class Pin {
+export class Pin implements Sprung {
   lat: number; // degrees
   lon: number; // degrees
   text: string;
-  altitude: number; // factor of the surface radius; changes when an altitude change completes
   group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
   smokeProvider: SmokeProvider;
   dateCreated: number; // ms on the library's clock
@@ -116,6 +119,12 @@ export class Pin {
   id_?: number; // identifier in the index
 
   private readonly host: PinHost;
+  /** The pin's row of its layer's columns (its springs and stored altitude among them). */
+  readonly row: number;
+  // The surface point, scene units: where the line starts, and what an altitude factor scales.
+  private readonly px: number;
+  private readonly py: number;
+  private readonly pz: number;
   // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each).
   private readonly fades = { rise: 1, move: 1, color: new THREE.Color() };
   private removed = false;
@@ -143,8 +152,8 @@ export class Pin {
     this.lat = lat;
     this.lon = lon;
     this.text = text;
-    this.altitude = altitude;
     this.host = host;
+    this.row = host.springs.add(this, altitude);
     this.group = host.group;
     this.smokeProvider = host.smokeProvider;
     const smokeProvider = host.smokeProvider;
@@ -155,6 +164,9 @@ export class Pin {
     this.labelVisible = merged.showLabel;
 
     const p = mapPoint(lat, lon);
+    this.px = p.x;
+    this.py = p.y;
+    this.pz = p.z;
     // Both ends at the surface at first.
     const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
     this.vertices = vertices;
@@ -193,21 +205,43 @@ export class Pin {
       this.fadeLine('rise', 0);
       host.tweens.animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
     } else {
-      host.tweens.animate({
-        from: 1,
-        to: altitude,
-        duration: SPRING_DURATION,
-        easing: elasticOut,
-        onUpdate: (a) => {
-          vertices[3] = p.x * a;
-          vertices[4] = p.y * a;
-          vertices[5] = p.z * a;
-          linePart.changed();
-        },
-      });
+      host.springs.rise(this.row, 1, altitude, this.dateCreated);
     }
 
     this.labelSlot = host.attach(this);
+  }
+
+  /** Factor of the surface radius; changes when an altitude change completes. */
+  get altitude(): number {
+    return this.host.springs.altitude(this.row);
+  }
+
+  set altitude(altitude: number) {
+    this.host.springs.setAltitude(this.row, altitude);
+  }
+
+  /**
+   * A spring's step: the line's top end to the altitude factor `a`, and for an altitude change
+   * also the smoke, and the head dot and label that show.
+   */
+  springTo(a: number, change: boolean): void {
+    const { px, py, pz, parts, vertices } = this;
+    if (change) {
+      if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
+      if (this.topVisible) {
+        parts.top.position.set(px * a, py * a, pz * a);
+        parts.top.changed();
+      }
+      if (this.labelVisible) {
+        const lp = labelPosition({ x: px, y: py, z: pz }, a);
+        parts.label.position.set(lp.x, lp.y, lp.z);
+        parts.label.changed();
+      }
+    }
+    vertices[3] = px * a;
+    vertices[4] = py * a;
+    vertices[5] = pz * a;
+    parts.line.changed();
   }
 
   /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */
@@ -255,23 +289,37 @@ export class Pin {
   changeAltitude(altitude: number): void {
     altitude = readNumber('changeAltitude: the altitude', altitude);
     if (this.removed) return;
+    if (!this.host.reducedMotion) {
+      this.host.springs.change(this.row, altitude, this.host.now());
+      return;
+    }
+    this.calmChange(altitude);
+  }
+
+  /**
+   * Springs the pin, already checked and not removed, to `altitude` from `now` on: decluttering
+   * wakes many pins at one clock reading.
+   */
+  sink(altitude: number, now: number): void {
+    if (this.removed) return;
+    if (this.host.reducedMotion) this.calmChange(altitude);
+    else this.host.springs.change(this.row, altitude, now);
+  }
+
+  /** Calm motion's altitude change: the line fades out where it stands and in where it goes, over the spring's length. */
+  private calmChange(altitude: number): void {
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
     const from = this.altitude;
-    const calm = this.host.reducedMotion;
-    // Calm motion: the line fades out where it stands and in where it goes, over the same length.
-    if (calm && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
+    if (this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
-      from: calm ? 0 : from,
-      to: calm ? 1 : altitude,
+      from: 0,
+      to: 1,
       duration: SPRING_DURATION,
-      easing: calm ? linear : elasticOut,
+      easing: linear,
       onUpdate: (k) => {
-        let a = k;
-        if (calm) {
-          a = k < 0.5 ? from : altitude;
-          this.fadeLine('move', Math.abs(1 - 2 * k));
-        }
+        const a = k < 0.5 ? from : altitude;
+        this.fadeLine('move', Math.abs(1 - 2 * k));
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
         if (this.topVisible) {
           parts.top.position.set(p.x * a, p.y * a, p.z * a);
@@ -311,6 +359,7 @@ export class Pin {
     if (this.removed || this.topVisible) return;
     setOpacity(this.parts.top, 1);
     this.topVisible = true;
+    this.host.showing(this);
   }
 
   hideLabel(): void {
@@ -325,6 +374,7 @@ export class Pin {
     setOpacity(this.parts.label, 1);
     this.labelVisible = true;
     this.host.reviewLabel(this);
+    this.host.showing(this);
   }
 
   hideSmoke(): void {
@@ -338,6 +388,7 @@ export class Pin {
     if (this.removed || this.smokeVisible) return;
     this.smokeId = this.smokeProvider.setFire(this.lat, this.lon, this.altitude);
     this.smokeVisible = true;
+    this.host.showing(this);
   }
 
   /** Milliseconds since creation, on the library's clock. */

@@ -15,6 +15,8 @@ import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
+import { PinSprings } from './springs';
+import { LabelGrid, sortByIds } from './labelGrid';
 
 
 /** What the pins read (afresh at every addPin), and the smoke pool they share. */
@@ -64,13 +66,14 @@ const AFTER_PINS = 3;
 const SAME_PLACE = 0.01; // scene units: nearer or farther by less than this is at the same depth
 const YOUNG_AGE = 5000; // ms; a neighbour of exactly this age is still young
 
-/** Hides a pin's label, smoke and head, and lowers it to an altitude in [1.1, 1.15) from `u` in [0, 1). */
-function hideAndSink(pin: Pin, u: number): void {
-  pin.hideLabel();
-  pin.hideSmoke();
-  pin.hideTop();
-  pin.changeAltitude(1.1 + 0.05 * u);
+/** The altitude in [1.1, 1.15) that a pin hidden by decluttering sinks to, for `u` in [0, 1). */
+function sunk(u: number): number {
+  return 1.1 + 0.05 * u;
 }
+
+// What the layer knows of a pin's row without asking the pin (`rowState`).
+const HIDDEN = 1; // its label, smoke and head dot are hidden (decluttering hid them; none shown since)
+const GONE = 2; // removed: its operations change nothing
 
 /** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 interface TopShare {
@@ -93,8 +96,23 @@ interface Drawn {
  * frame the batches write only those (and the models a host took).
  */
 export class PinLayer implements Layer, PinHost, Pickable {
+  // The registry, oldest first, from `front` on: the oldest pins taken off by the bound leave
+  // their places empty until they are half the array (or until the registry is read), and are
+  // then cut away in one go. Taking the first of 100,000 off moved all the others, some 70 µs.
+  private readonly registry: (Pin | undefined)[] = [];
+  private front = 0;
+
   /** The registry, oldest first (the globe's `pins` is a read-only view of it). */
-  readonly pins: Pin[] = [];
+  get pins(): Pin[] {
+    this.cutFront();
+    return this.registry as Pin[];
+  }
+
+  private cutFront(): void {
+    if (this.front === 0) return;
+    this.registry.splice(0, this.front);
+    this.front = 0;
+  }
   /** The labels' circles on the declutter plane (the globe's `quadtree`). */
   readonly quadtree: PinIndex<Pin> = createPinIndex<Pin>();
   readonly group: THREE.Group;
@@ -112,15 +130,14 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private batches: SpriteBatch[] = [];
   private readonly drawn = new Map<Pin, Drawn>();
 
-  // The old labelled neighbours of a newcomer, while addPin looks at them.
-  private readonly oldNeighbours: { pin: Pin; id: number }[] = [];
-  /** Stops the search at a young labelled neighbour; keeps the old ones. */
-  private readonly sortNeighbour = (other: Pin, id: number): boolean => {
-    if (other.text === '') return false; // unlabelled pins take no part
-    if (!(other.age() > YOUNG_AGE)) return true;
-    this.oldNeighbours.push({ pin: other, id });
-    return false;
-  };
+  /** Every pin's rise and altitude changes, stepped with the globe's tweens. */
+  readonly springs = new PinSprings();
+  // The labelled pins' circles, for decluttering's question at each add.
+  private readonly labelGrid = new LabelGrid();
+  // Per row: HIDDEN, GONE.
+  private rowState = new Uint8Array(64);
+  // Per row: the pin, while it is in the index.
+  private readonly byRow: (Pin | undefined)[] = [];
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: { -readonly [K in keyof FeedTarget]: FeedTarget[K] };
@@ -133,6 +150,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.group = layerGroup(context, 'pins');
     this.smokeProvider = settings.smoke;
     this.tweens = context.tweens;
+    this.tweens.add(this.springs);
     this.now = context.now;
     this.textures = context.textures;
     this.random = context.random;
@@ -231,7 +249,12 @@ export class PinLayer implements Layer, PinHost, Pickable {
     return slot;
   }
 
+  showing(pin: Pin): void {
+    this.rowState[pin.row] &= ~HIDDEN;
+  }
+
   detach(pin: Pin): void {
+    this.rowState[pin.row] |= GONE;
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
@@ -263,23 +286,42 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * this.random());
     const { pinColor, font } = this.settings.options;
     const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font });
-    this.pins.push(pin);
+    this.registry.push(pin);
     const plane = latLon2d(la, lo);
     pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
     pin.rad_ = labelled ? plane.rad : 1;
     this.quadtree.insert(pin);
+    const row = pin.row;
+    if (row >= this.rowState.length) {
+      const more = new Uint8Array(Math.max(2 * this.rowState.length, row + 1));
+      more.set(this.rowState);
+      this.rowState = more;
+    }
+    this.rowState[row] = 0;
+    this.byRow[row] = pin;
 
     if (labelled) {
       // One young labelled neighbour decides that the newcomer gives way; only when every
-      // labelled neighbour is old are they all listed, to give way themselves in the index's order.
-      const old = this.oldNeighbours;
-      if (this.quadtree.eachColliding(pin, this.sortNeighbour)) {
-        hideAndSink(pin, this.random());
-      } else if (old.length > 0) {
-        old.sort((a, b) => a.id - b.id);
-        for (let i = 0; i < old.length; i++) hideAndSink(old[i].pin, this.random());
+      // labelled neighbour is old are they all listed, to give way themselves in the index's
+      // order, each with a fresh draw. The clock is read once for every neighbour's age.
+      const grid = this.labelGrid;
+      const now = this.now();
+      const found = grid.oldColliding(pin.pos_.x, pin.pos_.y, pin.rad_, now, YOUNG_AGE);
+      if (found < 0) {
+        this.hideAndSink(pin, this.random(), now);
+      } else if (found > 0) {
+        sortByIds(grid.ids, grid.rows, found);
+        const rows = grid.rows;
+        const state = this.rowState;
+        for (let i = 0; i < found; i++) {
+          const r = rows[i];
+          const u = this.random();
+          // A pin already hidden, as most are in a crowd, only springs again: its hide calls would change nothing.
+          if (state[r] === HIDDEN && !this.settings.motion.reduced) this.springs.change(r, sunk(u), now);
+          else this.hideAndSink(this.byRow[r] as Pin, u, now);
+        }
       }
-      old.length = 0;
+      grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, pin.id_ as number);
     }
 
     this.evictBeyond(this.settings.options.maxPins);
@@ -291,12 +333,28 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (!this.disposed && changed.has('maxPins')) this.evictBeyond(this.settings.options.maxPins);
   }
 
+  /** Hides a pin's label, smoke and head, and lowers it to an altitude in [1.1, 1.15) from `u` in [0, 1). */
+  private hideAndSink(pin: Pin, u: number, now: number): void {
+    pin.hideLabel();
+    pin.hideSmoke();
+    pin.hideTop();
+    pin.sink(sunk(u), now);
+    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible) this.rowState[pin.row] |= HIDDEN;
+  }
+
   /** A negative bound empties the registry, like 0. */
   private evictBeyond(bound: number): void {
-    while (this.pins.length > Math.max(0, bound)) {
-      const oldest = this.pins.shift() as Pin;
+    const registry = this.registry;
+    while (registry.length - this.front > Math.max(0, bound)) {
+      const oldest = registry[this.front] as Pin;
+      registry[this.front++] = undefined;
+      if (2 * this.front >= registry.length) this.cutFront();
       this.quadtree.remove(oldest);
+      this.labelGrid.remove(oldest.row);
+      this.byRow[oldest.row] = undefined;
       oldest.remove();
+      // Its row serves another pin once its springs have ended (they still store its altitude).
+      this.springs.remove(oldest.row);
     }
   }
 
@@ -335,9 +393,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
    * costs two property reads; whether the pin is still drawn is asked only of a hit.
    */
   pick(ray: PickRay): void {
-    const pins = this.pins;
-    for (let i = 0; i < pins.length; i++) {
-      const pin = pins[i];
+    const pins = this.registry;
+    for (let i = this.front; i < pins.length; i++) {
+      const pin = pins[i] as Pin;
       const { top, label } = pin.parts;
       const hit =
         (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
@@ -399,6 +457,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (this.disposed) return;
     this.disposed = true;
     this.drawOrder.placeAmong(null);
+    this.tweens.remove(this.springs);
     // A host may keep the old drawing surface (or its context) long after; it must not keep the pins.
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;

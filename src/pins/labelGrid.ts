@@ -1,0 +1,202 @@
+// The labelled pins' circles on the declutter plane, in square cells of numbers, for the one
+// question that decluttering asks at every add: which labelled pins collide with the newcomer,
+// and is any of them young? The index (`quadtree`) answers it too, but through an object per
+// circle and a callback per neighbour: among 100,000 pins a newcomer has some 1,600 labelled
+// neighbours, and reaching each through its objects (scattered over the heap) was most of
+// addPin's time. Here a cell's circles lie side by side in one array (x, y, radius, creation
+// time, identifier, row), and a query walks only the cells that a circle colliding with the
+// newcomer can have its centre in, row of cells by row of cells, with the largest radius that
+// row holds. Unlabelled pins take no part in decluttering and are not kept here.
+//
+// Identifiers are the index's (`id_`), so the neighbours can be listed in the index's order.
+
+const CELL = 2; // degrees of the plane per cell, both ways
+const STRIDE = 6; // numbers per circle: x, y, radius, created (ms), identifier, row
+const PLANE_X = 180;
+const PLANE_Y = 360;
+const COLUMNS = Math.floor(PLANE_X / CELL) + 1; // the last also holds centres at and past the edge
+const ROWS = Math.floor(PLANE_Y / CELL) + 1;
+
+function cellX(x: number): number {
+  return Math.min(COLUMNS - 1, Math.max(0, Math.floor(x / CELL)));
+}
+
+function cellY(y: number): number {
+  return Math.min(ROWS - 1, Math.max(0, Math.floor(y / CELL)));
+}
+
+export class LabelGrid {
+  private readonly cells: (Float64Array | undefined)[] = new Array(COLUMNS * ROWS);
+  private readonly counts = new Int32Array(COLUMNS * ROWS);
+  // The largest radius ever held in each column of cells (never lowered: a bound, not a count).
+  private readonly columnRadius = new Float64Array(COLUMNS);
+  private largest = 0;
+  private cellOf = new Int32Array(64).fill(-1); // by row
+  /** What the last query found: the old neighbours' identifiers and rows, `found` of them. */
+  ids = new Float64Array(256);
+  rows = new Int32Array(256);
+
+  /** Keeps a labelled pin's circle: its centre and radius (degrees), creation time (ms), identifier and row. */
+  insert(row: number, x: number, y: number, r: number, created: number, id: number): void {
+    const c = cellX(x) * ROWS + cellY(y);
+    let cell = this.cells[c];
+    const n = this.counts[c];
+    if (!cell || (n + 1) * STRIDE > cell.length) {
+      const bigger = new Float64Array(Math.max(4, 2 * n) * STRIDE);
+      if (cell) bigger.set(cell);
+      this.cells[c] = cell = bigger;
+    }
+    const at = n * STRIDE;
+    cell[at] = x;
+    cell[at + 1] = y;
+    cell[at + 2] = r;
+    cell[at + 3] = created;
+    cell[at + 4] = id;
+    cell[at + 5] = row;
+    this.counts[c] = n + 1;
+    if (row >= this.cellOf.length) {
+      const more = new Int32Array(Math.max(2 * this.cellOf.length, row + 1)).fill(-1);
+      more.set(this.cellOf);
+      this.cellOf = more;
+    }
+    this.cellOf[row] = c;
+    const cx = cellX(x);
+    if (r > this.columnRadius[cx]) this.columnRadius[cx] = r;
+    if (r > this.largest) this.largest = r;
+  }
+
+  /** Lets go of a row's circle, if it has one. */
+  remove(row: number): void {
+    const c = row < this.cellOf.length ? this.cellOf[row] : -1;
+    if (c < 0) return;
+    this.cellOf[row] = -1;
+    const cell = this.cells[c] as Float64Array;
+    const last = (this.counts[c] - 1) * STRIDE;
+    for (let at = 0; at <= last; at += STRIDE) {
+      if (cell[at + 5] !== row) continue;
+      if (at !== last) cell.copyWithin(at, last, last + STRIDE);
+      this.counts[c]--;
+      return;
+    }
+  }
+
+  /**
+   * The labelled circles that collide with the circle (x, y, r) (the sum of the radii strictly
+   * greater than the distance of the centres): -1 as soon as one of them is young (not older
+   * than `youngAge` ms at `now`), else how many there are, their identifiers and rows in `ids`
+   * and `rows`, in no set order.
+   */
+  oldColliding(x: number, y: number, r: number, now: number, youngAge: number): number {
+    const reach = r + this.largest;
+    const fromX = cellX(x - reach);
+    const toX = cellX(x + reach);
+    let found = 0;
+    for (let cx = fromX; cx <= toX; cx++) {
+      const R = r + this.columnRadius[cx];
+      if (!(R > 0)) continue;
+      // The nearest x of the column's centres to x (the edge columns reach beyond the plane).
+      const lo = cx === 0 ? -Infinity : cx * CELL;
+      const hi = cx === COLUMNS - 1 ? Infinity : (cx + 1) * CELL;
+      const dx = x < lo ? lo - x : x > hi ? x - hi : 0;
+      if (dx >= R) continue;
+      const half = Math.sqrt(R * R - dx * dx);
+      const fromY = cellY(y - half);
+      const toY = cellY(y + half);
+      const base = cx * ROWS;
+      for (let cy = fromY; cy <= toY; cy++) {
+        const n = this.counts[base + cy];
+        if (n === 0) continue;
+        const cell = this.cells[base + cy] as Float64Array;
+        for (let at = 0, end = n * STRIDE; at < end; at += STRIDE) {
+          const ex = cell[at] - x;
+          const ey = cell[at + 1] - y;
+          if (!(cell[at + 2] + r > Math.sqrt(ex * ex + ey * ey))) continue;
+          if (!(now - cell[at + 3] > youngAge)) return -1;
+          if (found === this.ids.length) this.growFound();
+          this.ids[found] = cell[at + 4];
+          this.rows[found] = cell[at + 5];
+          found++;
+        }
+      }
+    }
+    return found;
+  }
+
+  private growFound(): void {
+    const ids = new Float64Array(this.ids.length * 2);
+    ids.set(this.ids);
+    this.ids = ids;
+    const rows = new Int32Array(this.rows.length * 2);
+    rows.set(this.rows);
+    this.rows = rows;
+  }
+}
+
+// Scratch of `sortByIds`, grown as needed.
+let keys = new Uint32Array(256);
+let keysTo = new Uint32Array(256);
+let carried = new Int32Array(256);
+let carriedTo = new Int32Array(256);
+const counts = new Uint32Array(256);
+
+/**
+ * Orders the first `n` rows by their identifiers (whole numbers), ascending, in place: a radix
+ * sort of 8-bit digits, as many as the largest identifier has. A numeric sort of typed arrays
+ * took some 80 ns an element here, and decluttering among 100,000 pins orders some 1,600 at an add.
+ */
+export function sortByIds(ids: Float64Array, rows: Int32Array, n: number): void {
+  if (n < 2) return;
+  let largest = 0;
+  for (let i = 0; i < n; i++) if (ids[i] > largest) largest = ids[i];
+  if (largest > 0xffffffff) {
+    // Past four billion adds: the plain way.
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
+    const sortedIds = order.map((i) => ids[i]);
+    const sortedRows = order.map((i) => rows[i]);
+    for (let i = 0; i < n; i++) {
+      ids[i] = sortedIds[i];
+      rows[i] = sortedRows[i];
+    }
+    return;
+  }
+  if (keys.length < n) {
+    const size = 2 ** Math.ceil(Math.log2(n));
+    keys = new Uint32Array(size);
+    keysTo = new Uint32Array(size);
+    carried = new Int32Array(size);
+    carriedTo = new Int32Array(size);
+  }
+  let k = keys;
+  let kTo = keysTo;
+  let c = carried;
+  let cTo = carriedTo;
+  for (let i = 0; i < n; i++) {
+    k[i] = ids[i];
+    c[i] = rows[i];
+  }
+  for (let shift = 0; shift < 32 && largest >>> shift > 0; shift += 8) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[(k[i] >>> shift) & 255]++;
+    let sum = 0;
+    for (let b = 0; b < 256; b++) {
+      const m = counts[b];
+      counts[b] = sum;
+      sum += m;
+    }
+    for (let i = 0; i < n; i++) {
+      const at = counts[(k[i] >>> shift) & 255]++;
+      kTo[at] = k[i];
+      cTo[at] = c[i];
+    }
+    const kt = k;
+    k = kTo;
+    kTo = kt;
+    const ct = c;
+    c = cTo;
+    cTo = ct;
+  }
+  for (let i = 0; i < n; i++) {
+    ids[i] = k[i];
+    rows[i] = c[i];
+  }
+}

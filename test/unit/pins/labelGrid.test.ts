@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { LabelGrid, sortByIds } from '../../../src/pins/labelGrid';
+import { createPinIndex, latLon2d } from '../../../src/pins/placement';
+import { randomStream } from '../../../src/core/random';
+
+interface Dot {
+  pos_: { x: number; y: number };
+  rad_: number;
+  id_?: number;
+  created: number;
+  row: number;
+  text: string;
+  age(): number;
+}
+
+describe('the labelled pins’ cells', () => {
+  it('find exactly the circles the index finds colliding, on and off the plane, and stop at a young one', () => {
+    const random = randomStream(5);
+    const index = createPinIndex<Dot>();
+    const grid = new LabelGrid();
+    const dots: Dot[] = [];
+    const now = 100_000;
+    // Random places, a crowd at the pole, the 180th meridian and positions off the plane.
+    const places = [
+      ...Array.from({ length: 3000 }, () => [170 * random() - 85, 360 * random() - 180]),
+      ...Array.from({ length: 200 }, () => [89 + random(), 360 * random() - 180]),
+      [0, 179.5],
+      [0, -179.5],
+      [120, 10],
+      [-200, 400],
+      [10, 1e4],
+    ];
+    for (const [lat, lon] of places) {
+      const p = latLon2d(lat, lon);
+      const dot: Dot = { pos_: { x: Math.trunc(p.x), y: Math.trunc(p.y) }, rad_: p.rad, created: now - 6000, row: dots.length, text: 'x', age: () => 6000 };
+      index.insert(dot);
+      grid.insert(dot.row, dot.pos_.x, dot.pos_.y, dot.rad_, dot.created, dot.id_ as number);
+      dots.push(dot);
+    }
+    // Take some out again, as eviction does.
+    for (let i = 0; i < 400; i += 3) {
+      index.remove(dots[i]);
+      grid.remove(dots[i].row);
+    }
+    for (const [lat, lon] of [...places.slice(0, 60), [90, 0], [-90, 180], [300, -500]]) {
+      const p = latLon2d(lat, lon);
+      const probe = { pos_: { x: Math.trunc(p.x), y: Math.trunc(p.y) }, rad_: p.rad } as Dot;
+      const expected = index.colliding(probe).filter((d) => d !== probe);
+      const n = grid.oldColliding(probe.pos_.x, probe.pos_.y, probe.rad_, now, 5000);
+      expect(n).toBe(expected.length);
+      const found = Array.from(grid.ids.subarray(0, n));
+      const rows = Array.from(grid.rows.subarray(0, n));
+      sortByIds(grid.ids, grid.rows, n);
+      expect(Array.from(grid.ids.subarray(0, n))).toEqual(expected.map((d) => d.id_));
+      expect(Array.from(grid.rows.subarray(0, n))).toEqual(expected.map((d) => d.row));
+      expect(new Set(rows)).toEqual(new Set(expected.map((d) => d.row)));
+      expect(found).toHaveLength(n);
+    }
+    // One young neighbour answers at once.
+    const young = { pos_: { x: 90, y: 180 }, rad_: 2 };
+    grid.insert(9999, young.pos_.x, young.pos_.y, young.rad_, now - 5000, 1e6); // exactly 5000 ms: still young
+    expect(grid.oldColliding(90, 180, 2, now, 5000)).toBe(-1);
+  });
+
+  it.each([
+    ['small identifiers', [5, 3, 9, 1, 2]],
+    ['identifiers across digits', [70_000, 3, 256, 255, 65_536, 16_777_217, 1]],
+    ['past four billion', [2 ** 33, 7, 2 ** 32 + 1, 2 ** 32]],
+  ])('orders rows by %s', (_, ids) => {
+    const a = Float64Array.from(ids);
+    const rows = Int32Array.from(ids.map((_, i) => i));
+    sortByIds(a, rows, ids.length);
+    const order = ids.map((id, i) => [id, i]).sort((x, y) => x[0] - y[0]);
+    expect(Array.from(a)).toEqual(order.map(([id]) => id));
+    expect(Array.from(rows)).toEqual(order.map(([, i]) => i));
+  });
+});
