@@ -16,7 +16,7 @@ interface AtBound {
 /** addPin at the bound, the feed's tick, and the heap per pin, on one page with a stepped clock. */
 async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<string, { renderer: number; gpu: number }> }> {
   const page = await ctx.openPage({ width: 1280, height: 800 });
-  const n = { batches: runs(ctx, 40, 2), big: ctx.quick ? 2000 : 100_000, feedFrames: runs(ctx, 60, 3) };
+  const n = { batches: runs(ctx, 30, 2), big: ctx.quick ? 2000 : 100_000, feedFrames: runs(ctx, 60, 3) };
   const rss: Record<string, { renderer: number; gpu: number }> = {};
   await page.evaluate(async () => {
     const w = window as any;
@@ -34,7 +34,12 @@ async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<strin
   const r = await page.evaluate(async (n) => {
     const { Globe, tiles, advance } = (window as any).bench;
     const out: Record<number, number> = {};
-    const BATCH = 10;
+    // Each timed add meets only old neighbours, as on a globe where pins come now and then: a
+    // batch's adds lie far enough apart not to meet each other (ten columns of longitude 34° or
+    // more apart, a northern and a southern band 60° apart), and the clock moves on past the
+    // young age between batches (the springs they woke run to their end meanwhile). The page's
+    // clock is coarse (0.1 ms), so a batch is timed whole.
+    const BATCH = 20;
     const time = (g: any, standing: number) => {
       let i = 0;
       const place = () => g.addPin(170 * Math.random() - 85, 360 * Math.random() - 180, `Pin ${i++}`);
@@ -52,11 +57,19 @@ async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<strin
       }
       const perCall: number[] = [];
       for (let b = 0; b < n.batches; b++) {
+        const lats: number[] = [];
+        const lons: number[] = [];
+        for (let k = 0; k < BATCH; k++) {
+          lats.push((k % 2 === 0 ? 1 : -1) * (30 + 55 * Math.random()));
+          lons.push(-180 + 36 * Math.floor(k / 2) + 2 * Math.random());
+        }
         const t0 = performance.now();
-        for (let k = 0; k < BATCH; k++) place();
+        for (let k = 0; k < BATCH; k++) g.addPin(lats[k], lons[k], `Pin ${i++}`);
         perCall.push(((performance.now() - t0) / BATCH) * 1000);
-        advance(16);
-        g.tick();
+        for (let k = 0; k < 6; k++) {
+          advance(1000);
+          g.tick();
+        }
       }
       perCall.sort((a, b) => a - b);
       out[standing] = perCall[Math.floor(perCall.length / 2)];
@@ -101,7 +114,7 @@ export const run: Bench = async (ctx) => {
   const b = await atBound(ctx);
   const big = ctx.quick ? 2000 : 100_000;
   const rows: Row[] = [
-    { name: 'addPin at the bound, 500 standing', value: b.addUs[500], unit: 'µs per call (median)', note: 'maxPins 500; each add takes the oldest off; median of batches of 10' },
+    { name: 'addPin at the bound, 500 standing', value: b.addUs[500], unit: 'µs per call (median)', note: 'maxPins 500; each add takes the oldest off and meets only old neighbours; median of batches of 20' },
     { name: `addPin at the bound, ${big.toLocaleString('en')} standing`, value: b.addUs[big], unit: 'µs per call (median)', note: `maxPins ${big.toLocaleString('en')}; ÷ at 500: ${(b.addUs[big] / b.addUs[500]).toFixed(2)} (bar 2)` },
     { name: `tick with a feed of 10 pins a frame, ${big.toLocaleString('en')} standing`, value: b.feedTickMs, unit: 'ms per frame', note: `render and adds included; the same page idle: ${b.idleTickMs.toFixed(2)} ms` },
     { name: 'JavaScript heap per standing pin', value: b.heapPerPin, unit: 'bytes', note: `${big.toLocaleString('en')} labelled pins, after a collection` },

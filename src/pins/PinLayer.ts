@@ -71,7 +71,7 @@ function sunk(u: number): number {
   return 1.1 + 0.05 * u;
 }
 
-// What the layer knows of a pin's row without asking the pin (`rowState`).
+// What the layer keeps with a labelled pin's circle in its cells, to know without asking the pin.
 const HIDDEN = 1; // its label, smoke and head dot are hidden (decluttering hid them; none shown since)
 const GONE = 2; // removed: its operations change nothing
 
@@ -134,8 +134,6 @@ export class PinLayer implements Layer, PinHost, Pickable {
   readonly springs = new PinSprings();
   // The labelled pins' circles, for decluttering's question at each add.
   private readonly labelGrid = new LabelGrid();
-  // Per row: HIDDEN, GONE.
-  private rowState = new Uint8Array(64);
   // Per row: the pin, while it is in the index.
   private readonly byRow: (Pin | undefined)[] = [];
 
@@ -250,11 +248,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   showing(pin: Pin): void {
-    this.rowState[pin.row] &= ~HIDDEN;
+    this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) & ~HIDDEN);
   }
 
   detach(pin: Pin): void {
-    this.rowState[pin.row] |= GONE;
+    this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) | GONE);
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
@@ -292,12 +290,6 @@ export class PinLayer implements Layer, PinHost, Pickable {
     pin.rad_ = labelled ? plane.rad : 1;
     this.quadtree.insert(pin);
     const row = pin.row;
-    if (row >= this.rowState.length) {
-      const more = new Uint8Array(Math.max(2 * this.rowState.length, row + 1));
-      more.set(this.rowState);
-      this.rowState = more;
-    }
-    this.rowState[row] = 0;
     this.byRow[row] = pin;
 
     if (labelled) {
@@ -310,18 +302,21 @@ export class PinLayer implements Layer, PinHost, Pickable {
       if (found < 0) {
         this.hideAndSink(pin, this.random(), now);
       } else if (found > 0) {
-        sortByIds(grid.ids, grid.rows, found);
-        const rows = grid.rows;
-        const state = this.rowState;
+        sortByIds(grid.ids, grid.rows, grid.marks, found);
+        const { rows, marks } = grid;
+        const springs = this.springs;
+        const calm = this.settings.motion.reduced;
         for (let i = 0; i < found; i++) {
           const r = rows[i];
           const u = this.random();
-          // A pin already hidden, as most are in a crowd, only springs again: its hide calls would change nothing.
-          if (state[r] === HIDDEN && !this.settings.motion.reduced) this.springs.change(r, sunk(u), now);
+          // A pin already hidden, as most are in a crowd, only springs again: its hide calls
+          // would change nothing. Its row is all that is touched.
+          if (!calm && marks[i] === HIDDEN) springs.change(r, sunk(u), now);
           else this.hideAndSink(this.byRow[r] as Pin, u, now);
         }
       }
-      grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, pin.id_ as number);
+      const hidden = !pin.topVisible && !pin.labelVisible && !pin.smokeVisible;
+      grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, pin.id_ as number, hidden ? HIDDEN : 0);
     }
 
     this.evictBeyond(this.settings.options.maxPins);
@@ -339,7 +334,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     pin.hideSmoke();
     pin.hideTop();
     pin.sink(sunk(u), now);
-    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible) this.rowState[pin.row] |= HIDDEN;
+    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible) this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) | HIDDEN);
   }
 
   /** A negative bound empties the registry, like 0. */

@@ -3,15 +3,17 @@
 // and is any of them young? The index (`quadtree`) answers it too, but through an object per
 // circle and a callback per neighbour: among 100,000 pins a newcomer has some 1,600 labelled
 // neighbours, and reaching each through its objects (scattered over the heap) was most of
-// addPin's time. Here a cell's circles lie side by side in one array (x, y, radius, creation
-// time, identifier, row), and a query walks only the cells that a circle colliding with the
-// newcomer can have its centre in, row of cells by row of cells, with the largest radius that
-// row holds. Unlabelled pins take no part in decluttering and are not kept here.
+// addPin's time. Here a cell's circles lie side by side (x, y, radius, creation time,
+// identifier, row, and a mark the layer keeps with it) in one array shared by all cells, the cells of a column of the plane one
+// after the other once it has been packed, and a query walks only the cells that a circle
+// colliding with the newcomer can have its centre in, column of cells by column, with the
+// largest radius that column holds. Unlabelled pins take no part in decluttering and are not
+// kept here.
 //
 // Identifiers are the index's (`id_`), so the neighbours can be listed in the index's order.
 
 const CELL = 2; // degrees of the plane per cell, both ways
-const STRIDE = 6; // numbers per circle: x, y, radius, created (ms), identifier, row
+const STRIDE = 7; // numbers per circle: x, y, radius, created (ms), identifier, row, mark
 const PLANE_X = 180;
 const PLANE_Y = 360;
 const COLUMNS = Math.floor(PLANE_X / CELL) + 1; // the last also holds centres at and past the edge
@@ -26,34 +28,40 @@ function cellY(y: number): number {
 }
 
 export class LabelGrid {
-  private readonly cells: (Float64Array | undefined)[] = new Array(COLUMNS * ROWS);
+  // Every cell's circles: cell c holds `counts[c]` of them from `offsets[c]` (in circles), with
+  // room for `room[c]`. A full cell moves to a block twice its size at the end; the space it
+  // leaves is reclaimed when the array is packed again, cell by cell in order.
+  private data = new Float64Array(1024 * STRIDE);
+  private readonly offsets = new Int32Array(COLUMNS * ROWS);
+  private readonly room = new Int32Array(COLUMNS * ROWS);
   private readonly counts = new Int32Array(COLUMNS * ROWS);
+  private used = 0; // circles' places handed out at the end of `data`
+  private held = 0; // circles held
   // The largest radius ever held in each column of cells (never lowered: a bound, not a count).
   private readonly columnRadius = new Float64Array(COLUMNS);
   private largest = 0;
   private cellOf = new Int32Array(64).fill(-1); // by row
-  /** What the last query found: the old neighbours' identifiers and rows, `found` of them. */
+  /** What the last query found: the old neighbours' identifiers, rows and marks, `found` of them. */
   ids = new Float64Array(256);
   rows = new Int32Array(256);
+  marks = new Uint8Array(256);
 
-  /** Keeps a labelled pin's circle: its centre and radius (degrees), creation time (ms), identifier and row. */
-  insert(row: number, x: number, y: number, r: number, created: number, id: number): void {
+  /** Keeps a labelled pin's circle: its centre and radius (degrees), creation time (ms), identifier, row and mark. */
+  insert(row: number, x: number, y: number, r: number, created: number, id: number, mark = 0): void {
     const c = cellX(x) * ROWS + cellY(y);
-    let cell = this.cells[c];
     const n = this.counts[c];
-    if (!cell || (n + 1) * STRIDE > cell.length) {
-      const bigger = new Float64Array(Math.max(4, 2 * n) * STRIDE);
-      if (cell) bigger.set(cell);
-      this.cells[c] = cell = bigger;
-    }
-    const at = n * STRIDE;
-    cell[at] = x;
-    cell[at + 1] = y;
-    cell[at + 2] = r;
-    cell[at + 3] = created;
-    cell[at + 4] = id;
-    cell[at + 5] = row;
+    if (n === this.room[c]) this.move(c, Math.max(4, 2 * n));
+    const at = (this.offsets[c] + n) * STRIDE;
+    const data = this.data;
+    data[at] = x;
+    data[at + 1] = y;
+    data[at + 2] = r;
+    data[at + 3] = created;
+    data[at + 4] = id;
+    data[at + 5] = row;
+    data[at + 6] = mark;
     this.counts[c] = n + 1;
+    this.held++;
     if (row >= this.cellOf.length) {
       const more = new Int32Array(Math.max(2 * this.cellOf.length, row + 1)).fill(-1);
       more.set(this.cellOf);
@@ -65,26 +73,84 @@ export class LabelGrid {
     if (r > this.largest) this.largest = r;
   }
 
+  /** The mark kept with a row's circle (0 without one). */
+  mark(row: number): number {
+    const at = this.find(row);
+    return at < 0 ? 0 : this.data[at + 6];
+  }
+
+  setMark(row: number, mark: number): void {
+    const at = this.find(row);
+    if (at >= 0) this.data[at + 6] = mark;
+  }
+
+  /** Where a row's circle lies in `data`, or -1. */
+  private find(row: number): number {
+    const c = row < this.cellOf.length ? this.cellOf[row] : -1;
+    if (c < 0) return -1;
+    const first = this.offsets[c] * STRIDE;
+    for (let at = first, end = first + this.counts[c] * STRIDE; at < end; at += STRIDE) if (this.data[at + 5] === row) return at;
+    return -1;
+  }
+
   /** Lets go of a row's circle, if it has one. */
   remove(row: number): void {
     const c = row < this.cellOf.length ? this.cellOf[row] : -1;
     if (c < 0) return;
     this.cellOf[row] = -1;
-    const cell = this.cells[c] as Float64Array;
-    const last = (this.counts[c] - 1) * STRIDE;
-    for (let at = 0; at <= last; at += STRIDE) {
-      if (cell[at + 5] !== row) continue;
-      if (at !== last) cell.copyWithin(at, last, last + STRIDE);
+    const data = this.data;
+    const first = this.offsets[c] * STRIDE;
+    const last = first + (this.counts[c] - 1) * STRIDE;
+    for (let at = first; at <= last; at += STRIDE) {
+      if (data[at + 5] !== row) continue;
+      if (at !== last) data.copyWithin(at, last, last + STRIDE);
       this.counts[c]--;
+      this.held--;
       return;
     }
+  }
+
+  /** Gives cell `c` a block of `size` circles at the end of the array (packing the array first when half of it lies unused). */
+  private move(c: number, size: number): void {
+    if ((this.used + size) * STRIDE > this.data.length) {
+      if (2 * this.held < this.used) this.pack();
+      if ((this.used + size) * STRIDE > this.data.length) {
+        const bigger = new Float64Array(Math.max(2 * this.data.length, (this.used + size) * STRIDE));
+        bigger.set(this.data.subarray(0, this.used * STRIDE));
+        this.data = bigger;
+      }
+    }
+    const n = this.counts[c];
+    this.data.copyWithin(this.used * STRIDE, this.offsets[c] * STRIDE, (this.offsets[c] + n) * STRIDE);
+    this.offsets[c] = this.used;
+    this.room[c] = size;
+    this.used += size;
+  }
+
+  /** Lays every cell out again in cell order, each with its count's room and a little more. */
+  private pack(): void {
+    let total = 0;
+    for (let c = 0; c < this.counts.length; c++) if (this.counts[c] > 0) total += this.counts[c] + 2;
+    const packed = new Float64Array(Math.max(this.data.length, 2 * total * STRIDE));
+    let to = 0;
+    for (let c = 0; c < this.counts.length; c++) {
+      const n = this.counts[c];
+      if (n === 0 && this.room[c] === 0) continue;
+      const size = n === 0 ? 0 : n + 2;
+      packed.set(this.data.subarray(this.offsets[c] * STRIDE, (this.offsets[c] + n) * STRIDE), to * STRIDE);
+      this.offsets[c] = to;
+      this.room[c] = size;
+      to += size;
+    }
+    this.data = packed;
+    this.used = to;
   }
 
   /**
    * The labelled circles that collide with the circle (x, y, r) (the sum of the radii strictly
    * greater than the distance of the centres): -1 as soon as one of them is young (not older
-   * than `youngAge` ms at `now`), else how many there are, their identifiers and rows in `ids`
-   * and `rows`, in no set order.
+   * than `youngAge` ms at `now`), else how many there are, their identifiers, rows and marks in
+   * `ids`, `rows` and `marks`, in no set order.
    */
   oldColliding(x: number, y: number, r: number, now: number, youngAge: number): number {
     const reach = r + this.largest;
@@ -103,18 +169,23 @@ export class LabelGrid {
       const fromY = cellY(y - half);
       const toY = cellY(y + half);
       const base = cx * ROWS;
+      const cell = this.data;
       for (let cy = fromY; cy <= toY; cy++) {
         const n = this.counts[base + cy];
         if (n === 0) continue;
-        const cell = this.cells[base + cy] as Float64Array;
-        for (let at = 0, end = n * STRIDE; at < end; at += STRIDE) {
+        const first = this.offsets[base + cy] * STRIDE;
+        for (let at = first, end = first + n * STRIDE; at < end; at += STRIDE) {
           const ex = cell[at] - x;
           const ey = cell[at + 1] - y;
-          if (!(cell[at + 2] + r > Math.sqrt(ex * ex + ey * ey))) continue;
+          const d2 = ex * ex + ey * ey;
+          const sum = cell[at + 2] + r;
+          // Surely apart without a root; near the rim, the index's own test.
+          if (sum * sum < d2 * 0.999999 || !(sum > Math.sqrt(d2))) continue;
           if (!(now - cell[at + 3] > youngAge)) return -1;
           if (found === this.ids.length) this.growFound();
           this.ids[found] = cell[at + 4];
           this.rows[found] = cell[at + 5];
+          this.marks[found] = cell[at + 6];
           found++;
         }
       }
@@ -129,6 +200,9 @@ export class LabelGrid {
     const rows = new Int32Array(this.rows.length * 2);
     rows.set(this.rows);
     this.rows = rows;
+    const marks = new Uint8Array(this.marks.length * 2);
+    marks.set(this.marks);
+    this.marks = marks;
   }
 }
 
@@ -140,11 +214,11 @@ let carriedTo = new Int32Array(256);
 const counts = new Uint32Array(256);
 
 /**
- * Orders the first `n` rows by their identifiers (whole numbers), ascending, in place: a radix
+ * Orders the first `n` rows (and their marks) by their identifiers (whole numbers), ascending, in place: a radix
  * sort of 8-bit digits, as many as the largest identifier has. A numeric sort of typed arrays
  * took some 80 ns an element here, and decluttering among 100,000 pins orders some 1,600 at an add.
  */
-export function sortByIds(ids: Float64Array, rows: Int32Array, n: number): void {
+export function sortByIds(ids: Float64Array, rows: Int32Array, marks: Uint8Array, n: number): void {
   if (n < 2) return;
   let largest = 0;
   for (let i = 0; i < n; i++) if (ids[i] > largest) largest = ids[i];
@@ -153,9 +227,11 @@ export function sortByIds(ids: Float64Array, rows: Int32Array, n: number): void 
     const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
     const sortedIds = order.map((i) => ids[i]);
     const sortedRows = order.map((i) => rows[i]);
+    const sortedMarks = order.map((i) => marks[i]);
     for (let i = 0; i < n; i++) {
       ids[i] = sortedIds[i];
       rows[i] = sortedRows[i];
+      marks[i] = sortedMarks[i];
     }
     return;
   }
@@ -170,9 +246,10 @@ export function sortByIds(ids: Float64Array, rows: Int32Array, n: number): void 
   let kTo = keysTo;
   let c = carried;
   let cTo = carriedTo;
+  // A row and its mark travel as one number (rows stay far below 2^24).
   for (let i = 0; i < n; i++) {
     k[i] = ids[i];
-    c[i] = rows[i];
+    c[i] = rows[i] * 256 + marks[i];
   }
   for (let shift = 0; shift < 32 && largest >>> shift > 0; shift += 8) {
     counts.fill(0);
@@ -197,6 +274,7 @@ export function sortByIds(ids: Float64Array, rows: Int32Array, n: number): void 
   }
   for (let i = 0; i < n; i++) {
     ids[i] = k[i];
-    rows[i] = c[i];
+    rows[i] = c[i] >>> 8;
+    marks[i] = c[i] & 255;
   }
 }

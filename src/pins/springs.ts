@@ -7,11 +7,15 @@ import { elasticOut } from '../core/tween';
 // spring must cost a few column writes to start and a few products a frame while it runs.
 //
 // A row keeps what the pin's tween engine kept: the running spring (from, to, its start on the
-// library clock, whether it ends by storing its target as the pin's altitude: the rise does
-// not), the stored altitude, and the completions of changes that a later change displaced. An
-// earlier change stops writing the pin once a later one runs (the later one would write over it
-// in every frame anyway), but still stores its target when its time is up; all springs last as
-// long, so the displaced ones complete in the order they were started, before the running one.
+// library clock, whether it is a change, which stores its target as the pin's altitude when it
+// ends: the rise does not) and the stored altitude. An earlier change stops writing the pin once
+// a later one runs (the later one would write over it in every frame anyway), but still stores
+// its target when its time is up. Every spring lasts as long, so the changes of all pins complete
+// in the order they were started: one queue of (row, target, start) in that order serves every
+// completion, the displaced ones too, and a frame takes off the front what is due.
+//
+// A pin removed keeps its row until its springs have ended: they still store its altitude, as
+// its tweens did.
 
 /** ms of the rise and of an altitude change */
 export const SPRING_DURATION = 1500;
@@ -26,49 +30,69 @@ const MOVING = 1;
 const COMPLETES = 2; // the running spring stores its target when it ends
 const REMOVED = 4; // the pin is gone; its row is given back when its springs have ended
 
+// One row of numbers per pin, one cache line: decluttering writes the rows of some 1,600 pins
+// scattered over the columns at an add, and a line each is what makes that cheap when a frame
+// has just passed over every other pin.
+const STRIDE = 8;
+const FROM = 0; // altitude factor
+const TO = 1; // altitude factor
+const START = 2; // ms on the library clock
+const STORED = 3; // the pin's altitude
+const FLAGS = 4; // MOVING, COMPLETES, REMOVED
+const PLACE = 5; // the row's place in the moving list, -1 for none
+
 /** The springs of one globe's pins. */
 export class PinSprings {
   private items: (Sprung | undefined)[] = [];
-  private from = new Float64Array(64); // altitude factors
-  private to = new Float64Array(64);
-  private start = new Float64Array(64); // ms on the library clock
-  private stored = new Float64Array(64); // the pin's altitude
-  // The completion of the change last displaced: its target and its start (NaN: none).
-  private pendingTo = new Float64Array(64);
-  private pendingStart = new Float64Array(64).fill(NaN);
-  // Completions displaced before that one, oldest first: [to, start, to, start, …] per row.
-  private readonly older = new Map<number, number[]>();
-  private flags = new Uint8Array(64);
-  // The rows that move, in no set order, and each row's place in that list (-1: none).
+  private data = new Float64Array(64 * STRIDE);
+  // The changes asked for since the last step, in the order asked (row, target, start): written
+  // one after the other, so that waking 1,600 pins at an add touches none of their rows, which
+  // lie scattered over `data` and which the frames that passed since have pushed out of the
+  // caches. The step starts them before anything else, so each starts from the stored altitude
+  // as it was when it was asked for (only a step stores an altitude).
+  private askedRow = new Int32Array(256);
+  private askedTo = new Float64Array(256);
+  private askedStart = new Float64Array(256);
+  private asked = 0;
+  // Rows of pins gone while not moving: given back at the next step, after the changes asked.
+  private leaving: number[] = [];
+  // The changes not yet completed, in the order started: a ring from `head`, `queued` long.
+  private queueRow = new Int32Array(256);
+  private queueTo = new Float64Array(256);
+  private queueStart = new Float64Array(256);
+  private head = 0;
+  private queued = 0;
+  // The rows that move, in no set order.
   private moving = new Int32Array(64);
-  private place = new Int32Array(64).fill(-1);
   private movingCount = 0;
   private free: number[] = [];
   private rows = 0; // rows ever handed out
 
-  /** Springs running (displaced ones included once with their row). */
+  /** Springs running or asked for (a row's displaced changes counted with it). */
   get count(): number {
-    return this.movingCount;
+    return this.movingCount + this.asked + this.leaving.length;
   }
 
   /** A row for a pin standing at `altitude`. */
   add(item: Sprung, altitude: number): number {
     const row = this.free.length > 0 ? (this.free.pop() as number) : this.rows++;
-    if (row >= this.flags.length) this.grow();
+    if ((row + 1) * STRIDE > this.data.length) this.grow();
     this.items[row] = item;
-    this.stored[row] = altitude;
-    this.pendingStart[row] = NaN;
-    this.flags[row] = 0;
+    const at = row * STRIDE;
+    const data = this.data;
+    data[at + STORED] = altitude;
+    data[at + FLAGS] = 0;
+    data[at + PLACE] = -1;
     return row;
   }
 
   /** The pin's stored altitude: the target of the last change that completed. */
   altitude(row: number): number {
-    return this.stored[row];
+    return this.data[row * STRIDE + STORED];
   }
 
   setAltitude(row: number, altitude: number): void {
-    this.stored[row] = altitude;
+    this.data[row * STRIDE + STORED] = altitude;
   }
 
   /** Springs the line from `from` to `to` from `now` on; stores nothing when it ends. */
@@ -76,39 +100,40 @@ export class PinSprings {
     this.run(row, from, to, now, false);
   }
 
-  /** Springs the pin from its stored altitude to `to` from `now` on; stores `to` when it ends. */
-  change(row: number, to: number, now: number): void {
-    this.run(row, this.stored[row], to, now, true);
-  }
-
   /**
-   * Wakes many rows at one time, as decluttering does: each springs from its stored altitude
-   * to `to[i]`. One pass over the rows, no call per row.
+   * Springs the pin from its stored altitude to `to` from `now` on (from the next step, as a
+   * tween started now first moves in the next frame); stores `to` when it ends.
    */
-  changeMany(rows: Int32Array, to: Float64Array, n: number, now: number): void {
-    for (let i = 0; i < n; i++) {
-      const row = rows[i];
-      this.run(row, this.stored[row], to[i], now, true);
-    }
+  change(row: number, to: number, now: number): void {
+    if (this.asked === this.askedRow.length) this.growAsked();
+    const i = this.asked++;
+    this.askedRow[i] = row;
+    this.askedTo[i] = to;
+    this.askedStart[i] = now;
   }
 
   /** The pin has gone: its row is given back once its springs have ended (they still store its altitude). */
   remove(row: number): void {
-    if ((this.flags[row] & MOVING) !== 0) this.flags[row] |= REMOVED;
-    else this.release(row);
+    const at = row * STRIDE + FLAGS;
+    if ((this.data[at] & MOVING) !== 0) this.data[at] |= REMOVED;
+    else this.leaving.push(row); // a change may have been asked for it since the last step
   }
 
   /** Ends every spring where it stands (a destroyed globe's): nothing is written or stored any more. */
   cancelAll(): void {
+    const data = this.data;
     for (let i = this.movingCount - 1; i >= 0; i--) {
-      const row = this.moving[i];
-      this.place[row] = -1;
-      this.flags[row] &= ~(MOVING | COMPLETES);
-      this.older.delete(row);
-      this.pendingStart[row] = NaN;
-      if ((this.flags[row] & REMOVED) !== 0) this.release(row);
+      const at = this.moving[i] * STRIDE;
+      data[at + PLACE] = -1;
+      data[at + FLAGS] &= ~(MOVING | COMPLETES);
+      if ((data[at + FLAGS] & REMOVED) !== 0) this.release(this.moving[i]);
     }
     this.movingCount = 0;
+    this.head = 0;
+    this.queued = 0;
+    this.asked = 0;
+    for (const row of this.leaving) this.release(row);
+    this.leaving.length = 0;
   }
 
   /**
@@ -117,114 +142,148 @@ export class PinSprings {
    * the target itself and the completion.
    */
   step(time: number): void {
-    const { moving, from, to, start, flags, items } = this;
+    this.startAsked();
+    this.complete(time);
+    const { moving, data, items } = this;
     for (let i = 0; i < this.movingCount; ) {
       const row = moving[i];
-      if (!Number.isNaN(this.pendingStart[row])) this.completeDisplaced(row, time);
-      const elapsed = time - start[row];
+      const at = row * STRIDE;
+      const elapsed = time - data[at + START];
       if (elapsed < 0) {
         i++;
         continue;
       }
       const done = elapsed >= SPRING_DURATION;
-      const a = from[row] + (to[row] - from[row]) * elasticOut(done ? 1 : elapsed / SPRING_DURATION);
-      const completes = (flags[row] & COMPLETES) !== 0;
-      (items[row] as Sprung).springTo(a, completes);
+      const from = data[at + FROM];
+      const a = from + (data[at + TO] - from) * elasticOut(done ? 1 : elapsed / SPRING_DURATION);
+      (items[row] as Sprung).springTo(a, (data[at + FLAGS] & COMPLETES) !== 0);
       if (!done) {
         i++;
         continue;
       }
-      if (completes) this.stored[row] = to[row];
       this.stop(row);
       // The last row of the list took this one's place: step it next.
     }
   }
 
-  private run(row: number, a: number, b: number, now: number, completes: boolean): void {
-    const flags = this.flags[row];
-    if ((flags & (MOVING | COMPLETES)) === (MOVING | COMPLETES)) {
-      // The running change is displaced: it writes no more, and stores its target at its end.
-      if (!Number.isNaN(this.pendingStart[row])) {
-        let list = this.older.get(row);
-        if (!list) this.older.set(row, (list = []));
-        list.push(this.pendingTo[row], this.pendingStart[row]);
+  /** Starts the changes asked for, in order, each from the stored altitude, and gives back the rows of the pins gone meanwhile. */
+  private startAsked(): void {
+    const n = this.asked;
+    if (n > 0) {
+      if (this.queued + n > this.queueRow.length) this.growQueue(this.queued + n);
+      const mask = this.queueRow.length - 1;
+      const data = this.data;
+      for (let i = 0; i < n; i++) {
+        const row = this.askedRow[i];
+        const to = this.askedTo[i];
+        const start = this.askedStart[i];
+        const q = (this.head + this.queued++) & mask;
+        this.queueRow[q] = row;
+        this.queueTo[q] = to;
+        this.queueStart[q] = start;
+        this.run(row, data[row * STRIDE + STORED], to, start, true);
       }
-      this.pendingTo[row] = this.to[row];
-      this.pendingStart[row] = this.start[row];
+      this.asked = 0;
     }
-    this.from[row] = a;
-    this.to[row] = b;
-    this.start[row] = now;
-    this.flags[row] = (flags & REMOVED) | MOVING | (completes ? COMPLETES : 0);
-    if (this.place[row] < 0) {
-      this.place[row] = this.movingCount;
+    const leaving = this.leaving;
+    for (let i = 0; i < leaving.length; i++) {
+      const at = leaving[i] * STRIDE + FLAGS;
+      if ((this.data[at] & MOVING) !== 0) this.data[at] |= REMOVED;
+      else this.release(leaving[i]);
+    }
+    leaving.length = 0;
+  }
+
+  private growAsked(): void {
+    const n = this.askedRow.length * 2;
+    const rows = new Int32Array(n);
+    rows.set(this.askedRow);
+    this.askedRow = rows;
+    const tos = new Float64Array(n);
+    tos.set(this.askedTo);
+    this.askedTo = tos;
+    const starts = new Float64Array(n);
+    starts.set(this.askedStart);
+    this.askedStart = starts;
+  }
+
+  private run(row: number, a: number, b: number, now: number, completes: boolean): void {
+    const data = this.data;
+    const at = row * STRIDE;
+    data[at + FROM] = a;
+    data[at + TO] = b;
+    data[at + START] = now;
+    data[at + FLAGS] = (data[at + FLAGS] & REMOVED) | MOVING | (completes ? COMPLETES : 0);
+    if (data[at + PLACE] < 0) {
+      data[at + PLACE] = this.movingCount;
+      if (this.movingCount === this.moving.length) {
+        const more = new Int32Array(2 * this.moving.length);
+        more.set(this.moving);
+        this.moving = more;
+      }
       this.moving[this.movingCount++] = row;
     }
   }
 
-  /** Stores the targets of the displaced changes whose time is up, oldest first. */
-  private completeDisplaced(row: number, time: number): void {
-    const list = this.older.get(row);
-    if (list) {
-      let k = 0;
-      while (k < list.length && time - list[k + 1] >= SPRING_DURATION) {
-        this.stored[row] = list[k];
-        k += 2;
-      }
-      if (k < list.length) {
-        if (k > 0) list.splice(0, k);
-        return;
-      }
-      this.older.delete(row);
+  /**
+   * Stores the targets of the changes whose time is up, in the order they were started (a row's
+   * later change completes after its earlier ones): before the rows are stepped, so that a row
+   * whose last spring ends in this step has none left in the queue.
+   */
+  private complete(time: number): void {
+    const mask = this.queueRow.length - 1;
+    while (this.queued > 0) {
+      const at = this.head;
+      if (!(time - this.queueStart[at] >= SPRING_DURATION)) return;
+      this.data[this.queueRow[at] * STRIDE + STORED] = this.queueTo[at];
+      this.head = (at + 1) & mask;
+      this.queued--;
     }
-    if (time - this.pendingStart[row] >= SPRING_DURATION) {
-      this.stored[row] = this.pendingTo[row];
-      this.pendingStart[row] = NaN;
+  }
+
+  /** Grows the queue's ring to hold `least` (a power of two), its order kept. */
+  private growQueue(least: number): void {
+    const n = this.queueRow.length;
+    const size = 2 ** Math.ceil(Math.log2(Math.max(least, 2 * n)));
+    const rows = new Int32Array(size);
+    const tos = new Float64Array(size);
+    const starts = new Float64Array(size);
+    for (let i = 0; i < this.queued; i++) {
+      const at = (this.head + i) & (n - 1);
+      rows[i] = this.queueRow[at];
+      tos[i] = this.queueTo[at];
+      starts[i] = this.queueStart[at];
     }
+    this.queueRow = rows;
+    this.queueTo = tos;
+    this.queueStart = starts;
+    this.head = 0;
   }
 
   /** Takes a row off the moving list (its last row takes its place). */
   private stop(row: number): void {
-    const at = this.place[row];
+    const data = this.data;
+    const at = row * STRIDE;
+    const place = data[at + PLACE];
     const last = this.moving[--this.movingCount];
-    this.moving[at] = last;
-    this.place[last] = at;
-    this.place[row] = -1;
-    const flags = this.flags[row];
-    this.flags[row] = flags & REMOVED;
+    this.moving[place] = last;
+    data[last * STRIDE + PLACE] = place;
+    data[at + PLACE] = -1;
+    const flags = data[at + FLAGS];
+    data[at + FLAGS] = flags & REMOVED;
     if ((flags & REMOVED) !== 0) this.release(row);
   }
 
   private release(row: number): void {
     this.items[row] = undefined;
-    this.flags[row] = 0;
-    this.pendingStart[row] = NaN;
-    this.older.delete(row);
+    this.data[row * STRIDE + FLAGS] = 0;
     this.free.push(row);
   }
 
-  /** Doubles every column. */
+  /** Doubles the rows. */
   private grow(): void {
-    const n = this.flags.length * 2;
-    const f64 = (a: Float64Array, fill = 0) => {
-      const b = new Float64Array(n).fill(fill);
-      b.set(a);
-      return b;
-    };
-    this.from = f64(this.from);
-    this.to = f64(this.to);
-    this.start = f64(this.start);
-    this.stored = f64(this.stored);
-    this.pendingTo = f64(this.pendingTo);
-    this.pendingStart = f64(this.pendingStart, NaN);
-    const flags = new Uint8Array(n);
-    flags.set(this.flags);
-    this.flags = flags;
-    const moving = new Int32Array(n);
-    moving.set(this.moving);
-    this.moving = moving;
-    const place = new Int32Array(n).fill(-1);
-    place.set(this.place);
-    this.place = place;
+    const data = new Float64Array(this.data.length * 2);
+    data.set(this.data);
+    this.data = data;
   }
 }

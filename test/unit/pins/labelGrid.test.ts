@@ -37,6 +37,11 @@ describe('the labelled pins’ cells', () => {
       grid.insert(dot.row, dot.pos_.x, dot.pos_.y, dot.rad_, dot.created, dot.id_ as number);
       dots.push(dot);
     }
+    // Churn, so that cells move to larger blocks and the array is packed again meanwhile.
+    for (let round = 0; round < 30; round++) {
+      for (const d of dots) if (d.row % 6 === round % 6) grid.remove(d.row);
+      for (const d of dots) if (d.row % 6 === round % 6) grid.insert(d.row, d.pos_.x, d.pos_.y, d.rad_, d.created, d.id_ as number);
+    }
     // Take some out again, as eviction does.
     for (let i = 0; i < 400; i += 3) {
       index.remove(dots[i]);
@@ -50,7 +55,7 @@ describe('the labelled pins’ cells', () => {
       expect(n).toBe(expected.length);
       const found = Array.from(grid.ids.subarray(0, n));
       const rows = Array.from(grid.rows.subarray(0, n));
-      sortByIds(grid.ids, grid.rows, n);
+      sortByIds(grid.ids, grid.rows, grid.marks, n);
       expect(Array.from(grid.ids.subarray(0, n))).toEqual(expected.map((d) => d.id_));
       expect(Array.from(grid.rows.subarray(0, n))).toEqual(expected.map((d) => d.row));
       expect(new Set(rows)).toEqual(new Set(expected.map((d) => d.row)));
@@ -68,10 +73,12 @@ describe('the labelled pins’ cells', () => {
     ['past four billion', [2 ** 33, 7, 2 ** 32 + 1, 2 ** 32]],
   ])('orders rows by %s', (_, ids) => {
     const a = Float64Array.from(ids);
-    const rows = Int32Array.from(ids.map((_, i) => i));
-    sortByIds(a, rows, ids.length);
+    const rows = Int32Array.from(ids.map((_, i) => 1000 * i));
+    const marks = Uint8Array.from(ids.map((_, i) => i % 3));
+    sortByIds(a, rows, marks, ids.length);
     const order = ids.map((id, i) => [id, i]).sort((x, y) => x[0] - y[0]);
     expect(Array.from(a)).toEqual(order.map(([id]) => id));
-    expect(Array.from(rows)).toEqual(order.map(([, i]) => i));
+    expect(Array.from(rows)).toEqual(order.map(([, i]) => 1000 * i));
+    expect(Array.from(marks)).toEqual(order.map(([, i]) => i % 3));
   });
 });
