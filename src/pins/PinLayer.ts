@@ -16,7 +16,7 @@ import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
 import { PinSprings } from './springs';
-import { LabelGrid, sortByIds } from './labelGrid';
+import { LabelGrid } from './labelGrid';
 
 
 /** What the pins read (afresh at every addPin), and the smoke pool they share. */
@@ -136,6 +136,13 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private readonly labelGrid = new LabelGrid();
   // Per row: the pin, while it is in the index.
   private readonly byRow: (Pin | undefined)[] = [];
+  // The standing pins' identifiers (`id_`) are consecutive, the oldest's first: per identifier,
+  // on a ring of `idMask` + 1 places, the pin's row and what the layer knows of it (HIDDEN,
+  // GONE); and a bitmap of them for decluttering's neighbours (bit: identifier − the oldest's).
+  private idMask = 255;
+  private rowOfId = new Int32Array(256);
+  private markOfId = new Uint8Array(256);
+  private neighbourBits = new Uint32Array(256 / 32);
 
   // Made once, so that the feed allocates nothing per frame.
   private readonly feedTarget: { -readonly [K in keyof FeedTarget]: FeedTarget[K] };
@@ -248,11 +255,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   showing(pin: Pin): void {
-    this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) & ~HIDDEN);
+    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] &= ~HIDDEN;
   }
 
   detach(pin: Pin): void {
-    this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) | GONE);
+    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= GONE;
     const d = this.drawn.get(pin);
     if (!d) return;
     this.drawn.delete(pin);
@@ -292,31 +299,42 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const row = pin.row;
     this.byRow[row] = pin;
 
+    const id = pin.id_ as number;
+    const oldest = this.oldestId();
+    this.idRoom(oldest, id);
+    this.rowOfId[id & this.idMask] = row;
+    this.markOfId[id & this.idMask] = 0;
+
     if (labelled) {
       // One young labelled neighbour decides that the newcomer gives way; only when every
       // labelled neighbour is old are they all listed, to give way themselves in the index's
       // order, each with a fresh draw. The clock is read once for every neighbour's age.
       const grid = this.labelGrid;
       const now = this.now();
-      const found = grid.oldColliding(pin.pos_.x, pin.pos_.y, pin.rad_, now, YOUNG_AGE);
+      const bits = this.neighbourBits;
+      const found = grid.oldColliding(pin.pos_.x, pin.pos_.y, pin.rad_, now, YOUNG_AGE, bits, oldest);
       if (found < 0) {
         this.hideAndSink(pin, this.random(), now);
       } else if (found > 0) {
-        sortByIds(grid.ids, grid.rows, grid.marks, found);
-        const { rows, marks } = grid;
-        const springs = this.springs;
+        const { rowOfId, markOfId, idMask, springs } = this;
         const calm = this.settings.motion.reduced;
-        for (let i = 0; i < found; i++) {
-          const r = rows[i];
-          const u = this.random();
-          // A pin already hidden, as most are in a crowd, only springs again: its hide calls
-          // would change nothing. Its row is all that is touched.
-          if (!calm && marks[i] === HIDDEN) springs.change(r, sunk(u), now);
-          else this.hideAndSink(this.byRow[r] as Pin, u, now);
+        for (let w = grid.lowWord; w <= grid.highWord; w++) {
+          let word = bits[w];
+          if (word === 0) continue;
+          bits[w] = 0;
+          while (word !== 0) {
+            const lowest = word & -word;
+            word ^= lowest;
+            const other = (oldest + 32 * w + 31 - Math.clz32(lowest)) & idMask;
+            const u = this.random();
+            // A pin already hidden, as most are in a crowd, only springs again: its hide calls
+            // would change nothing, and nothing of it but its identifier's places is read.
+            if (!calm && markOfId[other] === HIDDEN) springs.change(rowOfId[other], sunk(u), now);
+            else this.hideAndSink(this.byRow[rowOfId[other]] as Pin, u, now);
+          }
         }
       }
-      const hidden = !pin.topVisible && !pin.labelVisible && !pin.smokeVisible;
-      grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, pin.id_ as number, hidden ? HIDDEN : 0);
+      grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, id);
     }
 
     this.evictBeyond(this.settings.options.maxPins);
@@ -334,7 +352,36 @@ export class PinLayer implements Layer, PinHost, Pickable {
     pin.hideSmoke();
     pin.hideTop();
     pin.sink(sunk(u), now);
-    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible) this.labelGrid.setMark(pin.row, this.labelGrid.mark(pin.row) | HIDDEN);
+    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible && this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= HIDDEN;
+  }
+
+  /** The identifier of the oldest pin standing (the next one's when none stands). */
+  private oldestId(): number {
+    const oldest = this.registry[this.front];
+    return oldest ? (oldest.id_ as number) : 0;
+  }
+
+  /** Whether a pin is in the index, where its identifier has its places. */
+  private standing(pin: Pin): boolean {
+    return pin.id_ !== undefined && pin.id_ >= this.oldestId() && this.byRow[pin.row] === pin;
+  }
+
+  /** Makes the rings and the bitmap hold the identifiers from `oldest` to `newest`. */
+  private idRoom(oldest: number, newest: number): void {
+    if (newest - oldest <= this.idMask) return;
+    let size = this.idMask + 1;
+    while (size <= newest - oldest) size *= 2;
+    const mask = size - 1;
+    const rows = new Int32Array(size);
+    const marks = new Uint8Array(size);
+    for (let id = oldest; id < newest; id++) {
+      rows[id & mask] = this.rowOfId[id & this.idMask];
+      marks[id & mask] = this.markOfId[id & this.idMask];
+    }
+    this.rowOfId = rows;
+    this.markOfId = marks;
+    this.idMask = mask;
+    this.neighbourBits = new Uint32Array(size / 32);
   }
 
   /** A negative bound empties the registry, like 0. */

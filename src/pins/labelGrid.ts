@@ -4,16 +4,19 @@
 // circle and a callback per neighbour: among 100,000 pins a newcomer has some 1,600 labelled
 // neighbours, and reaching each through its objects (scattered over the heap) was most of
 // addPin's time. Here a cell's circles lie side by side (x, y, radius, creation time,
-// identifier, row, and a mark the layer keeps with it) in one array shared by all cells, the cells of a column of the plane one
+// identifier, row) in one array shared by all cells, the cells of a column of the plane one
 // after the other once it has been packed, and a query walks only the cells that a circle
 // colliding with the newcomer can have its centre in, column of cells by column, with the
 // largest radius that column holds. Unlabelled pins take no part in decluttering and are not
 // kept here.
 //
-// Identifiers are the index's (`id_`), so the neighbours can be listed in the index's order.
+// Identifiers are the index's (`id_`), so the neighbours can be listed in the index's order:
+// the query sets one bit per neighbour in a bitmap of the identifiers standing, and reading the
+// bitmap word by word lists them in that order without sorting (an ordering of 1,600 numbers
+// took some 35 µs here, as long as the rest of an add).
 
 const CELL = 2; // degrees of the plane per cell, both ways
-const STRIDE = 7; // numbers per circle: x, y, radius, created (ms), identifier, row, mark
+const STRIDE = 6; // numbers per circle: x, y, radius, created (ms), identifier, row
 const PLANE_X = 180;
 const PLANE_Y = 360;
 const COLUMNS = Math.floor(PLANE_X / CELL) + 1; // the last also holds centres at and past the edge
@@ -41,13 +44,12 @@ export class LabelGrid {
   private readonly columnRadius = new Float64Array(COLUMNS);
   private largest = 0;
   private cellOf = new Int32Array(64).fill(-1); // by row
-  /** What the last query found: the old neighbours' identifiers, rows and marks, `found` of them. */
-  ids = new Float64Array(256);
-  rows = new Int32Array(256);
-  marks = new Uint8Array(256);
+  /** The words of `bits` that the last query set bits in: from `lowWord` to `highWord`. */
+  lowWord = 0;
+  highWord = -1;
 
-  /** Keeps a labelled pin's circle: its centre and radius (degrees), creation time (ms), identifier, row and mark. */
-  insert(row: number, x: number, y: number, r: number, created: number, id: number, mark = 0): void {
+  /** Keeps a labelled pin's circle: its centre and radius (degrees), creation time (ms), identifier and row. */
+  insert(row: number, x: number, y: number, r: number, created: number, id: number): void {
     const c = cellX(x) * ROWS + cellY(y);
     const n = this.counts[c];
     if (n === this.room[c]) this.move(c, Math.max(4, 2 * n));
@@ -59,7 +61,6 @@ export class LabelGrid {
     data[at + 3] = created;
     data[at + 4] = id;
     data[at + 5] = row;
-    data[at + 6] = mark;
     this.counts[c] = n + 1;
     this.held++;
     if (row >= this.cellOf.length) {
@@ -71,26 +72,6 @@ export class LabelGrid {
     const cx = cellX(x);
     if (r > this.columnRadius[cx]) this.columnRadius[cx] = r;
     if (r > this.largest) this.largest = r;
-  }
-
-  /** The mark kept with a row's circle (0 without one). */
-  mark(row: number): number {
-    const at = this.find(row);
-    return at < 0 ? 0 : this.data[at + 6];
-  }
-
-  setMark(row: number, mark: number): void {
-    const at = this.find(row);
-    if (at >= 0) this.data[at + 6] = mark;
-  }
-
-  /** Where a row's circle lies in `data`, or -1. */
-  private find(row: number): number {
-    const c = row < this.cellOf.length ? this.cellOf[row] : -1;
-    if (c < 0) return -1;
-    const first = this.offsets[c] * STRIDE;
-    for (let at = first, end = first + this.counts[c] * STRIDE; at < end; at += STRIDE) if (this.data[at + 5] === row) return at;
-    return -1;
   }
 
   /** Lets go of a row's circle, if it has one. */
@@ -149,10 +130,13 @@ export class LabelGrid {
   /**
    * The labelled circles that collide with the circle (x, y, r) (the sum of the radii strictly
    * greater than the distance of the centres): -1 as soon as one of them is young (not older
-   * than `youngAge` ms at `now`), else how many there are, their identifiers, rows and marks in
-   * `ids`, `rows` and `marks`, in no set order.
+   * than `youngAge` ms at `now`), with `bits` as it was; else how many there are, each told by
+   * the bit (identifier − `base`) set in `bits`, which must have room for every identifier held.
+   * A caller reads the bits in order, which is the identifiers' order, and clears them.
    */
-  oldColliding(x: number, y: number, r: number, now: number, youngAge: number): number {
+  oldColliding(x: number, y: number, r: number, now: number, youngAge: number, bits: Uint32Array, base: number): number {
+    let low = bits.length;
+    let high = -1;
     const reach = r + this.largest;
     const fromX = cellX(x - reach);
     const toX = cellX(x + reach);
@@ -168,12 +152,12 @@ export class LabelGrid {
       const half = Math.sqrt(R * R - dx * dx);
       const fromY = cellY(y - half);
       const toY = cellY(y + half);
-      const base = cx * ROWS;
+      const column = cx * ROWS;
       const cell = this.data;
       for (let cy = fromY; cy <= toY; cy++) {
-        const n = this.counts[base + cy];
+        const n = this.counts[column + cy];
         if (n === 0) continue;
-        const first = this.offsets[base + cy] * STRIDE;
+        const first = this.offsets[column + cy] * STRIDE;
         for (let at = first, end = first + n * STRIDE; at < end; at += STRIDE) {
           const ex = cell[at] - x;
           const ey = cell[at + 1] - y;
@@ -181,100 +165,21 @@ export class LabelGrid {
           const sum = cell[at + 2] + r;
           // Surely apart without a root; near the rim, the index's own test.
           if (sum * sum < d2 * 0.999999 || !(sum > Math.sqrt(d2))) continue;
-          if (!(now - cell[at + 3] > youngAge)) return -1;
-          if (found === this.ids.length) this.growFound();
-          this.ids[found] = cell[at + 4];
-          this.rows[found] = cell[at + 5];
-          this.marks[found] = cell[at + 6];
+          if (!(now - cell[at + 3] > youngAge)) {
+            if (high >= low) bits.fill(0, low, high + 1);
+            return -1;
+          }
+          const bit = cell[at + 4] - base;
+          const word = bit >>> 5;
+          bits[word] |= 1 << (bit & 31);
+          if (word < low) low = word;
+          if (word > high) high = word;
           found++;
         }
       }
     }
+    this.lowWord = low;
+    this.highWord = high;
     return found;
-  }
-
-  private growFound(): void {
-    const ids = new Float64Array(this.ids.length * 2);
-    ids.set(this.ids);
-    this.ids = ids;
-    const rows = new Int32Array(this.rows.length * 2);
-    rows.set(this.rows);
-    this.rows = rows;
-    const marks = new Uint8Array(this.marks.length * 2);
-    marks.set(this.marks);
-    this.marks = marks;
-  }
-}
-
-// Scratch of `sortByIds`, grown as needed.
-let keys = new Uint32Array(256);
-let keysTo = new Uint32Array(256);
-let carried = new Int32Array(256);
-let carriedTo = new Int32Array(256);
-const counts = new Uint32Array(256);
-
-/**
- * Orders the first `n` rows (and their marks) by their identifiers (whole numbers), ascending, in place: a radix
- * sort of 8-bit digits, as many as the largest identifier has. A numeric sort of typed arrays
- * took some 80 ns an element here, and decluttering among 100,000 pins orders some 1,600 at an add.
- */
-export function sortByIds(ids: Float64Array, rows: Int32Array, marks: Uint8Array, n: number): void {
-  if (n < 2) return;
-  let largest = 0;
-  for (let i = 0; i < n; i++) if (ids[i] > largest) largest = ids[i];
-  if (largest > 0xffffffff) {
-    // Past four billion adds: the plain way.
-    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
-    const sortedIds = order.map((i) => ids[i]);
-    const sortedRows = order.map((i) => rows[i]);
-    const sortedMarks = order.map((i) => marks[i]);
-    for (let i = 0; i < n; i++) {
-      ids[i] = sortedIds[i];
-      rows[i] = sortedRows[i];
-      marks[i] = sortedMarks[i];
-    }
-    return;
-  }
-  if (keys.length < n) {
-    const size = 2 ** Math.ceil(Math.log2(n));
-    keys = new Uint32Array(size);
-    keysTo = new Uint32Array(size);
-    carried = new Int32Array(size);
-    carriedTo = new Int32Array(size);
-  }
-  let k = keys;
-  let kTo = keysTo;
-  let c = carried;
-  let cTo = carriedTo;
-  // A row and its mark travel as one number (rows stay far below 2^24).
-  for (let i = 0; i < n; i++) {
-    k[i] = ids[i];
-    c[i] = rows[i] * 256 + marks[i];
-  }
-  for (let shift = 0; shift < 32 && largest >>> shift > 0; shift += 8) {
-    counts.fill(0);
-    for (let i = 0; i < n; i++) counts[(k[i] >>> shift) & 255]++;
-    let sum = 0;
-    for (let b = 0; b < 256; b++) {
-      const m = counts[b];
-      counts[b] = sum;
-      sum += m;
-    }
-    for (let i = 0; i < n; i++) {
-      const at = counts[(k[i] >>> shift) & 255]++;
-      kTo[at] = k[i];
-      cTo[at] = c[i];
-    }
-    const kt = k;
-    k = kTo;
-    kTo = kt;
-    const ct = c;
-    c = cTo;
-    cTo = ct;
-  }
-  for (let i = 0; i < n; i++) {
-    ids[i] = k[i];
-    rows[i] = c[i] >>> 8;
-    marks[i] = c[i] & 255;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LabelGrid, sortByIds } from '../../../src/pins/labelGrid';
+import { LabelGrid } from '../../../src/pins/labelGrid';
 import { createPinIndex, latLon2d } from '../../../src/pins/placement';
 import { randomStream } from '../../../src/core/random';
 
@@ -51,34 +51,19 @@ describe('the labelled pins’ cells', () => {
       const p = latLon2d(lat, lon);
       const probe = { pos_: { x: Math.trunc(p.x), y: Math.trunc(p.y) }, rad_: p.rad } as Dot;
       const expected = index.colliding(probe).filter((d) => d !== probe);
-      const n = grid.oldColliding(probe.pos_.x, probe.pos_.y, probe.rad_, now, 5000);
+      const bits = new Uint32Array(8192 / 32);
+      const n = grid.oldColliding(probe.pos_.x, probe.pos_.y, probe.rad_, now, 5000, bits, 1);
       expect(n).toBe(expected.length);
-      const found = Array.from(grid.ids.subarray(0, n));
-      const rows = Array.from(grid.rows.subarray(0, n));
-      sortByIds(grid.ids, grid.rows, grid.marks, n);
-      expect(Array.from(grid.ids.subarray(0, n))).toEqual(expected.map((d) => d.id_));
-      expect(Array.from(grid.rows.subarray(0, n))).toEqual(expected.map((d) => d.row));
-      expect(new Set(rows)).toEqual(new Set(expected.map((d) => d.row)));
-      expect(found).toHaveLength(n);
+      // Read in order, the bits are the identifiers in the index's order.
+      const ids: number[] = [];
+      for (let w = grid.lowWord; w <= grid.highWord; w++) for (let b = 0; b < 32; b++) if (bits[w] & (1 << b)) ids.push(1 + 32 * w + b);
+      expect(ids).toEqual(expected.map((d) => d.id_));
     }
     // One young neighbour answers at once.
     const young = { pos_: { x: 90, y: 180 }, rad_: 2 };
-    grid.insert(9999, young.pos_.x, young.pos_.y, young.rad_, now - 5000, 1e6); // exactly 5000 ms: still young
-    expect(grid.oldColliding(90, 180, 2, now, 5000)).toBe(-1);
-  });
-
-  it.each([
-    ['small identifiers', [5, 3, 9, 1, 2]],
-    ['identifiers across digits', [70_000, 3, 256, 255, 65_536, 16_777_217, 1]],
-    ['past four billion', [2 ** 33, 7, 2 ** 32 + 1, 2 ** 32]],
-  ])('orders rows by %s', (_, ids) => {
-    const a = Float64Array.from(ids);
-    const rows = Int32Array.from(ids.map((_, i) => 1000 * i));
-    const marks = Uint8Array.from(ids.map((_, i) => i % 3));
-    sortByIds(a, rows, marks, ids.length);
-    const order = ids.map((id, i) => [id, i]).sort((x, y) => x[0] - y[0]);
-    expect(Array.from(a)).toEqual(order.map(([id]) => id));
-    expect(Array.from(rows)).toEqual(order.map(([, i]) => 1000 * i));
-    expect(Array.from(marks)).toEqual(order.map(([, i]) => i % 3));
+    grid.insert(9999, young.pos_.x, young.pos_.y, young.rad_, now - 5000, 8000); // exactly 5000 ms: still young
+    const bits = new Uint32Array(8192 / 32);
+    expect(grid.oldColliding(90, 180, 2, now, 5000, bits, 1)).toBe(-1);
+    expect(bits.every((w) => w === 0)).toBe(true); // the bits set before it are cleared
   });
 });
