@@ -39,6 +39,13 @@ export interface LabelModel {
   readonly material: { readonly opacity: number };
 }
 
+/** Whether a label is meant to show: asked of its owner (a pin), which a closure per label would wrap. */
+export interface LabelWant {
+  wantsLabel(): boolean;
+}
+
+const ALWAYS: LabelWant = { wantsLabel: () => true };
+
 /** A label placed: its layout and look, and the layer it holds while it shows or is about to. */
 class Label implements LabelSlot {
   array: LabelArray | undefined = undefined;
@@ -50,7 +57,7 @@ class Label implements LabelSlot {
     readonly layout: LabelLayout,
     readonly colour: string,
     readonly model: LabelModel,
-    readonly wanted: () => boolean,
+    readonly wanted: LabelWant,
   ) {}
 
   get width(): number {
@@ -300,7 +307,7 @@ export class LabelArrays {
    * painted ahead of its first frame; another waits, holding no layer, until `review` finds it
    * wanted. The model must not show while `wanted` says no.
    */
-  place(text: string, size: number, colour: string, font: string, model: LabelModel, wanted: () => boolean = () => true): LabelSlot {
+  place(text: string, size: number, colour: string, font: string, model: LabelModel, wanted: LabelWant = ALWAYS): LabelSlot {
     const label = new Label(labelLayout(text, size, font, false), colour, model, wanted);
     this.review(label);
     return label;
@@ -313,7 +320,7 @@ export class LabelArrays {
   review(slot: LabelSlot): void {
     const label = slot as Label;
     if (label.gone) return;
-    if (label.wanted()) {
+    if (label.wanted.wantsLabel()) {
       if (label.array !== undefined || label.queued) return;
       label.queued = true;
       this.queue.push(label);

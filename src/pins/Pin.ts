@@ -76,6 +76,8 @@ export interface PinHost {
   readonly springs: PinSprings;
   /** Whether the pin's label is meant to show has changed: it gets a raster, or gives its raster back. */
   reviewLabel(pin: Pin): void;
+  /** Whether the pin's head dot is meant to show has changed: it takes a slot of its batch, or gives it back. */
+  reviewTop(pin: Pin): void;
   /**
    * Starts drawing the pin's line, head dot and label from their parts: the head dot shows the
    * shared raster of its colour (at its size), the label a window onto a shared raster that holds
@@ -121,12 +123,9 @@ export class Pin implements Sprung {
   private readonly host: PinHost;
   /** The pin's row of its layer's columns (its springs and stored altitude among them). */
   readonly row: number;
-  // The surface point, scene units: where the line starts, and what an altitude factor scales.
-  private readonly px: number;
-  private readonly py: number;
-  private readonly pz: number;
-  // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each).
-  private readonly fades = { rise: 1, move: 1, color: new THREE.Color() };
+  // Calm motion's fades of the line: of its rise and of an altitude change (0 to 1 each), and
+  // the colour they scale; made with the first fade (most pins never fade).
+  private fades?: { rise: number; move: number; color: THREE.Color };
   private removed = false;
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
   private readonly vertices: Float32Array;
@@ -164,11 +163,12 @@ export class Pin implements Sprung {
     this.labelVisible = merged.showLabel;
 
     const p = mapPoint(lat, lon);
-    this.px = p.x;
-    this.py = p.y;
-    this.pz = p.z;
-    // Both ends at the surface at first.
-    const vertices = new Float32Array([p.x, p.y, p.z, p.x, p.y, p.z]);
+    // Both ends at the surface at first. (Made by length, an array this small keeps its numbers
+    // within the object, without a buffer of its own.)
+    const vertices = new Float32Array(6);
+    vertices[0] = vertices[3] = p.x;
+    vertices[1] = vertices[4] = p.y;
+    vertices[2] = vertices[5] = p.z;
     this.vertices = vertices;
     // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
     const labelPart = new SpritePart(null);
@@ -201,7 +201,6 @@ export class Pin implements Sprung {
       vertices[4] = p.y * altitude;
       vertices[5] = p.z * altitude;
       linePart.changed();
-      this.fades.color.copy(this.parts.line.material.color);
       this.fadeLine('rise', 0);
       host.tweens.animate({ from: 0, to: 1, duration: SPRING_DURATION, easing: linear, onUpdate: (v) => this.fadeLine('rise', v) });
     } else {
@@ -225,22 +224,25 @@ export class Pin implements Sprung {
    * also the smoke, and the head dot and label that show.
    */
   springTo(a: number, change: boolean): void {
-    const { px, py, pz, parts, vertices } = this;
-    if (change) {
-      if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
+    const { parts, vertices } = this;
+    if (change && (this.topVisible || this.labelVisible)) {
+      const p = mapPoint(this.lat, this.lon);
       if (this.topVisible) {
-        parts.top.position.set(px * a, py * a, pz * a);
+        parts.top.position.set(p.x * a, p.y * a, p.z * a);
         parts.top.changed();
       }
       if (this.labelVisible) {
-        const lp = labelPosition({ x: px, y: py, z: pz }, a);
+        const lp = labelPosition(p, a);
         parts.label.position.set(lp.x, lp.y, lp.z);
         parts.label.changed();
       }
     }
-    vertices[3] = px * a;
-    vertices[4] = py * a;
-    vertices[5] = pz * a;
+    if (change && this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
+    // The top end from the surface point that vertex 0 keeps (the pin holds no copy in doubles:
+    // the end differs from one scaled in doubles by at most a unit of the last place).
+    vertices[3] = vertices[0] * a;
+    vertices[4] = vertices[1] * a;
+    vertices[5] = vertices[2] * a;
     parts.line.changed();
   }
 
@@ -258,9 +260,21 @@ export class Pin implements Sprung {
     return this.geometryNode ?? this.line.geometry;
   }
 
-  /** The head dot's model, a camera-facing sprite (made when first read). */
+  /**
+   * The head dot's model, a camera-facing sprite (made when first read). A host may show it at
+   * any time, so from then on the head dot keeps its slot even while the pin hides it.
+   */
   get topSprite(): THREE.Sprite {
-    return (this.topNode ??= toSprite(this.parts.top));
+    if (!this.topNode) {
+      this.topNode = toSprite(this.parts.top);
+      this.host.reviewTop(this);
+    }
+    return this.topNode;
+  }
+
+  /** Whether the head dot is meant to show, now or once it has faded in, or may be shown by a host. */
+  wantsTop(): boolean {
+    return !this.removed && (this.topVisible || this.topNode !== undefined);
   }
 
   /**
@@ -311,7 +325,7 @@ export class Pin implements Sprung {
     const p = mapPoint(this.lat, this.lon);
     const { vertices, parts } = this;
     const from = this.altitude;
-    if (this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
+    if (this.fades && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
       from: 0,
       to: 1,
@@ -343,9 +357,9 @@ export class Pin implements Sprung {
 
   /** Sets one of calm motion's fades of the line, which scale its colour towards black. */
   private fadeLine(which: 'rise' | 'move', v: number): void {
-    const fades = this.fades;
+    const fades = (this.fades ??= { rise: 1, move: 1, color: this.parts.line.material.color.clone() });
     fades[which] = v;
-    this.parts.line.material.color.copy(fades.color).multiplyScalar(fades.rise * fades.move);
+    this.parts.line.ownColour().copy(fades.color).multiplyScalar(fades.rise * fades.move);
     this.parts.line.changed();
   }
 
@@ -353,12 +367,14 @@ export class Pin implements Sprung {
     if (this.removed || !this.topVisible) return;
     setOpacity(this.parts.top, 0);
     this.topVisible = false;
+    this.host.reviewTop(this);
   }
 
   showTop(): void {
     if (this.removed || this.topVisible) return;
     setOpacity(this.parts.top, 1);
     this.topVisible = true;
+    this.host.reviewTop(this);
     this.host.showing(this);
   }
 

@@ -28,6 +28,8 @@ export interface PinSettings {
 }
 
 const TOP_SIZE = 20; // px (and scene units) of the head dot raster
+// The head dots' scale in scene units, shared by every head dot until a node is made (which copies it).
+const TOP_SCALE = new THREE.Vector3(TOP_SIZE, TOP_SIZE, 1);
 const TOP_RADIUS = 5; // px of the head dot's disc
 /**
  * The box of the head dot raster that its disc inks, with 2 px to spare for the antialiased
@@ -210,6 +212,16 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private readonly drawOrder: DrawOrder;
   private readonly onRestored = (): void => this.labels.uploadWhole();
 
+  // The labels' scales, one per size (labels of one length share one), never written in place.
+  private readonly labelScales = new Map<number, THREE.Vector3>();
+
+  private labelScale(width: number, height: number): THREE.Vector3 {
+    const key = width * 4096 + height;
+    let scale = this.labelScales.get(key);
+    if (!scale) this.labelScales.set(key, (scale = new THREE.Vector3(width, height, 1)));
+    return scale;
+  }
+
   /** The head dot raster of a colour and its batch, shared by the pins of that colour. */
   private topShare(color: string): TopShare {
     let share = this.tops.get(color);
@@ -234,23 +246,38 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (d) this.labels.review(d.label);
   }
 
+  /**
+   * Only a head dot meant to show holds a slot of its colour's batch (a hidden one draws nothing):
+   * among 100,000 pins some 98 % are hidden by decluttering, and a slot is 4 vertices of 20
+   * numbers, here and again in the GPU's memory.
+   */
+  reviewTop(pin: Pin): void {
+    const d = this.drawn.get(pin);
+    if (!d) return;
+    const head = pin.parts.top;
+    const batch = d.top.batch;
+    if (pin.wantsTop()) {
+      if (!batch.has(head)) batch.add(head);
+    } else if (batch.has(head)) batch.remove(head);
+  }
+
   attach(pin: Pin): LabelSlot {
     const { line, top: head, label } = pin.parts;
     const { topColor, labelColor, font } = pin.opts;
     const top = this.topShare(topColor);
     head.material.map = top.texture;
-    head.scale.set(TOP_SIZE, TOP_SIZE, 1);
+    head.scale = TOP_SCALE;
     // The label's own layer of an array of its size, once painted: its part shows a window onto it.
-    const slot = this.labels.place(pin.text, LABEL_SIZE, labelColor, font, label, () => pin.wantsLabel());
+    const slot = this.labels.place(pin.text, LABEL_SIZE, labelColor, font, label, pin);
     label.material.map = textureWindow();
-    label.scale.set(slot.width, slot.height, 1);
+    label.scale = this.labelScale(slot.width, slot.height);
     this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: slot });
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     if (!this.lines) this.lines = new LineBatch(this.group, 1);
     this.lines.add(line);
-    // The label joins its array's batch once it is painted there.
-    top.batch.add(head);
+    // The label joins its array's batch once it is painted there, the head dot its batch while it is meant to show.
+    if (pin.wantsTop()) top.batch.add(head);
     return slot;
   }
 

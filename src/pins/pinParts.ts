@@ -13,6 +13,8 @@ import type { InkBox, LineModel, ModelBatch, SpriteModel, TextureWindow } from '
 // part reads and writes the node's own position, scale, material and visibility. A host changes
 // those without telling anyone, so the batch reads a taken part back every frame.
 
+const UNIT_SCALE = new THREE.Vector3(1, 1, 1);
+
 /** A head dot or label, as a sprite batch draws it. */
 export class SpritePart implements SpriteModel {
   slot = -1;
@@ -20,7 +22,9 @@ export class SpritePart implements SpriteModel {
   batch: ModelBatch<SpriteModel> | null = null;
   node?: THREE.Sprite; // the scene node that a host took
   position = new THREE.Vector3(); // scene units
-  scale = new THREE.Vector3(1, 1, 1); // scene units
+  // Scene units. Shared by the parts of one size until a node is made, which takes a copy: no
+  // one writes a part's scale in place.
+  scale = UNIT_SCALE;
   visible = false;
   // A label's window onto its array's layer, until its sprite node is made with a texture that shares it.
   material: { opacity: number; map: THREE.Texture | TextureWindow | null };
@@ -37,18 +41,37 @@ export class SpritePart implements SpriteModel {
   }
 }
 
+// The window of every label: its whole layer. Nothing writes it; a node a host takes gets a copy.
+const WHOLE_LAYER: TextureWindow = { offset: new THREE.Vector2(0, 0), repeat: new THREE.Vector2(1, 1) };
+
+/** A label's window onto its layer: the whole layer, one record for all (two vectors a pin before). */
 export function textureWindow(): TextureWindow {
-  return { offset: new THREE.Vector2(0, 0), repeat: new THREE.Vector2(1, 1) };
+  return WHOLE_LAYER;
 }
 
-/** The texture of a part's map: the map itself, or a texture made to share a window's state. */
+/** The texture of a part's map: the map itself, or a texture made with a window's state (its own copy). */
 function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | null {
   if (!map || (map as THREE.Texture).isTexture) return map as THREE.Texture | null;
   const texture = new THREE.Texture();
-  texture.offset = map.offset;
-  texture.repeat = map.repeat;
+  texture.offset.copy(map.offset);
+  texture.repeat.copy(map.repeat);
   return texture;
 }
+
+/** The vertices of a line that has no node yet, shaped as a geometry with one attribute. */
+class LineVertices {
+  constructor(readonly position: { array: Float32Array }) {}
+
+  getAttribute(name: string): { array: Float32Array } | undefined {
+    return name === 'position' ? this.position : undefined;
+  }
+}
+
+/**
+ * The line colour of the pins of one colour, shared until one needs its own (a node made, or
+ * calm motion's fades, which scale it): a colour each was some 120 bytes a pin.
+ */
+const lineColours = new Map<string, { color: THREE.Color }>();
 
 /** A pin's line as the line batch draws it: vertex 0 on the surface, vertex 1 the top end. */
 export class LinePart implements LineModel {
@@ -59,12 +82,27 @@ export class LinePart implements LineModel {
   visible = true;
   geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };
   material: { color: THREE.Color };
+  ownsColour = false;
 
   /** Over `vertices` (2 × x, y, z), which its line node later shares. */
   constructor(vertices: Float32Array, color: string) {
-    const position = { array: vertices };
-    this.geometry = { getAttribute: (name: string) => (name === 'position' ? position : undefined) };
-    this.material = { color: new THREE.Color(color) };
+    this.geometry = new LineVertices({ array: vertices });
+    let shared = lineColours.get(color);
+    if (!shared) {
+      // Colour texts are few (a globe's pin colours); the shared records are never written.
+      shared = { color: new THREE.Color(color) };
+      if (lineColours.size < 256) lineColours.set(color, shared);
+    }
+    this.material = shared;
+  }
+
+  /** The part's own colour, to be written: a copy of the shared one the first time. */
+  ownColour(): THREE.Color {
+    if (!this.ownsColour) {
+      this.material = { color: this.material.color.clone() };
+      this.ownsColour = true;
+    }
+    return this.material.color;
   }
 
   /** Tells the batch that draws the part (if any) that it changed. */
@@ -122,6 +160,7 @@ export function toLine(part: LinePart, lineWidth: number): THREE.Line<THREE.Buff
   const line = new THREE.Line(geometry, new THREE.LineBasicMaterial({ color: part.material.color, linewidth: lineWidth }));
   part.geometry = geometry;
   part.material = line.material;
+  part.ownsColour = true;
   shareVisibility(part, line);
   partOfNode.set(line, part);
   part.node = line;

@@ -321,14 +321,15 @@ describe("the pins' batches", () => {
       for (let t = 2016; t < 2500; t += 16) w.at(t);
       const steady = versions();
       const indexSteady = indexVersion();
-      // The 8th pin hides its head: its slot alone goes up, with nothing drawn in between.
+      // The 8th and 31st pins hide their heads, which give their slots to the last two: those
+      // slots alone go up, with nothing drawn in between, and of them only the centres differ.
       const render = g.renderer.render;
       g.renderer.render = () => {};
       pins[7].hideTop();
       pins[30].hideTop();
       w.at(2516);
-      const alpha = heads.geometry.getAttribute('alpha') as THREE.BufferAttribute;
-      const ranges = alpha.updateRanges.map((u) => ({ ...u }));
+      const centres = heads.geometry.getAttribute('centre') as THREE.BufferAttribute;
+      const ranges = centres.updateRanges.map((u) => ({ ...u }));
       g.renderer.render = render;
       w.at(2532);
       const hidden = versions();
@@ -343,11 +344,11 @@ describe("the pins' batches", () => {
     expect(r.steady).toEqual(r.before);
     // The index of the quads that show is written when what shows changes, and only then.
     expect(r.index).toEqual([r.index[0], r.index[0], r.index[0] + 1]);
-    // alpha alone, once; two runs of one slot each (a quad's four corners).
-    expect(r.hidden).toEqual(r.before.map((v, i) => (i === 3 ? v + 1 : v)));
+    // The centres alone, once; two runs of one slot each (a quad's four corners, 3 numbers each).
+    expect(r.hidden).toEqual(r.before.map((v, i) => (i === 0 ? v + 1 : v)));
     expect(r.ranges).toEqual([
-      { start: 4 * 7, count: 4 },
-      { start: 4 * 30, count: 4 },
+      { start: 3 * 4 * 7, count: 3 * 4 },
+      { start: 3 * 4 * 30, count: 3 * 4 },
     ]);
     expect(r.slot).toBe(0);
     expect(r.moved[0]).toBe(r.hidden[0] + 1);
@@ -562,10 +563,10 @@ describe('placing pins', () => {
       }
       return { full, after501, after10, afterZero, afterNegative, refused, maxPins: g.maxPins };
     });
-    // Lines and head dots; an unlabelled pin's label is never painted, and holds no place in a batch.
-    expect(r.full).toEqual({ pins: 500, index: 500, children: 2 * 500 });
-    expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 2 * 500 });
-    expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 20 });
+    // Lines: an unlabelled pin's head dot and label show nothing, and hold no place in a batch.
+    expect(r.full).toEqual({ pins: 500, index: 500, children: 500 });
+    expect(r.after501).toEqual({ pins: 500, index: 500, firstGone: true, head: true, last: true, children: 500 });
+    expect(r.after10).toEqual({ pins: 10, index: 10, kept: true, outOfScene: true, children: 10 });
     expect(r.afterZero).toEqual({ pins: 0, index: 0, out: true, children: 0 });
     expect(r.afterNegative).toBe(0);
     expect(r.refused).toMatch(/setMaxPins: the bound must be a whole number/);
@@ -920,15 +921,16 @@ describe('pins over a long run', () => {
         }
       }
       const shown = g.pins.filter((p) => p.labelVisible).length;
-      return { base, memory: { ...g.renderer.info.memory }, peakPages, counts: w.counts(), pins: g.pins.length, shown };
+      const heads = g.pins.filter((p) => p.topVisible).length;
+      return { base, memory: { ...g.renderer.info.memory }, peakPages, counts: w.counts(), pins: g.pins.length, shown, heads };
     });
     expect(r.pins).toBe(500);
     expect(r.shown).toBeGreaterThan(100); // labels were drawn
     // Freed label layers serve the next labels: one array per label size (texts of 0 and 2 to 5
     // characters) holds every label ever shown.
     expect(r.peakPages).toBeLessThanOrEqual(5);
-    // The labels that show hold layers and are drawn; those that gave way hold none.
-    expect(r.counts).toMatchObject({ lines: 500, tops: 500, labels: r.shown, topColours: 1 });
+    // The labels and head dots that show hold layers and slots and are drawn; those that gave way hold none.
+    expect(r.counts).toMatchObject({ lines: 500, tops: r.heads, labels: r.shown, topColours: 1 });
     // One head dot raster and one array per label size; the line buffer and a sprite batch each.
     expect(r.memory.textures).toBeLessThanOrEqual(r.base.textures + 1 + r.peakPages);
     expect(r.memory.geometries).toBeLessThanOrEqual(r.base.geometries + 2 + r.peakPages);
