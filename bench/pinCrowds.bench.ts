@@ -3,33 +3,24 @@ import { join } from 'node:path';
 import { type BenchContext, type Bench, percentiles, type Row, runs } from './harness';
 
 // Crowds of pins: presented frames of the tiles with 500, 10,000 and 100,000 labelled pins at the
-// screen's size, beside the tiles alone and the full content (fresh pages interleaved round
-// after round, ratios within the run). addPin at the bound and what a pin holds are in
-// pinBound.bench.ts.
+// screen's size (fresh pages interleaved round after round, ratios within the run; the tiles
+// alone and the full content are the presented bench's). addPin at the bound and what a pin
+// holds are in pinBound.bench.ts.
 
 const COUNTS = [500, 10_000, 100_000] as const;
 const SETTLE_MS = 4500; // past every pin's rise, fade and the labels' painting
 
-/**
- * A fresh 1280 × 800 page of the shipped grid's tiles and `count` labelled pins (0: the tiles
- * alone; 'full': the demonstration's content and 500 labelled pins): presented fps.
- */
-async function presentedWith(ctx: BenchContext, count: number | 'full'): Promise<number> {
+/** A fresh 1280 × 800 page of the shipped grid's tiles and `count` labelled pins (maxPins `count`): presented fps. */
+async function presentedWith(ctx: BenchContext, count: number): Promise<number> {
   const page: Page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route('**/bench-grid.js', (route) => route.fulfill({ path: join(ctx.root, 'grid.js'), contentType: 'text/javascript' }));
-  await page.route('**/bench-data.js', (route) => route.fulfill({ path: join(ctx.root, 'data.js'), contentType: 'text/javascript' }));
   const fps = await page.evaluate(
     async ({ count, n }) => {
       const w = window as any;
       const p = await w.load('/bench/pages.ts');
       Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1);
       const grid = await fetch('/bench-grid.js').then((r) => r.text());
-      const frame =
-        count === 'full'
-          ? await p.fullContent(grid, await fetch('/bench-data.js').then((r) => r.text()))
-          : count === 0
-            ? await p.tilesOnly(grid)
-            : await p.tilesAndPins(grid, count);
+      const frame = await p.tilesAndPins(grid, count);
       await p.settle(frame, n.settle);
       return (await p.presented(frame, n.frames)).fps as number;
     },
@@ -40,9 +31,9 @@ async function presentedWith(ctx: BenchContext, count: number | 'full'): Promise
 }
 
 export const run: Bench = async (ctx) => {
-  const fps: Record<string, number[]> = { 0: [], full: [], 500: [], 10_000: [], 100_000: [] };
-  const counts = ctx.quick ? [500, 10_000] : COUNTS;
-  for (let round = 0; round < runs(ctx, 3); round++) for (const c of [0, 'full', ...counts] as const) fps[c].push(await presentedWith(ctx, c));
+  const fps: Record<string, number[]> = { 500: [], 2000: [], 10_000: [], 100_000: [] };
+  const counts = ctx.quick ? [500, 2000] : COUNTS;
+  for (let round = 0; round < runs(ctx, 3); round++) for (const c of counts) fps[c].push(await presentedWith(ctx, c));
   const median = (c: number | string) => percentiles(fps[c]).median;
   const pages = (c: number | string) => fps[c].map((v) => v.toFixed(1)).join(', ');
   const rows: Row[] = counts.map((c) => ({
@@ -51,12 +42,6 @@ export const run: Bench = async (ctx) => {
     unit: 'frames per second',
     note: `1280 × 800, pixel ratio 1, maxPins ${c.toLocaleString('en')}; fresh pages: ${pages(c)}`,
   }));
-  rows.push(
-    { name: 'presented fps, tiles alone', value: median(0), unit: 'frames per second', note: `fresh pages: ${pages(0)}` },
-    { name: 'presented fps, full content', value: median('full'), unit: 'frames per second', note: `the demonstration's content + 500 labelled pins; fresh pages: ${pages('full')}` },
-    { name: 'tiles + 500 labelled pins ÷ tiles alone', value: median(500) / median(0), unit: 'ratio', note: 'interleaved pages of one run' },
-    { name: 'full content ÷ tiles alone', value: median('full') / median(0), unit: 'ratio', note: 'interleaved pages of one run' },
-  );
   for (const c of counts.slice(1)) {
     rows.push({ name: `${c.toLocaleString('en')} labelled pins ÷ 500`, value: median(c) / median(500), unit: 'ratio', note: `interleaved pages of one run; bar ${c === 10_000 ? 0.9 : 0.5}` });
   }

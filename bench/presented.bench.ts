@@ -212,7 +212,7 @@ export const run: Bench = async (ctx) => {
       ratio('tiles + 500 labelled pins ÷ tiles only', 'pins1', 'tiles1', 'pixel ratio 1; bar 0.9'),
       ratio('full content ÷ tiles only', 'full1', 'tiles1', 'pixel ratio 1, adaptive off; bar 0.85'),
       ratio('full content, adaptive from ratio 2 ÷ empty renderer at ratio 2', 'fullAdaptive2', 'empty2', 'bar 0.9'),
-      ratio('10,000 labelled pins ÷ 500', 'pins10k1', 'pins1', 'tiles + pins, pixel ratio 1; bar 0.8'),
+      ratio('10,000 labelled pins ÷ 500', 'pins10k1', 'pins1', 'tiles + pins, pixel ratio 1; bar 0.9'),
       ratio('tiles + 500 labelled pins ÷ tiles only, at ratio 2', 'pins2', 'tiles2', 'pixel ratio 2'),
       ratio('full content ÷ tiles only, at ratio 2', 'full2', 'tiles2', 'pixel ratio 2'),
       ratio('tiles only at ratio 2 ÷ empty renderer at ratio 2', 'tiles2', 'empty2', 'bar 0.95'),

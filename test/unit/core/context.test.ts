@@ -32,6 +32,43 @@ describe('two tween groups', () => {
   });
 });
 
+describe('motions stepped with the tweens', () => {
+  it('step after the tweens, count with them, cancel with them, and stop when one throws, told once', () => {
+    const reported: string[] = [];
+    const tweens = new Tweens((step) => reported.push(step));
+    const steps: number[] = [];
+    let running = 2;
+    const motions = {
+      get count() {
+        return running;
+      },
+      step: (time: number) => {
+        steps.push(time);
+        if (time >= 30) throw new Error('broken');
+      },
+      cancelAll: () => {
+        running = 0;
+      },
+    };
+    tweens.add(motions);
+    tweens.animate({ from: 0, to: 1, duration: 100, onUpdate: () => steps.push(-1) });
+    expect(tweens.count).toBe(3);
+    tweens.advance(10);
+    expect(steps).toEqual([-1, 10]); // the tween first
+    tweens.advance(30);
+    tweens.advance(40);
+    expect(steps).toEqual([-1, 10, -1, 30, -1]);
+    expect(reported).toEqual(['an animation step']);
+    running = 1;
+    tweens.cancelAll();
+    expect(tweens.count).toBe(0);
+    tweens.remove(motions);
+    running = 1;
+    tweens.advance(50);
+    expect(steps).toHaveLength(5);
+  });
+});
+
 describe('two schedulers', () => {
   it('run their own due steps in order, and cancelling one leaves the other', () => {
     vi.useFakeTimers();
