@@ -739,6 +739,7 @@ export class Globe {
           return globe.maxPins;
         },
         addPin: (lat, lng, label) => this.followed(layer.addPin(lat, lng, label)),
+        takeOff: (pin) => layer.takeOff(pin),
         drawsPin: (pin) => layer.drawsPin(pin),
       },
       records,

@@ -418,13 +418,21 @@ export class PinLayer implements Layer, PinHost, Pickable {
       const oldest = registry[this.front] as Pin;
       registry[this.front++] = undefined;
       if (2 * this.front >= registry.length) this.cutFront();
-      this.quadtree.remove(oldest);
-      this.labelGrid.remove(oldest.row);
-      this.byRow[oldest.row] = undefined;
-      oldest.remove();
-      // Its row serves another pin once its springs have ended (they still store its altitude).
-      this.springs.remove(oldest.row);
+      this.takeOff(oldest);
     }
+  }
+
+  /**
+   * Takes a pin out of the index, the cells and the rows, and off the globe, as the bound takes
+   * the oldest; the registry is the caller's to shorten.
+   */
+  takeOff(pin: Pin): void {
+    if (!this.quadtree.remove(pin)) return;
+    this.labelGrid.remove(pin.row);
+    if (this.byRow[pin.row] === pin) this.byRow[pin.row] = undefined;
+    pin.remove();
+    // Its row serves another pin once its springs have ended (they still store its altitude).
+    this.springs.remove(pin.row);
   }
 
   /** Feeds the initial pins that are due (before the tweens advance); `firstRunTime` in ms on the library clock. */

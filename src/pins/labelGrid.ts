@@ -171,6 +171,9 @@ export class LabelGrid {
           }
           const bit = cell[at + 4] - base;
           const word = bit >>> 5;
+          // Every circle held is a standing pin's, at or after the oldest: one that is not (its
+          // pin taken away behind the layer's back) would point outside the bitmap.
+          if (bit < 0 || word >= bits.length) continue;
           bits[word] |= 1 << (bit & 31);
           if (word < low) low = word;
           if (word > high) high = word;

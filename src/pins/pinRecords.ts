@@ -9,6 +9,8 @@ export interface PinRegistry {
   readonly quadtree: PinIndex<Pin>;
   readonly maxPins: number;
   addPin(lat: number, lng: number, label: string): Pin;
+  /** Takes a pin out of the index and off the globe, as the bound takes the oldest (the registry is the caller's to shorten). */
+  takeOff(pin: Pin): void;
   /** Whether the pins' layer still draws a pin (one a host removed stays in the registry). */
   drawsPin(pin: Pin): boolean;
 }
@@ -26,10 +28,7 @@ export class PinRecords {
         placeKey: (pin) => placeKey(pin.lat, pin.lon, pin.text),
         add: (r) => registry.addPin(r.lat, r.lng, r.label),
         // As an eviction takes a pin: out of the index, off the globe.
-        remove: (pin) => {
-          registry.quadtree.remove(pin);
-          pin.remove();
-        },
+        remove: (pin) => registry.takeOff(pin),
       },
       read,
     );

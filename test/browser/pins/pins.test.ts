@@ -471,6 +471,40 @@ describe('placing pins', () => {
     await page.close();
   });
 
+  it('no longer counts a pin that setPins took away, however many adds and evictions come after', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 4 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      const [a, b] = g.setPins([
+        { lat: 10, lng: 10, label: 'A' },
+        { lat: 40, lng: 40, label: 'B' },
+      ]);
+      w.at(6000); // both old
+      g.setPins([{ lat: 40, lng: 40, label: 'B' }]); // A leaves
+      const n = g.addPin(10, 10, 'N'); // where A stood: no neighbour
+      const alone = [n.labelVisible, a.altitude, g.quadtree.colliding(n).length];
+      // Adds over the bound where A stood, the clock past the young age each time, so that each
+      // wakes the old ones there and the bound takes the oldest, B and N among them.
+      const seen: boolean[] = [];
+      for (let i = 0; i < 12; i++) {
+        w.at(12_000 + 6000 * i);
+        const p = g.addPin(10, 10 + (i % 2), `P${i}`);
+        seen.push(p.labelVisible);
+      }
+      w.at(100_000);
+      return { alone, bGone: !g.pins.includes(b), seen, pins: g.pins.length, sunk: g.pins.slice(0, -1).map((p) => p.labelVisible) };
+    });
+    expect(r.alone).toEqual([true, 1.2, 0]);
+    expect(r.bGone).toBe(true);
+    // Every newcomer meets only old labelled neighbours: it shows, and they give way.
+    expect(r.seen).toEqual(new Array(12).fill(true));
+    expect(r.pins).toBe(4);
+    expect(r.sunk).toEqual([false, false, false]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('hides a newcomer beside one old and one young pin, and springs an old hidden pin again', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
