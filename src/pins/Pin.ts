@@ -240,10 +240,10 @@ export class Pin implements Sprung {
     if (change && this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
     // The top end from the surface point that vertex 0 keeps (the pin holds no copy in doubles:
     // the end differs from one scaled in doubles by at most a unit of the last place).
-    vertices[3] = vertices[0] * a;
-    vertices[4] = vertices[1] * a;
-    vertices[5] = vertices[2] * a;
-    parts.line.changed();
+    const x = (vertices[3] = vertices[0] * a);
+    const y = (vertices[4] = vertices[1] * a);
+    const z = (vertices[5] = vertices[2] * a);
+    parts.line.movedEnd(x, y, z);
   }
 
   /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */

@@ -96,6 +96,17 @@ export class LinePart implements LineModel {
     this.material = shared;
   }
 
+  /**
+   * The top end (vertex 1 of its vertices, which the caller has just written) moved, and nothing
+   * else: a shown line's slot takes the three numbers, without the batch reading the part.
+   */
+  movedEnd(x: number, y: number, z: number): void {
+    const batch = this.batch;
+    if (!batch) return;
+    if (this.visible && batch.writeThree) batch.writeThree(this, 0, 1, x, y, z);
+    else batch.changed(this);
+  }
+
   /** The part's own colour, to be written: a copy of the shared one the first time. */
   ownColour(): THREE.Color {
     if (!this.ownsColour) {

@@ -111,6 +111,21 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     this.slots.follow(model);
   }
 
+  /**
+   * Writes three numbers of one attribute (index `k` of the table, a per-vertex one) of one
+   * vertex of a model's slot straight into the column, without reading the model: for a writer
+   * that changes only those and keeps the model's own state the same (a pin's spring moving its
+   * line's top end). What shows is unchanged. A model whose node a host took, or that is not in
+   * the batch, is told changed instead.
+   */
+  writeThree(model: M, k: number, vertex: number, x: number, y: number, z: number): void {
+    if (model.node !== undefined || !this.slots.has(model)) {
+      this.changed(model);
+      return;
+    }
+    this.columns[k].takeThree(model.slot, vertex * this.layout.attributes[k].size, x, y, z);
+  }
+
   /** Writes the models that changed (and the followed ones) and marks those slots for upload, and the index when what shows changed. */
   flush(): void {
     this.slots.drain(this.write);

@@ -12,6 +12,11 @@ export interface ModelBatch<M> {
   changed(model: M): void;
   /** The model's node belongs to a host now: its slot is read back every frame. */
   follow(model: M): void;
+  /**
+   * Three numbers of attribute `k` of vertex `vertex` of the model changed, and nothing else:
+   * written straight into its slot (or, for a model a host took, read back with the rest).
+   */
+  writeThree?(model: M, k: number, vertex: number, x: number, y: number, z: number): void;
 }
 
 /** A window onto a texture (as a THREE.Texture has one): offset and repeat, 0-1. */

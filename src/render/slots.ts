@@ -122,6 +122,17 @@ export class Column {
     attribute.onUpload(() => (this.pending = false));
   }
 
+  /** Writes three numbers at `offset` of slot i's floats (a column of one row per slot), where they differ. */
+  takeThree(i: number, offset: number, x: number, y: number, z: number): void {
+    const array = this.array;
+    const at = i * this.stride * this.repeat + offset;
+    if (array[at] === Math.fround(x) && array[at + 1] === Math.fround(y) && array[at + 2] === Math.fround(z)) return;
+    array[at] = x;
+    array[at + 1] = y;
+    array[at + 2] = z;
+    this.written(i);
+  }
+
   /** Writes `row` into slot i where it differs. */
   take(i: number): void {
     const array = this.array;
