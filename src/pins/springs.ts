@@ -1,7 +1,7 @@
 import { elasticOut } from '../core/tween';
 
-// The pins' springs (the rise of a line and every altitude change) as numbers in typed columns,
-// one row per pin, stepped in one pass over the rows that move. They were one tween each: an
+// The pins' springs (the rise of a line and every altitude change) as numbers in one typed
+// array, a row per pin, stepped in one pass over the rows that move. They were one tween each: an
 // engine object with its closures, a property table and a callback per step. Decluttering among
 // 100,000 pins wakes some 1,600 old neighbours at each add, each with a spring of its own, so a
 // spring must cost a few column writes to start and a few products a frame while it runs.
@@ -30,9 +30,9 @@ const MOVING = 1;
 const COMPLETES = 2; // the running spring stores its target when it ends
 const REMOVED = 4; // the pin is gone; its row is given back when its springs have ended
 
-// One row of numbers per pin, one cache line: decluttering writes the rows of some 1,600 pins
-// scattered over the columns at an add, and a line each is what makes that cheap when a frame
-// has just passed over every other pin.
+// One row of numbers per pin, one cache line: the step reads and writes a row at once, and a
+// change touches one line where columns would take one each. (Decluttering touches no row at an
+// add: it asks for its changes in a list, see `change`.)
 const STRIDE = 8;
 const FROM = 0; // altitude factor
 const TO = 1; // altitude factor
