@@ -184,15 +184,15 @@ try {
   if (values.picture) {
     const out = values.picture;
     const drawn = await page.evaluate(() => (window as any).cost.tilesDrawnAs((window as any).g));
-    const pictures = [];
-    for (const as of ['triangles', 'dots'] as const) {
+    const pictures: { width: number; height: number; data: Uint8Array }[] = [];
+    for (const as of ['triangles', 'dots', 'shapes'] as const) {
       const picture = await page.evaluate((as) => (window as any).cost.pictureAs((window as any).g, as), as);
-      const p = { width: picture.width, height: picture.height, data: Uint8Array.from(picture.data) };
+      const p = { width: picture.width, height: picture.height, data: new Uint8Array(Buffer.from(picture.data, 'base64')) };
       writePng(`${out}-${as}.png`, p);
       pictures.push(p);
     }
-    const { differing } = compare(pictures[1], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 });
-    console.log(`the globe draws its tiles as ${drawn} here; triangles and dots differ in ${differing} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png`);
+    const differ = (k: number) => compare(pictures[k], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 }).differing;
+    console.log(`the globe draws its tiles as ${drawn} here; against the triangles, the dots differ in ${differ(1)} and the shapes in ${differ(2)} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png, ${out}-shapes.png`);
   } else if (values.frame) {
     await keepOrCompare(page, kinds, values.frame);
   } else if (values.count) {

@@ -105,12 +105,29 @@ function vertexShader(duration: number, altitude: number): string {
     #define INTRODURATION ${duration.toFixed(5)}
     #define INTROALTITUDE ${altitude.toFixed(5)}
     #define SETTLE ${SETTLE.toFixed(1)}
+    #define SNAP 16.0
     uniform float currentTime;
     attribute float lng;
     varying vec4 vColor;
     #ifdef DOTS
       uniform float halfHeight; // device px: half the drawing buffer's height
       attribute float tileArea; // scene units²
+    #endif
+    #ifdef SHAPES
+      uniform vec2 halfSize; // device px: half the drawing buffer's width and height
+      // The tile's corners (scene units; a pentagon's first once more as its sixth).
+      attribute vec3 corner0;
+      attribute vec3 corner1;
+      attribute vec3 corner2;
+      attribute vec3 corner3;
+      attribute vec3 corner4;
+      attribute vec3 corner5;
+      // The corners on the screen, device px from vOrigin: x, y of two corners each.
+      varying vec4 vCorners01;
+      varying vec4 vCorners23;
+      varying vec4 vCorners45;
+      varying vec2 vOrigin; // window px of the pixel corner below and left of the tile's centre
+      varying float vOrient; // 1 where the corners run anticlockwise on the screen, else -1
     #endif
     ${fogDepthVertex.declare}
     void main() {
@@ -152,6 +169,37 @@ function vertexShader(duration: number, altitude: number): string {
       gl_PointSize = max(1.0, sqrt(areaPx));
       vColor.a *= min(1.0, areaPx);
     #endif
+    #ifdef SHAPES
+      // The tile's corners on the screen (risen with the pop as its centre is), and a point
+      // that holds them all, within which the fragment program finds what the tile covers.
+      mat4 toClip = projectionMatrix * modelViewMatrix;
+      float rise = length(p) / length(position);
+      vec2 centre = (gl_Position.xy / gl_Position.w + 1.0) * halfSize; // window px
+      vec4 c0 = toClip * vec4(rise * corner0, 1.0);
+      vec4 c1 = toClip * vec4(rise * corner1, 1.0);
+      vec4 c2 = toClip * vec4(rise * corner2, 1.0);
+      vec4 c3 = toClip * vec4(rise * corner3, 1.0);
+      vec4 c4 = toClip * vec4(rise * corner4, 1.0);
+      vec4 c5 = toClip * vec4(rise * corner5, 1.0);
+      // In window px, on the grid of sixteenths the rasteriser snaps a triangle's corners to,
+      // from a whole pixel: so the fragment program's sums are exact, and a sample that lies on
+      // an edge lies on it there too.
+      vec4 k01 = floor((vec4(c0.xy / c0.w, c1.xy / c1.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vec4 k23 = floor((vec4(c2.xy / c2.w, c3.xy / c3.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vec4 k45 = floor((vec4(c4.xy / c4.w, c5.xy / c5.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vOrigin = floor(centre);
+      vCorners01 = k01 - vOrigin.xyxy;
+      vCorners23 = k23 - vOrigin.xyxy;
+      vCorners45 = k45 - vOrigin.xyxy;
+      float turn = vCorners01.x * vCorners01.w - vCorners01.z * vCorners01.y + vCorners01.z * vCorners23.y - vCorners23.x * vCorners01.w
+        + vCorners23.x * vCorners23.w - vCorners23.z * vCorners23.y + vCorners23.z * vCorners45.y - vCorners45.x * vCorners23.w
+        + vCorners45.x * vCorners45.w - vCorners45.z * vCorners45.y + vCorners45.z * vCorners01.y - vCorners01.x * vCorners45.w;
+      vOrient = turn < 0.0 ? -1.0 : 1.0;
+      // The point is drawn where a pixel's centre lies within it, and then on all its samples:
+      // half a pixel more than the corners' reach holds every pixel that the tile touches.
+      vec4 reach = max(max(abs(k01 - centre.xyxy), abs(k23 - centre.xyxy)), abs(k45 - centre.xyxy));
+      gl_PointSize = 2.0 * max(max(reach.x, reach.y), max(reach.z, reach.w)) + 1.02;
+    #endif
       ${fogDepthVertex.write}
     }
   `;
@@ -159,15 +207,56 @@ function vertexShader(duration: number, altitude: number): string {
 
 // Depth fog towards black between limits set at build time and by a zoom by hand (the globe's
 // centre and 300 units behind it), so the camera's fly-away does not move them.
+// With SHAPES (a point holding a tile) the program finds which of the pixel's four samples the
+// tile's polygon covers, at the places where the multisampled rasteriser samples a triangle, and
+// gives the tile that share of the pixel as its alpha; a pixel it does not touch is dropped.
 function fragmentShader(): string {
   return /* glsl */ `
     ${fogChunk('uniforms')}
     varying vec4 vColor;
+    #ifdef SHAPES
+      varying vec4 vCorners01;
+      varying vec4 vCorners23;
+      varying vec4 vCorners45;
+      varying vec2 vOrigin;
+      varying float vOrient;
+      // Whether q lies within the edge from a to b, on the polygon's inner side (vOrient makes
+      // that the left side whichever way round the corners run); a sample on the edge itself
+      // counts for one of the two tiles that could share it, by the edge's direction.
+      bool inside(vec2 a, vec2 b, vec2 q) {
+        vec2 e = (b - a) * vOrient;
+        vec2 d = q - a;
+        float s = (e.x * d.y - e.y * d.x);
+        return s > 0.0 || (s == 0.0 && (TIE));
+      }
+      // 1 where q (px from vOrigin) lies within the corners' polygon.
+      float within(vec2 q) {
+        vec2 a = vCorners01.xy;
+        vec2 b = vCorners01.zw;
+        vec2 c = vCorners23.xy;
+        vec2 d = vCorners23.zw;
+        vec2 e = vCorners45.xy;
+        vec2 f = vCorners45.zw;
+        return inside(a, b, q) && inside(b, c, q) && inside(c, d, q) && inside(d, e, q) && inside(e, f, q) && inside(f, a, q) ? 1.0 : 0.0;
+      }
+    #endif
     void main() {
-      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), vColor.a);
+      float alpha = vColor.a;
+    #ifdef SHAPES
+      vec2 at = gl_FragCoord.xy - 0.5 - vOrigin; // the pixel's lower left corner
+      float covered = within(at + vec2(SAMPLE0)) + within(at + vec2(SAMPLE1)) + within(at + vec2(SAMPLE2)) + within(at + vec2(SAMPLE3));
+      if (covered == 0.0) discard;
+      // The point is drawn on all the pixel's samples: the share the tile covers is its alpha.
+      alpha *= 0.25 * covered;
+    #endif
+      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), alpha);
     }
   `;
 }
+
+const TIE_RULE = 'e.y < 0.0 || (e.y == 0.0 && e.x > 0.0)';
+/** Where in a pixel (from its lower left corner, in px) a 4× multisampled triangle is sampled. */
+const SAMPLES = [[0.375, 0.125], [0.875, 0.375], [0.125, 0.625], [0.625, 0.875]];
 
 /** What a build reads, and where it puts the mesh and its per-frame input. */
 export interface TileTarget {
@@ -198,7 +287,8 @@ export const SLICE_TILES = 4096;
  * cannot be read throws there, before anything is changed. The old mesh leaves the scene only
  * when the new one is whole, so the globe is never drawn without its land meanwhile.
  */
-export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): Generator<void, void> {
+export function* buildTiles(layer: TileTarget, drawn: DrawnSize): Generator<void, void> {
+  const halfHeight = drawn.halfHeight;
   const group = layer.group;
   if (!group) return;
   const tiles = layer.tiles;
@@ -220,6 +310,8 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   const dotColor = new Float32Array(3 * tiles.length);
   const dotLng = new Float32Array(tiles.length);
   const dotArea = new Float32Array(tiles.length);
+  // Per dot, for the shapes: its six corners (a pentagon's first once more as its sixth), 3 floats each.
+  const dotCorners = Array.from({ length: 6 }, () => new Float32Array(3 * tiles.length));
   for (let start = 0; start < tiles.length; start += SLICE_TILES) {
     if (sliced) yield;
     const end = Math.min(tiles.length, start + SLICE_TILES);
@@ -242,6 +334,11 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
         color[3 * v + 1] = g;
         color[3 * v + 2] = bl;
         lng[v] = lon;
+        for (let m = k; m < 6; m += corners) {
+          dotCorners[m][3 * i] = p.x;
+          dotCorners[m][3 * i + 1] = p.y;
+          dotCorners[m][3 * i + 2] = p.z;
+        }
         cx += p.x;
         cy += p.y;
         cz += p.z;
@@ -287,19 +384,20 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   dots.setAttribute('color', new THREE.BufferAttribute(dotColor, 3));
   dots.setAttribute('lng', new THREE.BufferAttribute(dotLng, 1));
   dots.setAttribute('tileArea', new THREE.BufferAttribute(dotArea, 1));
+  dotCorners.forEach((corners, k) => dots.setAttribute(`corner${k}`, new THREE.BufferAttribute(corners, 3)));
   // The order the dots are drawn in, which the layer rewrites as the camera moves (see
   // `orderDots`): for now the tiles' own.
   const order = new Uint32Array(tiles.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   dots.setIndex(new THREE.BufferAttribute(order, 1));
-  mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
+  mesh.add(tileDots(dots, material, halfHeight), tileShapes(dots, material, drawn)); // freed with the mesh
   group.add(mesh);
   layer.hexGrid = mesh;
 }
 
 /** Builds the tile mesh whole, at once, and puts it into the scene in place of the one there. */
-export function createParticles(layer: TileTarget, halfHeight = { value: 400 }): void {
-  const build = buildTiles(layer, halfHeight);
+export function createParticles(layer: TileTarget, drawn: DrawnSize = drawnSize(1280, 800)): void {
+  const build = buildTiles(layer, drawn);
   while (!build.next().done);
 }
 
@@ -309,6 +407,18 @@ export function createParticles(layer: TileTarget, halfHeight = { value: 400 }):
  * point instead of four triangles.
  */
 export const DOTS_BELOW = 2;
+
+/**
+ * Tiles on the screen from `SHAPES_FROM` to under `SHAPES_BELOW` device px across (the median
+ * tile at the globe's front, as for `DOTS_BELOW`) are drawn as their shapes in points (see
+ * `tileShapes`): one point each instead of four triangles, covering the samples the triangles
+ * would. Above the band a shape's point holds enough pixels that the rasteriser spends more on
+ * them than on the triangles (at 4.5 px about twice as much); below it the shapes miss a sample
+ * here and there more often than the references allow (at 2.8 px, in a 640 × 480 picture, 155
+ * pixels against the 30 allowed), and the triangles are drawn there as before.
+ */
+export const SHAPES_FROM = 3;
+export const SHAPES_BELOW = 4;
 
 /**
  * The median tile's width across its centre (scene units): twice its corners' mean distance
@@ -370,6 +480,40 @@ function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMate
   const dots = new THREE.Points(geometry, material);
   dots.frustumCulled = false;
   return dots;
+}
+
+/**
+ * The tiles as their own shapes in points, for a screen on which they are a few pixels across:
+ * one point per tile that holds its corners as they fall on the screen, within which the
+ * fragment program covers what the tile's triangles would cover (see `fragmentShader`), drawn
+ * from far to near with the dots' order and blended as they are. One point costs the rasteriser
+ * about what one of the tile's four triangles does.
+ */
+function tileShapes(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMaterial, drawn: DrawnSize): THREE.Points {
+  const samples = Object.fromEntries(SAMPLES.map(([x, y], k) => [`SAMPLE${k}`, `${x.toFixed(3)}, ${y.toFixed(3)}`]));
+  const material = new THREE.ShaderMaterial({
+    uniforms: { ...meshMaterial.uniforms, halfSize: drawn.halfSize },
+    defines: { ...meshMaterial.defines, SHAPES: '', ...samples, TIE: `e == vec2(0.0) || ${TIE_RULE}` },
+    vertexShader: meshMaterial.vertexShader,
+    fragmentShader: meshMaterial.fragmentShader,
+    vertexColors: true,
+    transparent: true,
+  });
+  const shapes = new THREE.Points(geometry, material);
+  shapes.frustumCulled = false;
+  shapes.visible = false;
+  return shapes;
+}
+
+/** The drawing buffer's size as the dots' and shapes' programs read it (device px). */
+export interface DrawnSize {
+  readonly halfHeight: { value: number };
+  readonly halfSize: { value: THREE.Vector2 };
+}
+
+/** A `DrawnSize` for a drawing buffer of `width` × `height` device px. */
+export function drawnSize(width: number, height: number): DrawnSize {
+  return { halfHeight: { value: height / 2 }, halfSize: { value: new THREE.Vector2(width / 2, height / 2) } };
 }
 
 /** Depth bands by which `orderDots` orders the dots: about 2 scene units each across the globe. */
