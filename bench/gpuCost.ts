@@ -56,6 +56,7 @@ interface Saved {
   blending: THREE.Blending;
   side: THREE.Side;
   alphaTest: number;
+  depthTest: boolean;
 }
 const saved = new Map<THREE.Material, Saved>();
 
@@ -98,8 +99,10 @@ const CHANGES: Record<string, (m: THREE.ShaderMaterial) => void> = {
   discard0: (m) => (m.fragmentShader = m.fragmentShader.replace(/}\s*$/, 'if (gl_FragColor.a <= 0.0) discard; }')),
   // The same for a built-in material, by its alpha test.
   alphatest: (m) => (m.alphaTest = 1e-6),
+  // No depth test (depth is still written): what the test costs (the order of drawing then decides what covers what).
+  nodepthtest: (m) => (m.depthTest = false),
 };
-const BUILT_IN_TOO = ['noblend', 'front', 'alphatest'];
+const BUILT_IN_TOO = ['noblend', 'front', 'alphatest', 'nodepthtest'];
 
 /** Applies experiments such as `tiles:noblend+labels:discard0` to the objects of those kinds. */
 export function change(kinds: Kinds, spec: string): void {
@@ -122,7 +125,7 @@ export function change(kinds: Kinds, spec: string): void {
       if (k !== kind) continue;
       for (const m of ([] as THREE.Material[]).concat((o as THREE.Mesh).material)) {
         const sm = m as THREE.ShaderMaterial;
-        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side, alphaTest: m.alphaTest });
+        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side, alphaTest: m.alphaTest, depthTest: m.depthTest });
         if (!sm.isShaderMaterial && !BUILT_IN_TOO.includes(what)) throw new Error(`${part}: ${kind} has no program of ours`);
         apply(sm);
         m.needsUpdate = true;

@@ -412,13 +412,16 @@ export const DOTS_BELOW = 2;
  * Tiles on the screen from `SHAPES_FROM` to under `SHAPES_BELOW` device px across (the median
  * tile at the globe's front, as for `DOTS_BELOW`) are drawn as their shapes in points (see
  * `tileShapes`): one point each instead of four triangles, covering the samples the triangles
- * would. Above the band a shape's point holds enough pixels that the rasteriser spends more on
- * them than on the triangles (at 4.5 px about twice as much); below it the shapes miss a sample
- * here and there more often than the references allow (at 2.8 px, in a 640 × 480 picture, 155
- * pixels against the 30 allowed), and the triangles are drawn there as before.
+ * would, but for a sample missed or taken here and there at an edge, and at the rim, where tiles
+ * overlap in a pixel and their shares are blended rather than sampled. Outside the band the
+ * triangles are drawn as before: below it the missed samples are more than the references
+ * allow (at 2.8 px, in a 640 × 480 picture, 155 pixels against 30), and so they are at 3.9 px
+ * (the launcher's picture at scale 0.7, 108 against 100), where a point also holds enough
+ * pixels that the shapes begin to cost the rasteriser more than the triangles (at 4.5 px about
+ * twice as much; at 3.2 px a little over half).
  */
 export const SHAPES_FROM = 3;
-export const SHAPES_BELOW = 4;
+export const SHAPES_BELOW = 3.5;
 
 /**
  * The median tile's width across its centre (scene units): twice its corners' mean distance
