@@ -122,12 +122,24 @@ function vertexShader(duration: number, altitude: number): string {
       attribute vec3 corner3;
       attribute vec3 corner4;
       attribute vec3 corner5;
-      // The corners on the screen, device px from vOrigin: x, y of two corners each.
-      varying vec4 vCorners01;
-      varying vec4 vCorners23;
-      varying vec4 vCorners45;
+      // The polygon's six edges k as n_k · q + c_k, positive within (q in px from vOrigin): the
+      // normals' x, y of two edges each, and the six offsets.
+      varying vec4 vNormals01;
+      varying vec4 vNormals23;
+      varying vec4 vNormals45;
+      varying vec4 vOffsets0123;
+      varying vec2 vOffsets45;
       varying vec2 vOrigin; // window px of the pixel corner below and left of the tile's centre
-      varying float vOrient; // 1 where the corners run anticlockwise on the screen, else -1
+      // Edge k from corner a to corner b (px from vOrigin), its normal turned inwards by \`orient\`.
+      // A sample on the edge (n · q + c = 0) counts for the tile when the edge runs down, or
+      // along the bottom to the right (inwards normal x > 0, or 0 and y ≥ 0, which a pentagon's
+      // repeated corner, an edge of no length, also takes): the sums are exact (sixteenths of a
+      // pixel times eighths), so 1/512 added to those edges' offsets decides a tie and no other.
+      vec3 edge(vec2 a, vec2 b, float orient) {
+        vec2 n = vec2(a.y - b.y, b.x - a.x) * orient;
+        float tie = n.x > 0.0 || (n.x == 0.0 && n.y >= 0.0) ? 1.0 / 512.0 : 0.0;
+        return vec3(n, tie - dot(n, a));
+      }
     #endif
     ${fogDepthVertex.declare}
     void main() {
@@ -188,13 +200,24 @@ function vertexShader(duration: number, altitude: number): string {
       vec4 k23 = floor((vec4(c2.xy / c2.w, c3.xy / c3.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
       vec4 k45 = floor((vec4(c4.xy / c4.w, c5.xy / c5.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
       vOrigin = floor(centre);
-      vCorners01 = k01 - vOrigin.xyxy;
-      vCorners23 = k23 - vOrigin.xyxy;
-      vCorners45 = k45 - vOrigin.xyxy;
-      float turn = vCorners01.x * vCorners01.w - vCorners01.z * vCorners01.y + vCorners01.z * vCorners23.y - vCorners23.x * vCorners01.w
-        + vCorners23.x * vCorners23.w - vCorners23.z * vCorners23.y + vCorners23.z * vCorners45.y - vCorners45.x * vCorners23.w
-        + vCorners45.x * vCorners45.w - vCorners45.z * vCorners45.y + vCorners45.z * vCorners01.y - vCorners01.x * vCorners45.w;
-      vOrient = turn < 0.0 ? -1.0 : 1.0;
+      vec4 q01 = k01 - vOrigin.xyxy;
+      vec4 q23 = k23 - vOrigin.xyxy;
+      vec4 q45 = k45 - vOrigin.xyxy;
+      float turn = q01.x * q01.w - q01.z * q01.y + q01.z * q23.y - q23.x * q01.w
+        + q23.x * q23.w - q23.z * q23.y + q23.z * q45.y - q45.x * q23.w
+        + q45.x * q45.w - q45.z * q45.y + q45.z * q01.y - q01.x * q45.w;
+      float orient = turn < 0.0 ? -1.0 : 1.0; // 1 where the corners run anticlockwise on the screen
+      vec3 e0 = edge(q01.xy, q01.zw, orient);
+      vec3 e1 = edge(q01.zw, q23.xy, orient);
+      vec3 e2 = edge(q23.xy, q23.zw, orient);
+      vec3 e3 = edge(q23.zw, q45.xy, orient);
+      vec3 e4 = edge(q45.xy, q45.zw, orient);
+      vec3 e5 = edge(q45.zw, q01.xy, orient);
+      vNormals01 = vec4(e0.xy, e1.xy);
+      vNormals23 = vec4(e2.xy, e3.xy);
+      vNormals45 = vec4(e4.xy, e5.xy);
+      vOffsets0123 = vec4(e0.z, e1.z, e2.z, e3.z);
+      vOffsets45 = vec2(e4.z, e5.z);
       // The point is drawn where a pixel's centre lies within it, and then on all its samples:
       // half a pixel more than the corners' reach holds every pixel that the tile touches.
       vec4 reach = max(max(abs(k01 - centre.xyxy), abs(k23 - centre.xyxy)), abs(k45 - centre.xyxy));
@@ -215,36 +238,27 @@ function fragmentShader(): string {
     ${fogChunk('uniforms')}
     varying vec4 vColor;
     #ifdef SHAPES
-      varying vec4 vCorners01;
-      varying vec4 vCorners23;
-      varying vec4 vCorners45;
+      varying vec4 vNormals01;
+      varying vec4 vNormals23;
+      varying vec4 vNormals45;
+      varying vec4 vOffsets0123;
+      varying vec2 vOffsets45;
       varying vec2 vOrigin;
-      varying float vOrient;
-      // Whether q lies within the edge from a to b, on the polygon's inner side (vOrient makes
-      // that the left side whichever way round the corners run); a sample on the edge itself
-      // counts for one of the two tiles that could share it, by the edge's direction.
-      bool inside(vec2 a, vec2 b, vec2 q) {
-        vec2 e = (b - a) * vOrient;
-        vec2 d = q - a;
-        float s = (e.x * d.y - e.y * d.x);
-        return s > 0.0 || (s == 0.0 && (TIE));
-      }
-      // 1 where q (px from vOrigin) lies within the corners' polygon.
-      float within(vec2 q) {
-        vec2 a = vCorners01.xy;
-        vec2 b = vCorners01.zw;
-        vec2 c = vCorners23.xy;
-        vec2 d = vCorners23.zw;
-        vec2 e = vCorners45.xy;
-        vec2 f = vCorners45.zw;
-        return inside(a, b, q) && inside(b, c, q) && inside(c, d, q) && inside(d, e, q) && inside(e, f, q) && inside(f, a, q) ? 1.0 : 0.0;
+      // Edge k at the four samples (x, y px from vOrigin): positive within.
+      vec4 edge(vec2 n, float c, vec4 x, vec4 y) {
+        return n.x * x + n.y * y + c;
       }
     #endif
     void main() {
       float alpha = vColor.a;
     #ifdef SHAPES
       vec2 at = gl_FragCoord.xy - 0.5 - vOrigin; // the pixel's lower left corner
-      float covered = within(at + vec2(SAMPLE0)) + within(at + vec2(SAMPLE1)) + within(at + vec2(SAMPLE2)) + within(at + vec2(SAMPLE3));
+      vec4 x = at.x + SAMPLES_X;
+      vec4 y = at.y + SAMPLES_Y;
+      vec4 least = min(
+        min(min(edge(vNormals01.xy, vOffsets0123.x, x, y), edge(vNormals01.zw, vOffsets0123.y, x, y)), min(edge(vNormals23.xy, vOffsets0123.z, x, y), edge(vNormals23.zw, vOffsets0123.w, x, y))),
+        min(edge(vNormals45.xy, vOffsets45.x, x, y), edge(vNormals45.zw, vOffsets45.y, x, y)));
+      float covered = dot(vec4(greaterThan(least, vec4(0.0))), vec4(1.0));
       if (covered == 0.0) discard;
       // The point is drawn on all the pixel's samples: the share the tile covers is its alpha.
       alpha *= 0.25 * covered;
@@ -254,7 +268,6 @@ function fragmentShader(): string {
   `;
 }
 
-const TIE_RULE = 'e.y < 0.0 || (e.y == 0.0 && e.x > 0.0)';
 /** Where in a pixel (from its lower left corner, in px) a 4× multisampled triangle is sampled. */
 const SAMPLES = [[0.375, 0.125], [0.875, 0.375], [0.125, 0.625], [0.625, 0.875]];
 
@@ -384,13 +397,18 @@ export function* buildTiles(layer: TileTarget, drawn: DrawnSize): Generator<void
   dots.setAttribute('color', new THREE.BufferAttribute(dotColor, 3));
   dots.setAttribute('lng', new THREE.BufferAttribute(dotLng, 1));
   dots.setAttribute('tileArea', new THREE.BufferAttribute(dotArea, 1));
-  dotCorners.forEach((corners, k) => dots.setAttribute(`corner${k}`, new THREE.BufferAttribute(corners, 3)));
   // The order the dots are drawn in, which the layer rewrites as the camera moves (see
   // `orderDots`): for now the tiles' own.
   const order = new Uint32Array(tiles.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   dots.setIndex(new THREE.BufferAttribute(order, 1));
-  mesh.add(tileDots(dots, material, halfHeight), tileShapes(dots, material, drawn)); // freed with the mesh
+  // The shapes share the dots' centres, colours, longitudes and order, and add the corners, which
+  // are sent up only if the shapes are drawn (at 58,759 tiles 4.2 MB that the dots never need).
+  const shapes = new THREE.BufferGeometry();
+  for (const name of ['position', 'color', 'lng']) shapes.setAttribute(name, dots.getAttribute(name));
+  dotCorners.forEach((corners, k) => shapes.setAttribute(`corner${k}`, new THREE.BufferAttribute(corners, 3)));
+  shapes.setIndex(dots.index);
+  mesh.add(tileDots(dots, material, halfHeight), tileShapes(shapes, material, drawn)); // freed with the mesh
   group.add(mesh);
   layer.hexGrid = mesh;
 }
@@ -493,10 +511,10 @@ function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMate
  * about what one of the tile's four triangles does.
  */
 function tileShapes(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMaterial, drawn: DrawnSize): THREE.Points {
-  const samples = Object.fromEntries(SAMPLES.map(([x, y], k) => [`SAMPLE${k}`, `${x.toFixed(3)}, ${y.toFixed(3)}`]));
+  const samples = { SAMPLES_X: `vec4(${SAMPLES.map(([x]) => x.toFixed(3)).join(', ')})`, SAMPLES_Y: `vec4(${SAMPLES.map(([, y]) => y.toFixed(3)).join(', ')})` };
   const material = new THREE.ShaderMaterial({
     uniforms: { ...meshMaterial.uniforms, halfSize: drawn.halfSize },
-    defines: { ...meshMaterial.defines, SHAPES: '', ...samples, TIE: `e == vec2(0.0) || ${TIE_RULE}` },
+    defines: { ...meshMaterial.defines, SHAPES: '', ...samples },
     vertexShader: meshMaterial.vertexShader,
     fragmentShader: meshMaterial.fragmentShader,
     vertexColors: true,
