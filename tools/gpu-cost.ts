@@ -9,8 +9,8 @@
 //   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
 //   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
 //
-// `--try tiles:dots` (or `tiles:triangles`) times the tiles drawn as dots (as triangles) whatever
-// the globe would choose at that size on the screen.
+// `--try tiles:dots` (or `tiles:shapes`, `tiles:triangles`) times the tiles drawn as dots (as their
+// shapes in points, as triangles) whatever the globe would choose at that size on the screen.
 //
 // `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
@@ -18,9 +18,10 @@
 // time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
 // with each kind alone: a cost that does not shrink with the pixels is per frame or per element.
 //
-// `--picture out` writes the frame with the tiles drawn as triangles and as dots
-// (`out-triangles.png`, `out-dots.png`, rows top down) and tells which the globe chose there and
-// how many pixels the two differ by, counted as the reference pictures count them.
+// `--picture out` writes the frame with the tiles drawn as triangles, as dots and as shapes
+// (`out-triangles.png`, `out-dots.png`, `out-shapes.png`, rows top down) and tells which the globe
+// chose there and how many pixels the dots and the shapes differ from the triangles by, counted
+// as the reference pictures count them.
 //
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
 // lists them) against the unchanged frame, alternated, and counts the pixels they change.

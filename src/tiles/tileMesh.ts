@@ -432,14 +432,12 @@ export const DOTS_BELOW = 2;
  * `tileShapes`): one point each instead of four triangles, covering the samples the triangles
  * would, but for a sample missed or taken here and there at an edge, and at the rim, where tiles
  * overlap in a pixel and their shares are blended rather than sampled. Outside the band the
- * triangles are drawn as before: below it the missed samples are more than the references
- * allow (at 2.8 px, in a 640 × 480 picture, 155 pixels against 30), and so they are at 3.9 px
- * (the launcher's picture at scale 0.7, 108 against 100), where a point also holds enough
- * pixels that the shapes begin to cost the rasteriser more than the triangles (at 4.5 px about
- * twice as much; at 3.2 px a little over half).
+ * triangles are drawn as before, because the reference pictures do not hold there with the
+ * shapes: at 2.8 px (a 640 × 480 picture) 77 pixels differ against the 30 allowed, at 3.5 and
+ * 3.9 px (the screen's at 1280 × 720 and 800) more than the 100 allowed.
  */
 export const SHAPES_FROM = 3;
-export const SHAPES_BELOW = 3.5;
+export const SHAPES_BELOW = 3.4;
 
 /**
  * The median tile's width across its centre (scene units): twice its corners' mean distance

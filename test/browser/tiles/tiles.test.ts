@@ -164,7 +164,7 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
-  it('draws tiles 3 to 3.5 px across as their shapes, covering what their triangles cover, also while they pop', async () => {
+  it('draws tiles 3 to 3.4 px across as their shapes, covering what their triangles cover, also while they pop', async () => {
     // The same 12,000 tiles at 400 px: 3.2 px at the front.
     const { page, errors } = await globeWith(syntheticTiles(12_000, blobLand));
     const frames = await page.evaluate(() => {
