@@ -158,13 +158,35 @@ export function showProblem(text: string): void {
  */
 export function showNotice(lines: readonly string[]): void {
   if (lines.length === 0) return;
-  const notice = document.createElement('div');
-  notice.id = 'screen-notice';
-  notice.setAttribute('role', 'status');
-  notice.append(...noticeLines(lines).map((text) => line(text)));
+  // One notice at a time: a later call's lines (a feed that stopped) go above those still shown,
+  // where two notices would lie over each other in the same corner.
+  const call = { lines: [...lines] };
+  noticeCalls.unshift(call);
+  renderNotice();
+  setTimeout(() => {
+    noticeCalls.splice(noticeCalls.indexOf(call), 1);
+    renderNotice();
+  }, NOTICE_TIME);
+}
+
+/** The lines of each call whose 15 s still run, newest first. */
+const noticeCalls: { lines: string[] }[] = [];
+
+function renderNotice(): void {
+  const lines = noticeCalls.flatMap((c) => c.lines);
+  let notice = document.getElementById('screen-notice');
+  if (lines.length === 0) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'screen-notice';
+    notice.setAttribute('role', 'status');
+    document.body.append(notice);
+  }
+  notice.replaceChildren(...noticeLines(lines).map((text) => line(text)));
   notice.lastElementChild?.classList.toggle('summary', lines.length > NOTICE_LINES);
-  document.body.append(notice);
-  setTimeout(() => notice.remove(), NOTICE_TIME);
 }
 
 /** The lines a notice shows of `lines`: all of a short list, the first few and a count of a long one. */

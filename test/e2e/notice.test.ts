@@ -5,10 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../harness/pictures';
 import { advance, openScreen, type Site, until, useScreenSite } from './site';
+import { TestStream } from './stream';
 
+const stream = new TestStream();
 let browser: Browser;
 let site: Site;
-useScreenSite((b, s) => ([browser, site] = [b, s]));
+useScreenSite((b, s) => ([browser, site] = [b, s]), { plugins: [stream.plugin()] });
 
 const VIEWPORT = { width: 1280, height: 720 };
 const NOTICE_TIME = 15_000; // ms
@@ -104,6 +106,26 @@ describe('a setting the address gives and the screen refuses', () => {
     expect(summary.bottom).toBeLessThanOrEqual(shown.bottom);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('is one notice when a feed stops while refused settings still show: the newest lines first', async () => {
+    stream.answering = 204;
+    try {
+      const screen = await openScreen(browser, `${site.url}globe.html?feed=${encodeURIComponent(stream.path)}&globe-mm=25`, { clock: true, viewport: VIEWPORT });
+      const { page, errors } = screen;
+      await until(page, () => window.ZELVO?.screen?.feed?.state === 'stopped' && window.ZELVO.screen.globeCount === 1);
+      await advance(page, 400);
+      expect(await page.evaluate(() => document.querySelectorAll('#screen-notice').length)).toBe(1);
+      expect((await notice(page))?.lines).toEqual([
+        `The feed "${stream.path}" has stopped: the server answered 204 No Content.`,
+        'the address gives globe-mm="25", which lies outside 1 to 10; it keeps 4',
+      ]);
+      await page.clock.fastForward(NOTICE_TIME);
+      expect(await notice(page)).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      stream.answering = undefined;
+    }
   });
 
   it('shows nothing when the address holds only settings the screen takes', async () => {
