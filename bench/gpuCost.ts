@@ -56,6 +56,7 @@ interface Saved {
   blending: THREE.Blending;
   side: THREE.Side;
   alphaTest: number;
+  depthTest: boolean;
 }
 const saved = new Map<THREE.Material, Saved>();
 
@@ -69,13 +70,17 @@ export function restore(): void {
   tilesAs.clear();
 }
 
-// The tile meshes whose drawing `tiles:dots` or `tiles:triangles` changed, with how they drew.
-const tilesAs = new Map<THREE.Mesh, 'triangles' | 'dots'>();
+/** How the tile mesh draws its tiles: as triangles, as dots or as their shapes in points (its children 0 and 1). */
+export type TilesAs = 'triangles' | 'dots' | 'shapes';
+const TILES_AS: readonly TilesAs[] = ['triangles', 'dots', 'shapes'];
 
-function drawAs(mesh: THREE.Mesh, as: 'triangles' | 'dots'): void {
-  const dots = mesh.children.find((c) => (c as THREE.Points).isPoints) as THREE.Points;
+// The tile meshes whose drawing `tiles:dots`, `tiles:shapes` or `tiles:triangles` changed, with how they drew.
+const tilesAs = new Map<THREE.Mesh, TilesAs>();
+
+function drawAs(mesh: THREE.Mesh, as: TilesAs): void {
   (mesh.material as THREE.Material[])[0].visible = as === 'triangles';
-  dots.visible = as === 'dots';
+  mesh.children[0].visible = as === 'dots';
+  mesh.children[1].visible = as === 'shapes';
 }
 
 // Experiments, `kind:what`: each keeps the picture or says what it loses.
@@ -94,21 +99,23 @@ const CHANGES: Record<string, (m: THREE.ShaderMaterial) => void> = {
   discard0: (m) => (m.fragmentShader = m.fragmentShader.replace(/}\s*$/, 'if (gl_FragColor.a <= 0.0) discard; }')),
   // The same for a built-in material, by its alpha test.
   alphatest: (m) => (m.alphaTest = 1e-6),
+  // No depth test (depth is still written): what the test costs (the order of drawing then decides what covers what).
+  nodepthtest: (m) => (m.depthTest = false),
 };
-const BUILT_IN_TOO = ['noblend', 'front', 'alphatest'];
+const BUILT_IN_TOO = ['noblend', 'front', 'alphatest', 'nodepthtest'];
 
 /** Applies experiments such as `tiles:noblend+labels:discard0` to the objects of those kinds. */
 export function change(kinds: Kinds, spec: string): void {
   for (const part of spec.split('+')) {
     const [kind, what] = part.split(':');
-    if (kind === 'tiles' && (what === 'dots' || what === 'triangles')) {
+    if (kind === 'tiles' && TILES_AS.includes(what as TilesAs)) {
       // The tiles drawn as dots or as triangles whatever their size on the screen (the frames
       // the tool times draw without a tick, which would choose again).
       for (const [o, k] of kinds) {
         const mesh = o as THREE.Mesh;
         if (k !== 'tiles' || !mesh.isMesh) continue;
-        if (!tilesAs.has(mesh)) tilesAs.set(mesh, (mesh.material as THREE.Material[])[0].visible ? 'triangles' : 'dots');
-        drawAs(mesh, what);
+        if (!tilesAs.has(mesh)) tilesAs.set(mesh, drawnAs(mesh));
+        drawAs(mesh, what as TilesAs);
       }
       continue;
     }
@@ -118,7 +125,7 @@ export function change(kinds: Kinds, spec: string): void {
       if (k !== kind) continue;
       for (const m of ([] as THREE.Material[]).concat((o as THREE.Mesh).material)) {
         const sm = m as THREE.ShaderMaterial;
-        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side, alphaTest: m.alphaTest });
+        if (!saved.has(m)) saved.set(m, { vertexShader: sm.vertexShader, fragmentShader: sm.fragmentShader, blending: m.blending, side: m.side, alphaTest: m.alphaTest, depthTest: m.depthTest });
         if (!sm.isShaderMaterial && !BUILT_IN_TOO.includes(what)) throw new Error(`${part}: ${kind} has no program of ours`);
         apply(sm);
         m.needsUpdate = true;
@@ -243,17 +250,20 @@ export function tickMs(globe: Globe, n: number, ratio: number): number {
   return times[Math.floor(n / 2)];
 }
 
-/** Whether the globe's tile layer draws its tiles as triangles or as dots at present. */
-export function tilesDrawnAs(globe: Globe): 'triangles' | 'dots' {
-  const dots = globe.hexGrid?.children.find((c) => (c as THREE.Points).isPoints);
-  return dots?.visible ? 'dots' : 'triangles';
+function drawnAs(mesh: THREE.Mesh): TilesAs {
+  return mesh.children[0].visible ? 'dots' : mesh.children[1].visible ? 'shapes' : 'triangles';
+}
+
+/** How the globe's tile layer draws its tiles at present. */
+export function tilesDrawnAs(globe: Globe): TilesAs {
+  return drawnAs(globe.hexGrid as THREE.Mesh);
 }
 
 /**
  * The frame (no tick: the camera and run time stay) with the tiles drawn as `as`, rows top down;
  * the tiles' own choice is put back after.
  */
-export function pictureAs(globe: Globe, as: 'triangles' | 'dots'): { width: number; height: number; data: number[] } {
+export function pictureAs(globe: Globe, as: TilesAs): { width: number; height: number; data: string } {
   const mesh = globe.hexGrid as THREE.Mesh;
   const before = tilesDrawnAs(globe);
   drawAs(mesh, as);
@@ -267,5 +277,8 @@ export function pictureAs(globe: Globe, as: 'triangles' | 'dots'): { width: numb
   drawAs(mesh, before);
   const rows = new Uint8Array(px.length);
   for (let y = 0; y < height; y++) rows.set(px.subarray(4 * width * (height - 1 - y), 4 * width * (height - y)), 4 * width * y);
-  return { width, height, data: Array.from(rows) };
+  // base64: a page's value comes to Node as JSON, where an array of 16 million numbers (ratio 2) did not fit
+  let binary = '';
+  for (let i = 0; i < rows.length; i += 0x8000) binary += String.fromCharCode(...rows.subarray(i, i + 0x8000));
+  return { width, height, data: btoa(binary) };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type Bench, type Row, runs } from './harness';
 
 // Loading a fine grid on a page that keeps drawing: grids of 70 and 140 divisions built from the
-// shipped mask are read by the screen's reader, given to a new globe and built into its tile
+// shipped mask are read by the whole reader (for comparison) and by the screen's, in slices, given to a new globe and built into its tile
 // mesh (in slices, on timers, while init waits for its callback), and the globe then draws its
 // first frames. An animation-frame loop runs all along; for each stage the longest gap between
 // two of its frames that the stage overlaps tells whether the stage held a frame, and for how
@@ -34,7 +34,7 @@ export const run: Bench = async (ctx) => {
           await page.evaluate(async () => {
             const w = window as any;
             const { Globe } = await w.load('/src/index.ts');
-            const { parseGridFile } = await w.load('/src/data/gridFile.ts');
+            const { parseGridFile, readGridFileInSlices } = await w.load('/src/data/gridFile.ts');
             const body = await fetch('/bench-grid.js').then((r) => r.text());
             const frames: number[] = [];
             let globe: any;
@@ -55,7 +55,8 @@ export const run: Bench = async (ctx) => {
             };
             let tiles: unknown[] = [];
             let made: any;
-            await stage('read', () => (tiles = parseGridFile(body).tiles));
+            await stage('read whole', () => parseGridFile(body));
+            await stage('read', async () => (tiles = (await readGridFileInSlices(body)).tiles));
             await stage('create', () => {
               made = new Globe(1280, 800, { tiles, pixelRatio: 1 });
               document.body.appendChild(made.drawingSurface);
@@ -92,7 +93,8 @@ export const run: Bench = async (ctx) => {
       const count = (text.match(/"b":/g) ?? []).length;
       const median = (f: (s: Record<string, Stage>) => number) => [...loads.map(f)].sort((a, b) => a - b)[Math.floor(loads.length / 2)];
       const what: Record<string, string> = {
-        read: "the screen's reader parses and checks the file",
+        'read whole': 'parseGridFile: JSON.parse and the check of the whole file at once',
+        read: "the screen's reader, readGridFileInSlices: the same in slices of some 8 ms",
         create: 'new Globe, its options checked (the tiles among them)',
         build: 'init to its callback: the tile mesh built in slices on timers, 500 ms',
         'first frames': "the globe's first 30 frames: programs compiled, buffers sent up",

@@ -3,7 +3,7 @@
 import '@fontsource/inconsolata/400.css';
 import './screen.css';
 import * as library from '../src/index';
-import { Feed, type FeedStatus, type Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, parseGridFile, type PinRecord, readDataFileInSlices } from '../src/index';
+import { Feed, type FeedStatus, type Globe, type Grid, MAX_DATA_BYTES, MAX_GRID_BYTES, type PinRecord, readDataFileInSlices, readGridFileInSlices } from '../src/index';
 import { defineZelvoGlobe, type ZelvoGlobeElement } from '../src/element/index';
 import { readAddress } from './address';
 import { scheduleDemonstration, startTestPins } from './demonstration';
@@ -209,7 +209,7 @@ const DATA_BOUND = 10_000; // ms
 async function readDataFiles(): Promise<void> {
   const [gridRead, dataRead] = await loadDataFiles(
     [
-      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: parseGridFile }, toldStored),
+      keptOnceRead({ file: 'grid.js', what: 'tile grid file', bound: GRID_BOUND, maxBytes: MAX_GRID_BYTES, parse: readGridFileInSlices }, toldStored),
       keptOnceRead({ file: 'data.js', what: 'dummy data file', bound: DATA_BOUND, maxBytes: MAX_DATA_BYTES, parse: readDataFileInSlices }, toldStored),
     ],
     (problems) => (problems.length > 0 ? showFileMessage(problems, performance.now()) : clearMessage()),

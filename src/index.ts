@@ -12,7 +12,7 @@ export type { FlyToOptions } from './interaction/flight';
 export type { GlobeEvent, GlobeEventHandler, GlobeEventKind } from './interaction/PointerControl';
 export * as utils from './core/utils';
 export { loadGrid } from './data/loadGrid';
-export { GridFileError, type Grid, MAX_GRID_BYTES, MAX_GRID_TILES, parseGridFile } from './data/gridFile';
+export { GridFileError, type Grid, MAX_GRID_BYTES, MAX_GRID_TILES, parseGridFile, readGridFileInSlices } from './data/gridFile';
 export { DataFileError, MAX_DATA_BYTES, MAX_DATA_RECORDS, parseDataFile, readDataFileInSlices } from './data/dataFile';
 export { FileLimitError } from './data/fileLimit';
 export { FileLoadError, fetchText } from './data/fetchText';

@@ -9,8 +9,8 @@
 //   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
 //   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
 //
-// `--try tiles:dots` (or `tiles:triangles`) times the tiles drawn as dots (as triangles) whatever
-// the globe would choose at that size on the screen.
+// `--try tiles:dots` (or `tiles:shapes`, `tiles:triangles`) times the tiles drawn as dots (as their
+// shapes in points, as triangles) whatever the globe would choose at that size on the screen.
 //
 // `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
@@ -18,9 +18,10 @@
 // time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
 // with each kind alone: a cost that does not shrink with the pixels is per frame or per element.
 //
-// `--picture out` writes the frame with the tiles drawn as triangles and as dots
-// (`out-triangles.png`, `out-dots.png`, rows top down) and tells which the globe chose there and
-// how many pixels the two differ by, counted as the reference pictures count them.
+// `--picture out` writes the frame with the tiles drawn as triangles, as dots and as shapes
+// (`out-triangles.png`, `out-dots.png`, `out-shapes.png`, rows top down) and tells which the globe
+// chose there and how many pixels the dots and the shapes differ from the triangles by, counted
+// as the reference pictures count them.
 //
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
 // lists them) against the unchanged frame, alternated, and counts the pixels they change.
@@ -184,15 +185,15 @@ try {
   if (values.picture) {
     const out = values.picture;
     const drawn = await page.evaluate(() => (window as any).cost.tilesDrawnAs((window as any).g));
-    const pictures = [];
-    for (const as of ['triangles', 'dots'] as const) {
+    const pictures: { width: number; height: number; data: Uint8Array }[] = [];
+    for (const as of ['triangles', 'dots', 'shapes'] as const) {
       const picture = await page.evaluate((as) => (window as any).cost.pictureAs((window as any).g, as), as);
-      const p = { width: picture.width, height: picture.height, data: Uint8Array.from(picture.data) };
+      const p = { width: picture.width, height: picture.height, data: new Uint8Array(Buffer.from(picture.data, 'base64')) };
       writePng(`${out}-${as}.png`, p);
       pictures.push(p);
     }
-    const { differing } = compare(pictures[1], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 });
-    console.log(`the globe draws its tiles as ${drawn} here; triangles and dots differ in ${differing} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png`);
+    const differ = (k: number) => compare(pictures[k], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 }).differing;
+    console.log(`the globe draws its tiles as ${drawn} here; against the triangles, the dots differ in ${differ(1)} and the shapes in ${differ(2)} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png, ${out}-shapes.png`);
   } else if (values.frame) {
     await keepOrCompare(page, kinds, values.frame);
   } else if (values.count) {

@@ -89,10 +89,10 @@ function checkTile(t: unknown, index: number): void {
 }
 
 /**
- * Parses the text of a tile grid file. Throws GridFileError naming what is wrong and where
- * (line and column of the file, or the tile); the result is whole or nothing.
+ * The JSON between the prefix and the closing ";" of a grid file's text, after the checks of
+ * its frame (text, size, prefix, closing ";", nothing after it but one line end).
  */
-export function parseGridFile(text: string): Grid {
+function gridBody(text: string): { text: string; body: string } {
   if (typeof text !== 'string') throw new GridFileError('the file is not text');
   text = withoutSourceMapLine(text);
   if (text.length > MAX_GRID_BYTES) throw new FileLimitError(`it is larger than the screen takes (${sizeText(MAX_GRID_BYTES)})`);
@@ -106,7 +106,21 @@ export function parseGridFile(text: string): Grid {
   if (tail !== '' && tail !== '\n' && tail !== '\r\n') {
     throw new GridFileError(`${where(text, end + 1)}: unexpected text after the closing ";" (only one line end may follow it)`);
   }
-  const body = text.slice(GRID_PREFIX.length, end);
+  return { text, body: text.slice(GRID_PREFIX.length, end) };
+}
+
+function tooManyTiles(count: number): FileLimitError {
+  return new FileLimitError(`it holds ${count.toLocaleString('en')} tiles, more than the screen takes (${MAX_GRID_TILES.toLocaleString('en')})`);
+}
+
+/**
+ * Parses the text of a tile grid file. Throws GridFileError naming what is wrong and where
+ * (line and column of the file, or the tile); the result is whole or nothing.
+ */
+export function parseGridFile(text: string): Grid {
+  const framed = gridBody(text);
+  text = framed.text;
+  const body = framed.body;
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -120,11 +134,101 @@ export function parseGridFile(text: string): Grid {
   }
   const tiles = (value as Record<string, unknown>).tiles;
   if (!Array.isArray(tiles)) throw new GridFileError('the grid has no list "tiles"');
-  if (tiles.length > MAX_GRID_TILES) {
-    throw new FileLimitError(`it holds ${tiles.length.toLocaleString('en')} tiles, more than the screen takes (${MAX_GRID_TILES.toLocaleString('en')})`);
-  }
+  if (tiles.length > MAX_GRID_TILES) throw tooManyTiles(tiles.length);
   for (let i = 0; i < tiles.length; i++) checkTile(tiles[i], i);
   return { tiles: tiles as TileRecord[] };
+}
+
+/** ms of reading between two frames. */
+const SLICE_MS = 8;
+/** Characters of the tile list parsed at a time: some 4 ms of JSON.parse on this machine. */
+export const SLICE_CHARS = 1 << 19;
+/** Where a tile ends and the next begins in the grid builder's layout: the end of a corner list, of the tile, and a comma. */
+const BETWEEN_TILES = ']},{';
+/** What stands in for the tile list while the rest of the object is parsed (see `tilesInSlices`). */
+const LIST_MARK_VALUE = 'zelvo:tiles';
+const LIST_MARK = JSON.stringify(LIST_MARK_VALUE);
+
+/** A pause that lets the page draw a frame: the rest of the reading runs in a later task. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Reads the text of a tile grid file as `parseGridFile` does, with the same rules, limits and
+ * errors, a few milliseconds at a time, letting frames be drawn in between: JSON.parse and the
+ * check of a 140-division grid (58,759 tiles, 14 MB) take some 130 ms whole.
+ */
+export function readGridFileInSlices(text: string): Promise<Grid> {
+  return readGridInSlices(text);
+}
+
+/** `readGridFileInSlices` with what runs between two slices and their length in characters. */
+export async function readGridInSlices(text: string, pause: () => Promise<void> = nextTask, sliceChars = SLICE_CHARS): Promise<Grid> {
+  const { body } = gridBody(text);
+  const tiles = await tilesInSlices(body, pause, sliceChars);
+  // A layout this cannot cut, or a fault anywhere: the whole reader reads it, or says what is
+  // wrong and where, as it always has.
+  if (!tiles) return parseGridFile(text);
+  if (tiles.length > MAX_GRID_TILES) throw tooManyTiles(tiles.length);
+  let sliceStart = performance.now();
+  for (let i = 0; i < tiles.length; i++) {
+    checkTile(tiles[i], i);
+    if ((i & 1023) === 1023 && performance.now() - sliceStart > SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  return { tiles: tiles as TileRecord[] };
+}
+
+/**
+ * The list "tiles" of a grid's JSON, parsed a slice at a time, or undefined where the text is
+ * not JSON or the list cannot be cut this way (then `parseGridFile` reads it whole).
+ *
+ * The list is taken to run from the "[" after the first "tiles" to the last "]", and is cut
+ * after some `SLICE_CHARS` characters where the grid builder ends a tile (`BETWEEN_TILES`, at
+ * its comma); each piece is parsed as a list of its own, and the rest of the object with the
+ * mark `LIST_MARK` in the list's place. That is sound whatever the text: when every piece is a
+ * list of whole JSON values and the rest parses with the mark as the one element of its last
+ * "tiles" list, the whole is JSON and its "tiles" are the pieces' values in order. The rest may
+ * hold no backslash, so that no other text there (an escaped key or value) can read as "tiles"
+ * or as the mark. A wrong guess (a "tiles" inside another value, a "]" after the list, a cut
+ * inside a value) makes some piece or the rest fail to parse.
+ */
+async function tilesInSlices(body: string, pause: () => Promise<void>, sliceChars: number): Promise<unknown[] | undefined> {
+  const key = body.indexOf('"tiles"');
+  const start = key < 0 ? -1 : body.indexOf('[', key) + 1;
+  const end = body.lastIndexOf(']');
+  if (start <= 0 || end < start) return undefined;
+  const head = body.slice(0, start);
+  const tail = body.slice(end);
+  if (head.includes('\\') || tail.includes('\\') || head.includes(LIST_MARK) || tail.includes(LIST_MARK)) return undefined;
+  let rest: unknown;
+  try {
+    rest = JSON.parse(head + LIST_MARK + tail);
+  } catch {
+    return undefined;
+  }
+  const list = typeof rest === 'object' && rest !== null && !Array.isArray(rest) ? (rest as Record<string, unknown>).tiles : undefined;
+  if (!Array.isArray(list) || list.length !== 1 || list[0] !== LIST_MARK_VALUE) return undefined;
+  const tiles: unknown[] = [];
+  let sliceStart = performance.now();
+  for (let from = start; from < end; ) {
+    let cut = from + sliceChars < end ? body.indexOf(BETWEEN_TILES, from + sliceChars) : -1;
+    cut = cut < 0 || cut + 2 >= end ? end : cut + 2; // at the comma between the two tiles
+    let piece: unknown[];
+    try {
+      piece = JSON.parse('[' + body.slice(from, cut) + ']') as unknown[];
+    } catch {
+      return undefined;
+    }
+    for (const tile of piece) tiles.push(tile);
+    from = cut + 1;
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  return tiles;
 }
 
 function describeAt(text: string, i: number): string {

@@ -1,7 +1,7 @@
 // The package's own tile grid, or any grid file, read as data into its tile list.
 import type { TileRecord } from '../types';
 import { fetchText } from './fetchText';
-import { MAX_GRID_BYTES, parseGridFile } from './gridFile';
+import { MAX_GRID_BYTES, readGridFileInSlices } from './gridFile';
 
 /**
  * The script-tag library's own address, read while it runs (an ES module has none): its grid.js
@@ -36,7 +36,7 @@ export async function loadGrid(url?: string | URL): Promise<TileRecord[]> {
     throw new Error(`loadGrid: ${String(url)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   try {
-    return parseGridFile(await fetchText(address, GRID_BOUND, MAX_GRID_BYTES)).tiles;
+    return (await readGridFileInSlices(await fetchText(address, GRID_BOUND, MAX_GRID_BYTES))).tiles;
   } catch (err) {
     throw new Error(`loadGrid: ${address}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { disposeTree } from '../render/dispose';
-import { DOTS_BELOW, type TileTarget, buildTiles, medianTileWidth, orderDots, revealEnd } from './tileMesh';
+import { DOTS_BELOW, SHAPES_BELOW, SHAPES_FROM, type TileTarget, buildTiles, drawnSize, medianTileWidth, orderDots, revealEnd } from './tileMesh';
 import { CAMERA_BASE_DISTANCE, type GlobeOptions } from '../core/globeOptions';
 import { tileFogLimits } from '../render/fog';
 import { GLOBE_RADIUS } from '../core/utils';
@@ -32,6 +32,8 @@ export class TileLayer implements Layer, TileTarget {
   hexGrid?: THREE.Mesh;
   /** The same tiles as one dot each, drawn instead of the mesh's triangles where they are too small to show their shape. */
   dots?: THREE.Points;
+  /** The same tiles as their shapes in one point each, drawn instead of the triangles where they are a few pixels across. */
+  shapes?: THREE.Points;
   pointUniforms: { currentTime: { value: number } } = { currentTime: { value: 0 } };
   private disposed = false;
   // Run time (ms) from which every tile of the current mesh is opaque and on the surface.
@@ -41,7 +43,7 @@ export class TileLayer implements Layer, TileTarget {
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
-  private readonly halfHeight = { value: 400 }; // device px, for the dots' sizes
+  private readonly drawnSize = drawnSize(1280, 800); // device px, for the dots' and shapes' sizes
   private tileWidth = 0; // scene units, the median tile's
   // Where the camera stood when the dots were last ordered (unit vector), or none since the build.
   private readonly orderedFor = new THREE.Vector3();
@@ -113,7 +115,7 @@ export class TileLayer implements Layer, TileTarget {
 
   private materials(): THREE.ShaderMaterial[] {
     const mesh = this.material();
-    return mesh ? [mesh, this.dots!.material as THREE.ShaderMaterial] : [];
+    return mesh ? [mesh, this.dots!.material as THREE.ShaderMaterial, this.shapes!.material as THREE.ShaderMaterial] : [];
   }
 
   /**
@@ -125,7 +127,7 @@ export class TileLayer implements Layer, TileTarget {
    */
   private build(): void {
     if (this.disposed) return;
-    const build = buildTiles(this, this.halfHeight);
+    const build = buildTiles(this, this.drawnSize);
     // The first step draws the palette, so a colour that cannot be read throws here.
     this.building = build;
     this.step(build);
@@ -155,6 +157,7 @@ export class TileLayer implements Layer, TileTarget {
     }
     this.building = undefined;
     this.dots = this.hexGrid?.children[0] as THREE.Points | undefined;
+    this.shapes = this.hexGrid?.children[1] as THREE.Points | undefined;
     this.ordered = false;
     this.tileWidth = medianTileWidth(this.tiles);
     this.calm = this.reducedMotion;
@@ -169,21 +172,27 @@ export class TileLayer implements Layer, TileTarget {
     }
     this.pointUniforms.currentTime.value = frame.totalRunTime;
     const mesh = this.hexGrid;
-    if (!mesh || !this.dots) return;
+    if (!mesh || !this.dots || !this.shapes) return;
     const resting = frame.totalRunTime > this.settledAfter;
     rest(this.material()!, resting);
     rest(this.dots.material as THREE.ShaderMaterial, resting, true);
-    // Dots or triangles, by the median tile's width on the screen at the globe's front.
+    rest(this.shapes.material as THREE.ShaderMaterial, resting, true);
+    // Dots, shapes or triangles, by the median tile's width on the screen at the globe's front.
     const camera = frame.camera as THREE.PerspectiveCamera;
-    this.halfHeight.value = this.context.renderer.getDrawingBufferSize(this.drawn).y / 2;
-    const perUnit = (camera.projectionMatrix.elements[5] * this.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
-    const dotted = this.tileWidth * perUnit < DOTS_BELOW;
-    // The mesh's material, not the mesh, is hidden: the dots are its child.
-    this.material()!.visible = !dotted;
+    this.context.renderer.getDrawingBufferSize(this.drawn);
+    this.drawnSize.halfHeight.value = this.drawn.y / 2;
+    this.drawnSize.halfSize.value.set(this.drawn.x / 2, this.drawn.y / 2);
+    const perUnit = (camera.projectionMatrix.elements[5] * this.drawnSize.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
+    const width = this.tileWidth * perUnit;
+    const dotted = width < DOTS_BELOW;
+    const shaped = width >= SHAPES_FROM && width < SHAPES_BELOW;
+    // The mesh's material, not the mesh, is hidden: the dots and shapes are its children.
+    this.material()!.visible = !dotted && !shaped;
     this.dots.visible = dotted;
+    this.shapes.visible = shaped;
     // The dots from far to near, ordered anew once the camera has turned by a degree (a band's
-    // depth moves by at most 9 units then).
-    if (dotted && (!this.ordered || this.orderedFor.dot(this.direction.copy(camera.position).normalize()) < REORDER_COS)) {
+    // depth moves by at most 9 units then). The shapes share their order.
+    if ((dotted || shaped) && (!this.ordered || this.orderedFor.dot(this.direction.copy(camera.position).normalize()) < REORDER_COS)) {
       const count = this.dots.geometry.index!.count;
       if (this.bands.length < count) this.bands = new Uint16Array(count);
       orderDots(this.dots, camera.position, this.bands);

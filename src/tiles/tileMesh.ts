@@ -105,12 +105,41 @@ function vertexShader(duration: number, altitude: number): string {
     #define INTRODURATION ${duration.toFixed(5)}
     #define INTROALTITUDE ${altitude.toFixed(5)}
     #define SETTLE ${SETTLE.toFixed(1)}
+    #define SNAP 16.0
     uniform float currentTime;
     attribute float lng;
     varying vec4 vColor;
     #ifdef DOTS
       uniform float halfHeight; // device px: half the drawing buffer's height
       attribute float tileArea; // scene units²
+    #endif
+    #ifdef SHAPES
+      uniform vec2 halfSize; // device px: half the drawing buffer's width and height
+      // The tile's corners (scene units; a pentagon's first once more as its sixth).
+      attribute vec3 corner0;
+      attribute vec3 corner1;
+      attribute vec3 corner2;
+      attribute vec3 corner3;
+      attribute vec3 corner4;
+      attribute vec3 corner5;
+      // The polygon's six edges k as n_k · q + c_k, positive within (q in px from vOrigin): the
+      // normals' x, y of two edges each, and the six offsets.
+      varying vec4 vNormals01;
+      varying vec4 vNormals23;
+      varying vec4 vNormals45;
+      varying vec4 vOffsets0123;
+      varying vec2 vOffsets45;
+      varying vec2 vOrigin; // window px of the pixel corner below and left of the tile's centre
+      // Edge k from corner a to corner b (px from vOrigin), its normal turned inwards by \`orient\`.
+      // A sample on the edge (n · q + c = 0) counts for the tile when the edge runs down, or
+      // along the bottom to the right (inwards normal x > 0, or 0 and y ≥ 0, which a pentagon's
+      // repeated corner, an edge of no length, also takes): the sums are exact (sixteenths of a
+      // pixel times eighths), so 1/512 added to those edges' offsets decides a tie and no other.
+      vec3 edge(vec2 a, vec2 b, float orient) {
+        vec2 n = vec2(a.y - b.y, b.x - a.x) * orient;
+        float tie = n.x > 0.0 || (n.x == 0.0 && n.y >= 0.0) ? 1.0 / 512.0 : 0.0;
+        return vec3(n, tie - dot(n, a));
+      }
     #endif
     ${fogDepthVertex.declare}
     void main() {
@@ -152,6 +181,48 @@ function vertexShader(duration: number, altitude: number): string {
       gl_PointSize = max(1.0, sqrt(areaPx));
       vColor.a *= min(1.0, areaPx);
     #endif
+    #ifdef SHAPES
+      // The tile's corners on the screen (risen with the pop as its centre is), and a point
+      // that holds them all, within which the fragment program finds what the tile covers.
+      mat4 toClip = projectionMatrix * modelViewMatrix;
+      float rise = length(p) / length(position);
+      vec2 centre = (gl_Position.xy / gl_Position.w + 1.0) * halfSize; // window px
+      vec4 c0 = toClip * vec4(rise * corner0, 1.0);
+      vec4 c1 = toClip * vec4(rise * corner1, 1.0);
+      vec4 c2 = toClip * vec4(rise * corner2, 1.0);
+      vec4 c3 = toClip * vec4(rise * corner3, 1.0);
+      vec4 c4 = toClip * vec4(rise * corner4, 1.0);
+      vec4 c5 = toClip * vec4(rise * corner5, 1.0);
+      // In window px, on the grid of sixteenths the rasteriser snaps a triangle's corners to,
+      // from a whole pixel: so the fragment program's sums are exact, and a sample that lies on
+      // an edge lies on it there too.
+      vec4 k01 = floor((vec4(c0.xy / c0.w, c1.xy / c1.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vec4 k23 = floor((vec4(c2.xy / c2.w, c3.xy / c3.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vec4 k45 = floor((vec4(c4.xy / c4.w, c5.xy / c5.w) + 1.0) * halfSize.xyxy * SNAP + 0.5) / SNAP;
+      vOrigin = floor(centre);
+      vec4 q01 = k01 - vOrigin.xyxy;
+      vec4 q23 = k23 - vOrigin.xyxy;
+      vec4 q45 = k45 - vOrigin.xyxy;
+      float turn = q01.x * q01.w - q01.z * q01.y + q01.z * q23.y - q23.x * q01.w
+        + q23.x * q23.w - q23.z * q23.y + q23.z * q45.y - q45.x * q23.w
+        + q45.x * q45.w - q45.z * q45.y + q45.z * q01.y - q01.x * q45.w;
+      float orient = turn < 0.0 ? -1.0 : 1.0; // 1 where the corners run anticlockwise on the screen
+      vec3 e0 = edge(q01.xy, q01.zw, orient);
+      vec3 e1 = edge(q01.zw, q23.xy, orient);
+      vec3 e2 = edge(q23.xy, q23.zw, orient);
+      vec3 e3 = edge(q23.zw, q45.xy, orient);
+      vec3 e4 = edge(q45.xy, q45.zw, orient);
+      vec3 e5 = edge(q45.zw, q01.xy, orient);
+      vNormals01 = vec4(e0.xy, e1.xy);
+      vNormals23 = vec4(e2.xy, e3.xy);
+      vNormals45 = vec4(e4.xy, e5.xy);
+      vOffsets0123 = vec4(e0.z, e1.z, e2.z, e3.z);
+      vOffsets45 = vec2(e4.z, e5.z);
+      // The point is drawn where a pixel's centre lies within it, and then on all its samples:
+      // half a pixel more than the corners' reach holds every pixel that the tile touches.
+      vec4 reach = max(max(abs(k01 - centre.xyxy), abs(k23 - centre.xyxy)), abs(k45 - centre.xyxy));
+      gl_PointSize = 2.0 * max(max(reach.x, reach.y), max(reach.z, reach.w)) + 1.02;
+    #endif
       ${fogDepthVertex.write}
     }
   `;
@@ -159,15 +230,46 @@ function vertexShader(duration: number, altitude: number): string {
 
 // Depth fog towards black between limits set at build time and by a zoom by hand (the globe's
 // centre and 300 units behind it), so the camera's fly-away does not move them.
+// With SHAPES (a point holding a tile) the program finds which of the pixel's four samples the
+// tile's polygon covers, at the places where the multisampled rasteriser samples a triangle, and
+// gives the tile that share of the pixel as its alpha; a pixel it does not touch is dropped.
 function fragmentShader(): string {
   return /* glsl */ `
     ${fogChunk('uniforms')}
     varying vec4 vColor;
+    #ifdef SHAPES
+      varying vec4 vNormals01;
+      varying vec4 vNormals23;
+      varying vec4 vNormals45;
+      varying vec4 vOffsets0123;
+      varying vec2 vOffsets45;
+      varying vec2 vOrigin;
+      // Edge k at the four samples (x, y px from vOrigin): positive within.
+      vec4 edge(vec2 n, float c, vec4 x, vec4 y) {
+        return n.x * x + n.y * y + c;
+      }
+    #endif
     void main() {
-      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), vColor.a);
+      float alpha = vColor.a;
+    #ifdef SHAPES
+      vec2 at = gl_FragCoord.xy - 0.5 - vOrigin; // the pixel's lower left corner
+      vec4 x = at.x + SAMPLES_X;
+      vec4 y = at.y + SAMPLES_Y;
+      vec4 least = min(
+        min(min(edge(vNormals01.xy, vOffsets0123.x, x, y), edge(vNormals01.zw, vOffsets0123.y, x, y)), min(edge(vNormals23.xy, vOffsets0123.z, x, y), edge(vNormals23.zw, vOffsets0123.w, x, y))),
+        min(edge(vNormals45.xy, vOffsets45.x, x, y), edge(vNormals45.zw, vOffsets45.y, x, y)));
+      float covered = dot(vec4(greaterThan(least, vec4(0.0))), vec4(1.0));
+      if (covered == 0.0) discard;
+      // The point is drawn on all the pixel's samples: the share the tile covers is its alpha.
+      alpha *= 0.25 * covered;
+    #endif
+      gl_FragColor = vec4(mix(vColor.rgb, vec3(0.0), fogFactor()), alpha);
     }
   `;
 }
+
+/** Where in a pixel (from its lower left corner, in px) a 4× multisampled triangle is sampled. */
+const SAMPLES = [[0.375, 0.125], [0.875, 0.375], [0.125, 0.625], [0.625, 0.875]];
 
 /** What a build reads, and where it puts the mesh and its per-frame input. */
 export interface TileTarget {
@@ -198,7 +300,8 @@ export const SLICE_TILES = 4096;
  * cannot be read throws there, before anything is changed. The old mesh leaves the scene only
  * when the new one is whole, so the globe is never drawn without its land meanwhile.
  */
-export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): Generator<void, void> {
+export function* buildTiles(layer: TileTarget, drawn: DrawnSize): Generator<void, void> {
+  const halfHeight = drawn.halfHeight;
   const group = layer.group;
   if (!group) return;
   const tiles = layer.tiles;
@@ -220,6 +323,8 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   const dotColor = new Float32Array(3 * tiles.length);
   const dotLng = new Float32Array(tiles.length);
   const dotArea = new Float32Array(tiles.length);
+  // Per dot, for the shapes: its six corners (a pentagon's first once more as its sixth), 3 floats each.
+  const dotCorners = Array.from({ length: 6 }, () => new Float32Array(3 * tiles.length));
   for (let start = 0; start < tiles.length; start += SLICE_TILES) {
     if (sliced) yield;
     const end = Math.min(tiles.length, start + SLICE_TILES);
@@ -242,6 +347,11 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
         color[3 * v + 1] = g;
         color[3 * v + 2] = bl;
         lng[v] = lon;
+        for (let m = k; m < 6; m += corners) {
+          dotCorners[m][3 * i] = p.x;
+          dotCorners[m][3 * i + 1] = p.y;
+          dotCorners[m][3 * i + 2] = p.z;
+        }
         cx += p.x;
         cy += p.y;
         cz += p.z;
@@ -292,14 +402,20 @@ export function* buildTiles(layer: TileTarget, halfHeight: { value: number }): G
   const order = new Uint32Array(tiles.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   dots.setIndex(new THREE.BufferAttribute(order, 1));
-  mesh.add(tileDots(dots, material, halfHeight)); // freed with the mesh
+  // The shapes share the dots' centres, colours, longitudes and order, and add the corners, which
+  // are sent up only if the shapes are drawn (at 58,759 tiles 4.2 MB that the dots never need).
+  const shapes = new THREE.BufferGeometry();
+  for (const name of ['position', 'color', 'lng']) shapes.setAttribute(name, dots.getAttribute(name));
+  dotCorners.forEach((corners, k) => shapes.setAttribute(`corner${k}`, new THREE.BufferAttribute(corners, 3)));
+  shapes.setIndex(dots.index);
+  mesh.add(tileDots(dots, material, halfHeight), tileShapes(shapes, material, drawn)); // freed with the mesh
   group.add(mesh);
   layer.hexGrid = mesh;
 }
 
 /** Builds the tile mesh whole, at once, and puts it into the scene in place of the one there. */
-export function createParticles(layer: TileTarget, halfHeight = { value: 400 }): void {
-  const build = buildTiles(layer, halfHeight);
+export function createParticles(layer: TileTarget, drawn: DrawnSize = drawnSize(1280, 800)): void {
+  const build = buildTiles(layer, drawn);
   while (!build.next().done);
 }
 
@@ -309,6 +425,19 @@ export function createParticles(layer: TileTarget, halfHeight = { value: 400 }):
  * point instead of four triangles.
  */
 export const DOTS_BELOW = 2;
+
+/**
+ * Tiles on the screen from `SHAPES_FROM` to under `SHAPES_BELOW` device px across (the median
+ * tile at the globe's front, as for `DOTS_BELOW`) are drawn as their shapes in points (see
+ * `tileShapes`): one point each instead of four triangles, covering the samples the triangles
+ * would, but for a sample missed or taken here and there at an edge, and at the rim, where tiles
+ * overlap in a pixel and their shares are blended rather than sampled. Outside the band the
+ * triangles are drawn as before, because the reference pictures do not hold there with the
+ * shapes: at 2.8 px (a 640 × 480 picture) 77 pixels differ against the 30 allowed, at 3.5 and
+ * 3.9 px (the screen's at 1280 × 720 and 800) more than the 100 allowed.
+ */
+export const SHAPES_FROM = 3;
+export const SHAPES_BELOW = 3.4;
 
 /**
  * The median tile's width across its centre (scene units): twice its corners' mean distance
@@ -370,6 +499,40 @@ function tileDots(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMate
   const dots = new THREE.Points(geometry, material);
   dots.frustumCulled = false;
   return dots;
+}
+
+/**
+ * The tiles as their own shapes in points, for a screen on which they are a few pixels across:
+ * one point per tile that holds its corners as they fall on the screen, within which the
+ * fragment program covers what the tile's triangles would cover (see `fragmentShader`), drawn
+ * from far to near with the dots' order and blended as they are. One point costs the rasteriser
+ * about what one of the tile's four triangles does.
+ */
+function tileShapes(geometry: THREE.BufferGeometry, meshMaterial: THREE.ShaderMaterial, drawn: DrawnSize): THREE.Points {
+  const samples = { SAMPLES_X: `vec4(${SAMPLES.map(([x]) => x.toFixed(3)).join(', ')})`, SAMPLES_Y: `vec4(${SAMPLES.map(([, y]) => y.toFixed(3)).join(', ')})` };
+  const material = new THREE.ShaderMaterial({
+    uniforms: { ...meshMaterial.uniforms, halfSize: drawn.halfSize },
+    defines: { ...meshMaterial.defines, SHAPES: '', ...samples },
+    vertexShader: meshMaterial.vertexShader,
+    fragmentShader: meshMaterial.fragmentShader,
+    vertexColors: true,
+    transparent: true,
+  });
+  const shapes = new THREE.Points(geometry, material);
+  shapes.frustumCulled = false;
+  shapes.visible = false;
+  return shapes;
+}
+
+/** The drawing buffer's size as the dots' and shapes' programs read it (device px). */
+export interface DrawnSize {
+  readonly halfHeight: { value: number };
+  readonly halfSize: { value: THREE.Vector2 };
+}
+
+/** A `DrawnSize` for a drawing buffer of `width` × `height` device px. */
+export function drawnSize(width: number, height: number): DrawnSize {
+  return { halfHeight: { value: height / 2 }, halfSize: { value: new THREE.Vector2(width / 2, height / 2) } };
 }
 
 /** Depth bands by which `orderDots` orders the dots: about 2 scene units each across the globe. */

@@ -5,6 +5,7 @@ import type { TileRecord } from '../../../src/index';
 import { blobLand, hexagon, syntheticTiles } from '../../fixtures/syntheticTiles';
 import { useChromium } from '../../harness/chromium';
 import { globePage } from '../../harness/globePage';
+import { compare } from '../../harness/pictures';
 
 let browser: Browser;
 useChromium((b) => (browser = b));
@@ -159,6 +160,58 @@ describe('the tile programs in Chromium', () => {
     expect(r.small.light / r.hexagons).toBeGreaterThan(0.85);
     expect(r.small.light / r.hexagons).toBeLessThan(1.15);
     expect(r.large).toEqual({ dots: false, triangles: true, draws: r.small.draws }); // the dots take the hexagons' one draw
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws tiles 3 to 3.4 px across as their shapes, covering what their triangles cover, also while they pop', async () => {
+    // The same 12,000 tiles at 400 px: 3.2 px at the front.
+    const { page, errors } = await globeWith(syntheticTiles(12_000, blobLand));
+    const frames = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      g.setSize(400, 400);
+      const mesh = g.hexGrid!;
+      const [dots, shapes] = mesh.children as THREE.Points[];
+      const triangles = (mesh.material as THREE.Material[])[0];
+      const gl = g.renderer.getContext();
+      const picture = () => {
+        const px = new Uint8Array(4 * 400 * 400);
+        gl.readPixels(0, 0, 400, 400, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let binary = '';
+        for (let i = 0; i < px.length; i += 0x8000) binary += String.fromCharCode(...px.subarray(i, i + 0x8000));
+        return btoa(binary);
+      };
+      // Half way through the sweep (tiles hidden, popping, settling, resting) and at rest.
+      return [1100, 3000].map((t) => {
+        w.setNow(w.t0 + t);
+        g.tick();
+        const chosen = { shapes: shapes.visible, dots: dots.visible, triangles: triangles.visible };
+        const asShapes = picture();
+        shapes.visible = false;
+        triangles.visible = true;
+        g.renderer.render(g.scene!, g.camera!);
+        const asTriangles = picture();
+        triangles.visible = false;
+        dots.visible = true;
+        g.renderer.render(g.scene!, g.camera!);
+        return { t, chosen, asShapes, asTriangles, asDots: picture() };
+      });
+    });
+    const decoded = (data: string) => ({ width: 400, height: 400, data: new Uint8Array(Buffer.from(data, 'base64')) });
+    const rule = { channel: 24, neighbourhood: 1, maxDiffering: 0 };
+    for (const f of frames) {
+      expect(f.chosen).toEqual({ shapes: true, dots: false, triangles: false });
+      const triangles = decoded(f.asTriangles);
+      let lit = 0;
+      for (let i = 0; i < triangles.data.length; i += 4) if (Math.max(triangles.data[i], triangles.data[i + 1], triangles.data[i + 2]) > 24) lit++;
+      const shapes = compare(decoded(f.asShapes), triangles, rule).differing;
+      const dots = compare(decoded(f.asDots), triangles, rule).differing;
+      expect(lit, `${f.t} ms`).toBeGreaterThan(3000);
+      // a sample missed or taken here and there, where the dots are squares of the tiles' light
+      expect(shapes, `${f.t} ms`).toBeLessThan(0.02 * lit);
+      expect(dots, `${f.t} ms`).toBeGreaterThan(5 * shapes);
+    }
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { SLICE_TILES, buildTiles, createParticles, makePalette, tileLayout } from '../../../src/tiles/tileMesh';
+import { SLICE_TILES, buildTiles, createParticles, drawnSize, makePalette, tileLayout } from '../../../src/tiles/tileMesh';
 import type { TileRecord } from '../../../src/types';
 
 /** A repeatable source of "random" numbers for the palette's darkening. */
@@ -95,7 +95,7 @@ describe('a build in slices', () => {
     const layer = target(list);
     createParticles(layer);
     const old = layer.hexGrid!;
-    const build = buildTiles(layer, { value: 400 });
+    const build = buildTiles(layer, drawnSize(1280, 800));
     let yields = 0;
     while (!build.next().done) {
       yields++;
@@ -119,7 +119,7 @@ describe('a build in slices', () => {
     createParticles(layer);
     const old = layer.hexGrid;
     const refused = { ...layer, baseColor: 'no colour' };
-    expect(() => buildTiles(refused, { value: 400 }).next()).toThrow(/no colour/);
+    expect(() => buildTiles(refused, drawnSize(1280, 800)).next()).toThrow(/no colour/);
     expect(refused.hexGrid).toBe(old);
     expect(old!.parent).toBe(layer.group);
   });
