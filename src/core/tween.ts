@@ -21,7 +21,10 @@ export interface TweenPlan {
 export interface Motions {
   /** Animations running. */
   readonly count: number;
-  /** Steps every running animation to `time` (ms on the library clock). */
+  /**
+   * Steps every running animation to `time` (ms on the library clock). One whose step throws
+   * ends where it stands; the others are stepped all the same, and then the error is thrown.
+   */
   step(time: number): void;
   cancelAll(): void;
 }
@@ -62,8 +65,7 @@ export class Tweens {
       try {
         motions[i].step(time);
       } catch (e) {
-        // A motion that fails stops where it stands, told once (see report.ts).
-        motions[i].cancelAll();
+        // The motion has ended what failed, and stepped the rest; told once (see report.ts).
         this.report('an animation step', e);
       }
     }

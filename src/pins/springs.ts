@@ -30,16 +30,20 @@ const MOVING = 1;
 const COMPLETES = 2; // the running spring stores its target when it ends
 const REMOVED = 4; // the pin is gone; its row is given back when its springs have ended
 
-// One row of numbers per pin, one cache line: the step reads and writes a row at once, and a
-// change touches one line where columns would take one each. (Decluttering touches no row at an
+// One row of numbers per pin, a cache line or two: the step reads and writes a row at once, and
+// a change touches one place where columns would take one each. (Decluttering touches no row at an
 // add: it asks for its changes in a list, see `change`.)
-const STRIDE = 8;
+const STRIDE = 10;
 const FROM = 0; // altitude factor
 const TO = 1; // altitude factor
 const START = 2; // ms on the library clock
 const STORED = 3; // the pin's altitude
 const FLAGS = 4; // MOVING, COMPLETES, REMOVED
 const PLACE = 5; // the row's place in the moving list, -1 for none
+const RISE_FROM = 6; // the rise, which a change that fails gives back the line to while it runs
+const RISE_TO = 7;
+const RISE_START = 8; // NaN: none
+const FAILED = 9; // the start of a change that failed, whose target is then never stored (NaN: none)
 
 /** The springs of one globe's pins. */
 export class PinSprings {
@@ -83,6 +87,8 @@ export class PinSprings {
     data[at + STORED] = altitude;
     data[at + FLAGS] = 0;
     data[at + PLACE] = -1;
+    data[at + RISE_START] = NaN;
+    data[at + FAILED] = NaN;
     return row;
   }
 
@@ -97,6 +103,10 @@ export class PinSprings {
 
   /** Springs the line from `from` to `to` from `now` on; stores nothing when it ends. */
   rise(row: number, from: number, to: number, now: number): void {
+    const at = row * STRIDE;
+    this.data[at + RISE_FROM] = from;
+    this.data[at + RISE_TO] = to;
+    this.data[at + RISE_START] = now;
     this.run(row, from, to, now, false);
   }
 
@@ -145,6 +155,7 @@ export class PinSprings {
     this.startAsked();
     this.complete(time);
     const { moving, data, items } = this;
+    let failure: unknown;
     for (let i = 0; i < this.movingCount; ) {
       const row = moving[i];
       const at = row * STRIDE;
@@ -156,7 +167,13 @@ export class PinSprings {
       const done = elapsed >= SPRING_DURATION;
       const from = data[at + FROM];
       const a = from + (data[at + TO] - from) * elasticOut(done ? 1 : elapsed / SPRING_DURATION);
-      (items[row] as Sprung).springTo(a, (data[at + FLAGS] & COMPLETES) !== 0);
+      try {
+        (items[row] as Sprung).springTo(a, (data[at + FLAGS] & COMPLETES) !== 0);
+      } catch (e) {
+        failure ??= e;
+        if (this.fail(row, time)) i++;
+        continue;
+      }
       if (!done) {
         i++;
         continue;
@@ -164,6 +181,26 @@ export class PinSprings {
       this.stop(row);
       // The last row of the list took this one's place: step it next.
     }
+    // Told after the pass, so that one pin's failing step stops no other's.
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * A step of the row's spring threw: that spring ends where it stands, as a failing tween did,
+   * and a change's target is never stored; a rise it had displaced goes on. Says whether the
+   * row still moves.
+   */
+  private fail(row: number, time: number): boolean {
+    const data = this.data;
+    const at = row * STRIDE;
+    if ((data[at + FLAGS] & COMPLETES) !== 0) data[at + FAILED] = data[at + START];
+    if ((data[at + FLAGS] & COMPLETES) !== 0 && time - data[at + RISE_START] < SPRING_DURATION) {
+      this.run(row, data[at + RISE_FROM], data[at + RISE_TO], data[at + RISE_START], false);
+      return true;
+    }
+    data[at + RISE_START] = NaN;
+    this.stop(row);
+    return false;
   }
 
   /** Starts the changes asked for, in order, each from the stored altitude, and gives back the rows of the pins gone meanwhile. */
@@ -235,7 +272,8 @@ export class PinSprings {
     while (this.queued > 0) {
       const at = this.head;
       if (!(time - this.queueStart[at] >= SPRING_DURATION)) return;
-      this.data[this.queueRow[at] * STRIDE + STORED] = this.queueTo[at];
+      const row = this.queueRow[at] * STRIDE;
+      if (this.data[row + FAILED] !== this.queueStart[at]) this.data[row + STORED] = this.queueTo[at];
       this.head = (at + 1) & mask;
       this.queued--;
     }

@@ -33,7 +33,7 @@ describe('two tween groups', () => {
 });
 
 describe('motions stepped with the tweens', () => {
-  it('step after the tweens, count with them, cancel with them, and stop when one throws, told once', () => {
+  it('step after the tweens, count with them, cancel with them, and have what throws told each time', () => {
     const reported: string[] = [];
     const tweens = new Tweens((step) => reported.push(step));
     const steps: number[] = [];
@@ -57,15 +57,16 @@ describe('motions stepped with the tweens', () => {
     expect(steps).toEqual([-1, 10]); // the tween first
     tweens.advance(30);
     tweens.advance(40);
-    expect(steps).toEqual([-1, 10, -1, 30, -1]);
-    expect(reported).toEqual(['an animation step']);
+    // The motion ends what failed itself; the report tells each failure (the globe's once per kind).
+    expect(steps).toEqual([-1, 10, -1, 30, -1, 40]);
+    expect(reported).toEqual(['an animation step', 'an animation step']);
     running = 1;
     tweens.cancelAll();
     expect(tweens.count).toBe(0);
     tweens.remove(motions);
     running = 1;
     tweens.advance(50);
-    expect(steps).toHaveLength(5);
+    expect(steps).toHaveLength(6);
   });
 });
 

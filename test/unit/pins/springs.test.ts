@@ -82,6 +82,26 @@ describe('the pins’ springs', () => {
     expect(s.count).toBe(0);
   });
 
+  it('end a change whose step throws where it stands, store none of its target, go on with the rise it displaced and step the others', () => {
+    const s = new PinSprings();
+    const steps: [number, boolean][] = [];
+    const failing = { springTo: (a: number, change: boolean) => (change ? (() => { throw new Error('cannot step'); })() : steps.push([a, change])) };
+    const other = recorder();
+    const row = s.add(failing, 1.2);
+    const next = s.add(other, 1.2);
+    s.rise(row, 1, 1.2, 0);
+    s.change(row, 1.1, 0);
+    s.change(next, 2, 0);
+    expect(() => s.step(100)).toThrow('cannot step');
+    expect(other.steps).toHaveLength(1); // stepped all the same
+    s.step(200);
+    s.step(SPRING_DURATION);
+    expect(steps.at(-1)).toEqual([1.2, false]); // the rise reached its end
+    expect(s.altitude(row)).toBe(1.2); // the failed change stored nothing
+    expect(s.altitude(next)).toBe(2);
+    expect(s.count).toBe(0);
+  });
+
   it('keep a thousand rows apart as their columns grow', () => {
     const s = new PinSprings();
     const pins = Array.from({ length: 1000 }, () => recorder());
