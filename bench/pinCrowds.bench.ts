@@ -2,12 +2,12 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { type BenchContext, type Bench, percentiles, type Row, runs } from './harness';
 
-// Crowds of pins: presented frames of the tiles with 500, 10,000 and 100,000 labelled pins at the
-// screen's size (fresh pages interleaved round after round, ratios within the run; the tiles
-// alone and the full content are the presented bench's). addPin at the bound and what a pin
-// holds are in pinBound.bench.ts.
+// Crowds of pins: presented frames of the tiles with 500 and 100,000 labelled pins at the
+// screen's size (fresh pages interleaved round after round, the ratio within the run; 10,000
+// pins, the tiles alone and the full content are the presented bench's, which keeps the whole
+// bench within its 10 minutes). addPin at the bound and what a pin holds are in pinBound.bench.ts.
 
-const COUNTS = [500, 10_000, 100_000] as const;
+const COUNTS = [500, 100_000] as const;
 const SETTLE_MS = 4500; // past every pin's rise, fade and the labels' painting
 
 /** A fresh 1280 × 800 page of the shipped grid's tiles and `count` labelled pins (maxPins `count`): presented fps. */

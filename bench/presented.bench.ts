@@ -44,7 +44,8 @@ interface PageKind {
 
 // Long enough for the intro, the feed, the arc and the pops; with the adaptive resolution for
 // its first changes too (one each 3 s at most) and a probe upwards that is undone.
-const SETTLE_MS: Record<Kind, number> = { empty: 2500, tiles: 2500, pins: 3500, pins10k: 4500, full: 4500 };
+// An empty renderer has nothing to settle.
+const SETTLE_MS: Record<Kind, number> = { empty: 500, tiles: 2500, pins: 3500, pins10k: 4500, full: 4500 };
 const ADAPTIVE_SETTLE_MS = 15_000;
 
 /** One fresh page of a kind, settled, then measured; its allocation only when asked. */
