@@ -24,7 +24,7 @@ async function presentedWith(ctx: BenchContext, count: number): Promise<number> 
       await p.settle(frame, n.settle);
       return (await p.presented(frame, n.frames)).fps as number;
     },
-    { count, n: { settle: runs(ctx, SETTLE_MS, 100), frames: runs(ctx, 120, 3) } },
+    { count, n: { settle: runs(ctx, SETTLE_MS, 100), frames: runs(ctx, 90, 3) } },
   );
   await page.close();
   return fps;

@@ -51,7 +51,7 @@ const ADAPTIVE_SETTLE_MS = 15_000;
 /** One fresh page of a kind, settled, then measured; its allocation only when asked. */
 async function measure(ctx: BenchContext, which: Kind | PageKind, gridFile: string, allocation: boolean): Promise<Measured> {
   const { kind, pixelRatio = 1, adaptive = false } = typeof which === 'string' ? { kind: which } : which;
-  const n = { settle: runs(ctx, adaptive ? ADAPTIVE_SETTLE_MS : SETTLE_MS[kind], 100), frames: runs(ctx, 120, 3), warm: runs(ctx, 3000, 5), batches: runs(ctx, 15, 1) };
+  const n = { settle: runs(ctx, adaptive ? ADAPTIVE_SETTLE_MS : SETTLE_MS[kind], 100), frames: runs(ctx, 90, 3), warm: runs(ctx, 3000, 5), batches: runs(ctx, 15, 1) };
   const page: Page = await ctx.openPage({ width: 1280, height: 800 });
   await page.route(`**${GRID_URL}`, (route) => route.fulfill({ path: gridFile, contentType: 'text/javascript' }));
   await page.route(`**${DATA_URL}`, (route) => route.fulfill({ path: join(ctx.root, 'data.js'), contentType: 'text/javascript' }));
