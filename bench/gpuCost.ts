@@ -165,6 +165,10 @@ const CHANGES: Record<string, (m: THREE.ShaderMaterial, o: THREE.Object3D) => vo
     if (!savedOrders.has(o)) savedOrders.set(o, o.renderOrder);
     o.renderOrder = 0.5;
   },
+  // Lines whose surface point (the first vertex's direction at the radius, 500) lies farther
+  // than the globe's centre left out, both ends alike (loses the far half's lines: where near
+  // lines crowd, only those that stand out past the globe's rim or show through the gaps).
+  farhalf: (m) => (m.vertexShader = m.vertexShader.replace(/}\s*$/, 'if ((modelViewMatrix * vec4(normalize(position) * 500.0, 1.0)).z < (modelViewMatrix * vec4(0.0, 0.0, 0.0, 1.0)).z) gl_Position = vec4(2.0, 2.0, 2.0, 1.0); }')),
   // One line in two (`half`) or in four (`quarter`) drawn, by slot: what thinning the lines of a
   // crowd buys (loses those lines; where lines crowd, the others cover most of their pixels).
   half: (m) => (m.vertexShader = m.vertexShader.replace(/}\s*$/, 'if ((gl_VertexID / 2) % 2 == 1) gl_Position = vec4(2.0, 2.0, 2.0, 1.0); }')),
