@@ -29,6 +29,9 @@
 // with `--shots out` it also writes the unchanged frame and each changed one
 // (`out-unchanged.png`, `out-pinLines_nofar.png`, …) to look at side by side.
 //
+// `--presented` (with `--try`) tells the presented frames per second of the page as it is and
+// with each try, alternated, on the one page: the frame rate a change buys.
+//
 // `--lines` tells where the pins' drawn lines lie: how many, their length on the screen by
 // depth and fog, and how much of the near ones other near lines cross too.
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,7 +43,7 @@ import { launchChromium, serveRepository } from './benchPages';
 import { compare, writePng } from '../test/harness/pictures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, lines: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, shots: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, presented: { type: 'boolean', default: false }, lines: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, shots: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -174,6 +177,7 @@ try {
     const w = window as any;
     const pages = await w.load('/bench/pages.ts');
     w.cost = await w.load('/bench/gpuCost.ts');
+    w.pages = pages;
     const text = (url: string) => fetch(url).then((res) => res.text());
     Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1); // the same pins in every run
     const gridText = await text('/bench-grid.js');
@@ -205,6 +209,29 @@ try {
     }
     const differ = (k: number) => compare(pictures[k], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 }).differing;
     console.log(`the globe draws its tiles as ${drawn} here; against the triangles, the dots differ in ${differ(1)} and the shapes in ${differ(2)} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png, ${out}-shapes.png`);
+  } else if (values.presented) {
+    // Presented frames per second of the page as it is and with each try, alternated.
+    const tries = (values.try ?? '').split(',').filter(Boolean);
+    const fps = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const change of ['', ...tries]) {
+        const f = await page.evaluate(
+          async ({ change, frames }) => {
+            const w = window as any;
+            w.cost.restore();
+            if (change) w.cost.change(w.kinds, change);
+            await w.pages.frames(w.g, 10); // compiles a changed program before the timing
+            return (await w.pages.presented(w.g, frames)).fps as number;
+          },
+          { change, frames: FRAMES },
+        );
+        fps.set(change || 'unchanged', [...(fps.get(change || 'unchanged') ?? []), f]);
+      }
+    }
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+    const base = median(fps.get('unchanged')!);
+    console.log(`${kind} content; presented fps, ${ROUNDS} rounds of ${FRAMES} frames alternated, medians`);
+    for (const [label, f] of fps) console.log(`${label.padEnd(28)} ${median(f).toFixed(1).padStart(6)}  ÷ unchanged ${(median(f) / base).toFixed(3)}  (${f.map((v) => v.toFixed(1)).join(', ')})`);
   } else if (values.lines) {
     console.log(JSON.stringify(await page.evaluate(() => (window as any).cost.lineStats((window as any).g, (window as any).kinds)), null, 1));
   } else if (values.frame) {
