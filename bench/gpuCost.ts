@@ -89,6 +89,31 @@ function orderLines(o: THREE.Object3D, key: (direction: THREE.Vector3, vertex: n
 }
 
 /**
+ * Orders a mesh's triangles (its one group) by a key of each triangle's first corner's direction,
+ * stably: a tile's triangles share their first corner's cell or lie beside it.
+ */
+function orderTriangles(o: THREE.Object3D, key: (direction: THREE.Vector3, vertex: number) => number): void {
+  if (!(o as THREE.Mesh).isMesh) return; // the tiles' dots and shapes are points
+  const geometry = (o as THREE.Mesh).geometry;
+  const index = geometry.getIndex();
+  if (!index) return;
+  const position = geometry.getAttribute('position');
+  const entries = index.array as Uint32Array | Uint16Array;
+  if (!savedIndices.has(index)) savedIndices.set(index, Uint32Array.from(entries));
+  const n = Math.floor(entries.length / 3);
+  const keys = new Float64Array(n);
+  const p = new THREE.Vector3();
+  for (let i = 0; i < n; i++) {
+    p.fromBufferAttribute(position, entries[3 * i]).add(new THREE.Vector3().fromBufferAttribute(position, entries[3 * i + 1])).add(new THREE.Vector3().fromBufferAttribute(position, entries[3 * i + 2]));
+    keys[i] = key(p.normalize(), i);
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => keys[a] - keys[b] || a - b);
+  const before = entries.slice(0, 3 * n);
+  order.forEach((from, to) => entries.set(before.subarray(3 * from, 3 * from + 3), 3 * to));
+  index.needsUpdate = true;
+}
+
+/**
  * The key of a direction in bands of `band` degrees of latitude, along each by longitude back and
  * forth, or (`morton`) in cells of band × band degrees along a Z-order curve.
  */
@@ -204,7 +229,9 @@ export function change(kinds: Kinds, spec: string): void {
     // (the same picture but where two lines cover a sample at exactly one depth).
     // `mortonN`: the same with cells of N° × N° along a Z-order curve.
     const placed = /^(placed|morton)(\d+)$/.exec(what);
-    const apply = placed ? (_m: THREE.ShaderMaterial, o: THREE.Object3D) => orderLines(o, placeKey(Number(placed[2]), placed[1] === 'morton')) : CHANGES[what];
+    // For the tiles, their triangles by the cell of each triangle's centre.
+    const orderOf = kind === 'tiles' ? orderTriangles : orderLines;
+    const apply = placed ? (_m: THREE.ShaderMaterial, o: THREE.Object3D) => orderOf(o, placeKey(Number(placed[2]), placed[1] === 'morton')) : CHANGES[what];
     if (!apply) throw new Error(`unknown change ${part}; known: ${Object.keys(CHANGES).join(', ')}`);
     for (const [o, k] of kinds) {
       if (k !== kind) continue;
