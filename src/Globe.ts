@@ -52,6 +52,9 @@ const NO_SATELLITES: ReadonlyMap<string, Satellite> = new Map();
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
+/** Pixel ratio given at construction from which the globe's context is made without multisampling. */
+const PLAIN_CONTEXT_FROM = 2;
+
 /** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
 export class Globe {
   // Seeded before any three.js object is made, each of which takes numbers from Math.random.
@@ -212,7 +215,10 @@ export class Globe {
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
     this.followAdaptiveResolution(false);
-    this.renderer = new THREE.WebGLRenderer({ antialias: true });
+    // At ratio 2 and more the 4× multisampled buffers were most of a frame's cost; there the tiles
+    // work out their soft edges themselves (see the tile layer), so the context has none. It
+    // cannot gain or lose them later, whatever the ratio becomes.
+    this.renderer = new THREE.WebGLRenderer({ antialias: this.pixelRatio < PLAIN_CONTEXT_FROM });
     this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setSize(width, height);
     // Gamma-correct input and output: sRGB colours in, sRGB picture out.

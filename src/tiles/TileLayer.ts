@@ -42,6 +42,10 @@ export class TileLayer implements Layer, TileTarget {
   private zoomed?: number;
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
+  // Whether the context is multisampled, as it was made (it cannot change): without, the tiles
+  // are drawn as shapes at every size at which they are not dots, since only the shapes give
+  // their edges the soft steps the multisampled triangles have.
+  private readonly multisampled: boolean;
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly drawnSize = drawnSize(1280, 800); // device px, for the dots' and shapes' sizes
   private tileWidth = 0; // scene units, the median tile's
@@ -60,6 +64,7 @@ export class TileLayer implements Layer, TileTarget {
   ) {
     this.group = layerGroup(context, 'tiles');
     this.random = context.random;
+    this.multisampled = context.renderer.getContext().getContextAttributes()?.antialias !== false;
     this.build();
   }
 
@@ -185,7 +190,7 @@ export class TileLayer implements Layer, TileTarget {
     const perUnit = (camera.projectionMatrix.elements[5] * this.drawnSize.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const width = this.tileWidth * perUnit;
     const dotted = width < DOTS_BELOW;
-    const shaped = width >= SHAPES_FROM && width < SHAPES_BELOW;
+    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : !dotted;
     // The mesh's material, not the mesh, is hidden: the dots and shapes are its children.
     this.material()!.visible = !dotted && !shaped;
     this.dots.visible = dotted;
