@@ -46,6 +46,10 @@ export class TileLayer implements Layer, TileTarget {
   // are drawn as shapes at every size at which they are not dots, since only the shapes give
   // their edges the soft steps the multisampled triangles have.
   private readonly multisampled: boolean;
+  // Device px: the widest median tile drawn as shapes. A point is clamped to the context's largest
+  // point size (1023 px here), which would cut a tile off; half of it leaves room for tiles larger
+  // than the median, and larger tiles are drawn as triangles.
+  private readonly shapesUpTo: number;
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly drawnSize = drawnSize(1280, 800); // device px, for the dots' and shapes' sizes
   private tileWidth = 0; // scene units, the median tile's
@@ -64,7 +68,10 @@ export class TileLayer implements Layer, TileTarget {
   ) {
     this.group = layerGroup(context, 'tiles');
     this.random = context.random;
-    this.multisampled = context.renderer.getContext().getContextAttributes()?.antialias !== false;
+    const gl = context.renderer.getContext();
+    this.multisampled = gl.getContextAttributes()?.antialias !== false;
+    const largestPoint = (gl.getParameter(gl.ALIASED_POINT_SIZE_RANGE) as Float32Array | null)?.[1] ?? 1; // none on a lost context
+    this.shapesUpTo = largestPoint / 2;
     this.build();
   }
 
@@ -190,7 +197,7 @@ export class TileLayer implements Layer, TileTarget {
     const perUnit = (camera.projectionMatrix.elements[5] * this.drawnSize.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const width = this.tileWidth * perUnit;
     const dotted = width < DOTS_BELOW;
-    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : !dotted;
+    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : !dotted && width < this.shapesUpTo;
     // The mesh's material, not the mesh, is hidden: the dots and shapes are its children.
     this.material()!.visible = !dotted && !shaped;
     this.dots.visible = dotted;

@@ -220,7 +220,7 @@ describe('the tile programs in Chromium', () => {
     // The 12,000 tiles of ~9 units: 0.8 device px across at the front of a 100 device px globe, 3.2 at 400, 4.8 at 600, 6.4 at 800.
     const opened = await globePage(browser, { viewport: { width: 400, height: 400 }, clock: 'library', seed: 5, globe: false });
     const page = opened.page;
-    type Case = { made: number; size: number; then?: number };
+    type Case = { made: number; size: number; then?: number; big?: boolean };
     const cases: (Case & { multisampled: boolean; drawn: string })[] = [
       // given ratio 1: multisampled, with triangles outside the shapes' band, also raised to 2 later
       { made: 1, size: 800, multisampled: true, drawn: 'triangles' },
@@ -232,11 +232,14 @@ describe('the tile programs in Chromium', () => {
       { made: 2, size: 300, multisampled: false, drawn: 'shapes' },
       { made: 2, size: 50, multisampled: false, drawn: 'dots' },
       { made: 2, size: 800, then: 1, multisampled: false, drawn: 'shapes' },
+      // one tile of ~850 device px, which a point of the largest size (1023 px) could only just hold
+      { made: 2, size: 1200, big: true, multisampled: false, drawn: 'triangles' },
     ];
     const seen = await page.evaluate(async (cases: Case[]) => {
       const w = harness;
       const fixture = await w.load<typeof import('../../fixtures/syntheticTiles')>('/test/fixtures/syntheticTiles.ts');
       const tiles = fixture.syntheticTiles(12_000, fixture.blobLand);
+      const big = [fixture.hexagon(0, 0, 200)];
       const { seededRandom } = await w.load<typeof import('../../harness/random')>('/test/harness/random.ts');
       const out: { multisampled: boolean; drawn: string }[] = [];
       const pictures: string[] = []; // multisampled triangles; shapes and triangles without multisampling
@@ -250,7 +253,7 @@ describe('the tile programs in Chromium', () => {
       };
       for (const c of cases) {
         Math.random = seededRandom(5); // the same shades on every globe
-        const g = new w.lib.Globe(c.size, c.size, { tiles, baseColor: '#ffffff', pixelRatio: c.made, dayLength: 1e12, introLinesCount: -1 });
+        const g = new w.lib.Globe(c.size, c.size, { tiles: c.big ? big : tiles, baseColor: '#ffffff', pixelRatio: c.made, dayLength: 1e12, introLinesCount: -1 });
         g.init();
         w.setNow(w.t0);
         g.tick();
