@@ -24,7 +24,9 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
  * The land: one tile mesh, built with the layer and rebuilt whole when its colour, scale or
  * tiles change (a fine grid in slices), whose reveal and fog run in its programs. Its step hands
  * the run time to the programs, draws the tiles with a resting program once the reveal is over,
- * and draws them as dots where they are too small on the screen to show their shape.
+ * and draws them as dots where they are too small on the screen to show their shape, and as
+ * their shapes in points where those match the triangles (in a context without multisampling,
+ * wherever they are not dots).
  */
 export class TileLayer implements Layer, TileTarget {
   readonly group: THREE.Group;
