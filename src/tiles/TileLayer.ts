@@ -26,7 +26,7 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
  * the run time to the programs, draws the tiles with a resting program once the reveal is over,
  * and draws them as dots where they are too small on the screen to show their shape, and as
  * their shapes in points where those match the triangles (in a context without multisampling,
- * wherever they are not dots).
+ * at every size).
  */
 export class TileLayer implements Layer, TileTarget {
   readonly group: THREE.Group;
@@ -45,8 +45,9 @@ export class TileLayer implements Layer, TileTarget {
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
   // Whether the context is multisampled, as it was made (it cannot change): without, the tiles
-  // are drawn as shapes at every size at which they are not dots, since only the shapes give
-  // their edges the soft steps the multisampled triangles have.
+  // are drawn as shapes at every size, since only the shapes give their edges the soft steps the
+  // multisampled triangles have (and below 2 px they come closer to those triangles than dots,
+  // whose one pixel each has no samples to share out there).
   private readonly multisampled: boolean;
   // Device px: the widest median tile drawn as shapes. A point is clamped to the context's largest
   // point size (1023 px here), which would cut a tile off; half of it leaves room for tiles larger
@@ -198,8 +199,8 @@ export class TileLayer implements Layer, TileTarget {
     this.drawnSize.halfSize.value.set(this.drawn.x / 2, this.drawn.y / 2);
     const perUnit = (camera.projectionMatrix.elements[5] * this.drawnSize.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const width = this.tileWidth * perUnit;
-    const dotted = width < DOTS_BELOW;
-    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : !dotted && width < this.shapesUpTo;
+    const dotted = this.multisampled && width < DOTS_BELOW;
+    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : width < this.shapesUpTo;
     // The mesh's material, not the mesh, is hidden: the dots and shapes are its children.
     this.material()!.visible = !dotted && !shaped;
     this.dots.visible = dotted;

@@ -216,7 +216,7 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
-  it('makes the context of a globe given pixel ratio 2 without multisampling and draws its tiles as shapes above the dots, soft-edged as multisampled triangles', async () => {
+  it('makes the context of a globe given pixel ratio 2 without multisampling and draws its tiles as shapes at every size, soft-edged as multisampled triangles', async () => {
     // The 12,000 tiles of ~9 units: 0.8 device px across at the front of a 100 device px globe, 3.2 at 400, 4.8 at 600, 6.4 at 800.
     const opened = await globePage(browser, { viewport: { width: 400, height: 400 }, clock: 'library', seed: 5, globe: false });
     const page = opened.page;
@@ -225,12 +225,13 @@ describe('the tile programs in Chromium', () => {
       // given ratio 1: multisampled, with triangles outside the shapes' band, also raised to 2 later
       { made: 1, size: 800, multisampled: true, drawn: 'triangles' },
       { made: 1, size: 400, multisampled: true, drawn: 'shapes' },
+      { made: 1, size: 100, multisampled: true, drawn: 'dots' },
       { made: 1, size: 400, then: 2, multisampled: true, drawn: 'triangles' },
       { made: 1.5, size: 400, multisampled: true, drawn: 'triangles' },
-      // given ratio 2: no multisampling, shapes at every size but the dots', also lowered to 1 later
+      // given ratio 2: no multisampling, shapes at every size, also lowered to 1 later
       { made: 2, size: 400, multisampled: false, drawn: 'shapes' },
       { made: 2, size: 300, multisampled: false, drawn: 'shapes' },
-      { made: 2, size: 50, multisampled: false, drawn: 'dots' },
+      { made: 2, size: 50, multisampled: false, drawn: 'shapes' },
       { made: 2, size: 800, then: 1, multisampled: false, drawn: 'shapes' },
       // one tile of ~850 device px, which a point of the largest size (1023 px) could only just hold
       { made: 2, size: 1200, big: true, multisampled: false, drawn: 'triangles' },
