@@ -3,6 +3,7 @@
 // the time of one frame drawn to the end. Nothing here runs in Node.
 import * as THREE from 'three';
 import type { Globe } from '../src/index';
+import { backToFront, sortTransparentInPlace } from '../src/render/drawOrder';
 
 export type Kinds = Map<THREE.Object3D, string>;
 
@@ -387,6 +388,11 @@ export function pictureAs(globe: Globe, as: TilesAs): { width: number; height: n
   const px = new Uint8Array(4 * width * height);
   gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, px);
   drawAs(mesh, before);
+  return topDown(px, width, height);
+}
+
+/** The bytes of a drawing buffer read bottom-up, rows top down, as base64. */
+function topDown(px: Uint8Array, width: number, height: number): { width: number; height: number; data: string } {
   const rows = new Uint8Array(px.length);
   for (let y = 0; y < height; y++) rows.set(px.subarray(4 * width * (height - 1 - y), 4 * width * (height - y)), 4 * width * y);
   // base64: a page's value comes to Node as JSON, where an array of 16 million numbers (ratio 2) did not fit
@@ -482,4 +488,34 @@ export function lineStats(globe: Globe, kinds: Kinds): LineStats {
   const q = (f: number) => lengths[Math.min(lengths.length - 1, Math.floor(f * lengths.length))] ?? 0;
   out.lengths = [q(0.25), q(0.5), q(0.75), q(1)];
   return out;
+}
+
+let multisampled: THREE.WebGLRenderer | undefined;
+
+/**
+ * The globe's frame as a multisampled renderer made as the globe's own at ratio 1 draws it at the
+ * globe's size and pixel ratio, with the tiles as triangles (or dots where the globe draws dots):
+ * what the globe draws in the multisampled context it asks for, beside one whose context has none.
+ * The same scene and moment, so it compares with `pictureAs` pixel for pixel. No tick.
+ */
+export function multisampledPicture(globe: Globe): { width: number; height: number; data: string } {
+  const own = globe.renderer;
+  if (!multisampled) {
+    multisampled = new THREE.WebGLRenderer({ antialias: true });
+    multisampled.outputColorSpace = THREE.SRGBColorSpace;
+    multisampled.setTransparentSort(backToFront);
+  }
+  const size = own.getSize(new THREE.Vector2());
+  multisampled.setPixelRatio(own.getPixelRatio());
+  multisampled.setSize(size.x, size.y, false);
+  const mesh = globe.hexGrid as THREE.Mesh;
+  const before = tilesDrawnAs(globe);
+  drawAs(mesh, before === 'dots' ? 'dots' : 'triangles');
+  sortTransparentInPlace(multisampled, globe.scene as THREE.Scene);
+  multisampled.render(globe.scene as THREE.Scene, globe.camera as THREE.Camera);
+  drawAs(mesh, before);
+  const gl = multisampled.getContext();
+  const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
+  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  return topDown(px, gl.drawingBufferWidth, gl.drawingBufferHeight);
 }
