@@ -5,9 +5,9 @@ import { type ValuesOf, asGiven, defaultsOf, option, readAll } from '../core/opt
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, linear } from '../core/tween';
 import { type Position, mapPoint } from '../core/utils';
-import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
+import { LinePart, type LineOwner, SpritePart, toLine, toSprite } from './pinParts';
 import type { LabelSlot } from './LabelArrays';
-import { type PinSprings, SPRING_DURATION, type Sprung } from './springs';
+import { LOUD, type PinSprings, SPRING_DURATION, type Sprung, TAKEN } from './springs';
 
 /** A pin's options, read once when it is made: a change afterwards does nothing. */
 export const PIN_OPTIONS = {
@@ -98,7 +98,7 @@ export interface PinHost {
  * in a few batches from the parts that the pin animates. The models `line`, `topSprite` and
  * `labelSprite` (and `lineGeometry`) are those parts as three.js objects, made when first read.
  */
-export class Pin implements Sprung {
+export class Pin implements Sprung, LineOwner {
   lat: number; // degrees
   lon: number; // degrees
   text: string;
@@ -170,13 +170,14 @@ export class Pin implements Sprung {
     vertices[1] = vertices[4] = p.y;
     vertices[2] = vertices[5] = p.z;
     this.vertices = vertices;
+    host.springs.surface(this.row, vertices[0], vertices[1], vertices[2]);
     // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
     const labelPart = new SpritePart(null);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
     const topPart = new SpritePart(null);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
-    const linePart = new LinePart(vertices, merged.lineColor);
+    const linePart = new LinePart(vertices, merged.lineColor, this);
     this.parts = { line: linePart, top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
@@ -208,6 +209,28 @@ export class Pin implements Sprung {
     }
 
     this.labelSlot = host.attach(this);
+    this.reviewSpring();
+  }
+
+  /** Tells the pin's spring row what a step must move through the pin. */
+  private reviewSpring(): void {
+    const loud = this.topVisible || this.labelVisible || (this.smokeVisible && this.smokeId !== undefined);
+    this.host.springs.state(this.row, (loud ? LOUD : 0) | (this.lineNode ? TAKEN : 0));
+  }
+
+  /** The line has a new slot in the line batch (−1: none), where a spring may write its top end alone. */
+  lineSlot(slot: number): void {
+    this.host.springs.lineSlot(this.row, slot);
+  }
+
+  /** Brings the line's top end up to what its springs wrote into its slot alone since. */
+  syncLine(): void {
+    const a = this.host.springs.takeLineAt(this.row);
+    if (a !== a) return; // NaN: nothing since
+    const vertices = this.vertices;
+    vertices[3] = vertices[0] * a;
+    vertices[4] = vertices[1] * a;
+    vertices[5] = vertices[2] * a;
   }
 
   /** Factor of the surface radius; changes when an altitude change completes. */
@@ -251,6 +274,7 @@ export class Pin implements Sprung {
     if (!this.lineNode) {
       this.lineNode = toLine(this.parts.line, this.opts.lineWidth);
       this.geometryNode = this.lineNode.geometry;
+      this.reviewSpring();
     }
     return this.lineNode;
   }
@@ -332,6 +356,7 @@ export class Pin implements Sprung {
       duration: SPRING_DURATION,
       easing: linear,
       onUpdate: (k) => {
+        this.syncLine(); // written over below
         const a = k < 0.5 ? from : altitude;
         this.fadeLine('move', Math.abs(1 - 2 * k));
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
@@ -368,6 +393,7 @@ export class Pin implements Sprung {
     setOpacity(this.parts.top, 0);
     this.topVisible = false;
     this.host.reviewTop(this);
+    this.reviewSpring();
   }
 
   showTop(): void {
@@ -376,6 +402,7 @@ export class Pin implements Sprung {
     this.topVisible = true;
     this.host.reviewTop(this);
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   hideLabel(): void {
@@ -383,6 +410,7 @@ export class Pin implements Sprung {
     setOpacity(this.parts.label, 0);
     this.labelVisible = false;
     this.host.reviewLabel(this);
+    this.reviewSpring();
   }
 
   showLabel(): void {
@@ -391,12 +419,14 @@ export class Pin implements Sprung {
     this.labelVisible = true;
     this.host.reviewLabel(this);
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   hideSmoke(): void {
     if (this.removed || !this.smokeVisible) return;
     if (this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
     this.smokeVisible = false;
+    this.reviewSpring();
   }
 
   /** A new fire on new slots at the stored altitude; its first dot shows 1500 ms later. */
@@ -405,6 +435,7 @@ export class Pin implements Sprung {
     this.smokeId = this.smokeProvider.setFire(this.lat, this.lon, this.altitude);
     this.smokeVisible = true;
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   /** Milliseconds since creation, on the library's clock. */
@@ -420,7 +451,9 @@ export class Pin implements Sprung {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.syncLine();
     this.host.detach(this);
+    this.parts.line.owner = null;
     if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
   }
 }

@@ -15,7 +15,7 @@ import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
-import { PinSprings } from './springs';
+import { type LineEnds, PinSprings } from './springs';
 import { LabelGrid } from './labelGrid';
 
 
@@ -274,8 +274,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.textures.use(top.texture);
     this.drawn.set(pin, { top, label: slot });
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
+    const fresh = !this.lines;
     if (!this.lines) this.lines = new LineBatch(this.group, 1);
     this.lines.add(line);
+    // The springs write the lines' top ends by slot into the batch the parts joined.
+    if (fresh) this.springs.lines = line.batch?.writeThreeAt ? (line.batch as LineEnds) : null;
     // The label joins its array's batch once it is painted there, the head dot its batch while it is meant to show.
     if (pin.wantsTop()) top.batch.add(head);
     return slot;
@@ -296,6 +299,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (lines && lines.count === 0) {
       lines.dispose();
       this.lines = undefined;
+      this.springs.lines = null;
     }
     d.top.batch.remove(head);
     this.labels.remove(d.label);
@@ -539,6 +543,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
+    this.springs.lines = null;
     for (const share of [...this.tops.values()]) this.textures.dispose(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();

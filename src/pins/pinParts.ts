@@ -58,12 +58,27 @@ function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | n
   return texture;
 }
 
+/**
+ * What a line part's owner (its pin) hears: each new slot of the line in its batch, and a read of
+ * its vertices, which the owner brings up to date first (its springs may have moved the line's
+ * top end in the batch alone).
+ */
+export interface LineOwner {
+  lineSlot(slot: number): void;
+  syncLine(): void;
+}
+
 /** The vertices of a line that has no node yet, shaped as a geometry with one attribute. */
 class LineVertices {
-  constructor(readonly position: { array: Float32Array }) {}
+  constructor(
+    readonly position: { array: Float32Array },
+    private readonly part: LinePart,
+  ) {}
 
   getAttribute(name: string): { array: Float32Array } | undefined {
-    return name === 'position' ? this.position : undefined;
+    if (name !== 'position') return undefined;
+    this.part.owner?.syncLine();
+    return this.position;
   }
 }
 
@@ -75,7 +90,6 @@ const lineColours = new Map<string, { color: THREE.Color }>();
 
 /** A pin's line as the line batch draws it: vertex 0 on the surface, vertex 1 the top end. */
 export class LinePart implements LineModel {
-  slot = -1;
   marked = false;
   batch: ModelBatch<LineModel> | null = null;
   node?: THREE.Line; // the scene node that a host took
@@ -83,10 +97,16 @@ export class LinePart implements LineModel {
   geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };
   material: { color: THREE.Color };
   ownsColour = false;
+  private at = -1;
 
   /** Over `vertices` (2 × x, y, z), which its line node later shares. */
-  constructor(vertices: Float32Array, color: string) {
-    this.geometry = new LineVertices({ array: vertices });
+  constructor(
+    vertices: Float32Array,
+    color: string,
+    /** Told of each new slot and asked before the vertices are read; none once the pin is gone. */
+    public owner: LineOwner | null = null,
+  ) {
+    this.geometry = new LineVertices({ array: vertices }, this);
     let shared = lineColours.get(color);
     if (!shared) {
       // Colour texts are few (a globe's pin colours); the shared records are never written.
@@ -94,6 +114,16 @@ export class LinePart implements LineModel {
       if (lineColours.size < 256) lineColours.set(color, shared);
     }
     this.material = shared;
+  }
+
+  /** The part's slot in its batch (−1: none), which the batch writes; the owner hears of each. */
+  get slot(): number {
+    return this.at;
+  }
+
+  set slot(slot: number) {
+    this.at = slot;
+    this.owner?.lineSlot(slot);
   }
 
   /**

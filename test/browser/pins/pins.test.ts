@@ -393,6 +393,66 @@ describe('the pin lines', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('move a hidden pin’s top end in the batch alone, where the pin’s own vertices then read it, through removals and shown parts', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      // Two crowds of old pins; a newcomer in each wakes them all, hidden ones only spring again.
+      const crowd = (lon: number) => Array.from({ length: 6 }, (_, i) => g.addPin(1 + 0.3 * i, lon + 0.3 * i, `P${lon}${i}`));
+      const pins = [...crowd(-60), ...crowd(60)];
+      w.at(6000);
+      g.addPin(2, -59, 'wake');
+      g.addPin(2, 61, 'wake');
+      w.at(8000); // all sunk and hidden
+      g.addPin(2, -59, 'again');
+      g.addPin(2, 61, 'again');
+      const lines = harness.nodes(g.scene).find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
+      const drawn = lines.geometry.getAttribute('position') as THREE.BufferAttribute;
+      // Per pin: its slot's top end in the batch, and the top end its own vertices hold.
+      const ends = () =>
+        pins
+          .filter((p) => p.parts.line.slot >= 0)
+          .map((p) => {
+            const slot = p.parts.line.slot;
+            const own = p.parts.line.geometry.getAttribute('position')!.array;
+            return [[drawn.getX(2 * slot + 1), drawn.getY(2 * slot + 1), drawn.getZ(2 * slot + 1)], [own[3], own[4], own[5]]];
+          });
+      const seen: number[][][][] = [];
+      w.at(8016);
+      w.at(8200);
+      seen.push(ends());
+      pins[2].remove(); // the last slot moves into its place mid-spring
+      pins[7].showLabel(); // its head moves with the line again
+      w.at(8500);
+      seen.push(ends());
+      const taken = pins[9].line; // a host's node: stepped through the pin
+      w.at(8800);
+      seen.push(ends(), [[[...taken.geometry.getAttribute('position').array.slice(3)], Array.from(pins[9].parts.line.geometry.getAttribute('position')!.array).slice(3)]]);
+      w.at(9700); // ended: each stands at its stored altitude
+      seen.push(ends());
+      const rest = pins
+        .filter((p) => p.parts.line.slot >= 0)
+        .map((p) => {
+          const v = p.parts.line.geometry.getAttribute('position')!.array;
+          return [v[3] / v[0], v[4] / v[1], v[5] / v[2], p.altitude, p.labelVisible ? 1 : 0];
+        });
+      return { seen, rest, moving: pins.filter((p) => p.parts.line.slot >= 0).length };
+    });
+    expect(r.moving).toBe(11);
+    for (const frame of r.seen) for (const [batch, own] of frame) expect(batch).toEqual(own);
+    // Mid-spring the ends are not yet at rest, at rest each is its surface point × its altitude.
+    expect(r.seen[0].some(([batch], i) => Math.abs(batch[0] - r.seen[3][i][0][0]) > 1e-3)).toBe(true);
+    for (const [kx, ky, kz, altitude, shown] of r.rest) {
+      for (const k of [kx, ky, kz]) expect(k).toBeCloseTo(altitude, 5);
+      if (!shown) {
+        expect(altitude).toBeGreaterThanOrEqual(1.1);
+        expect(altitude).toBeLessThan(1.15);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('the draw order among pins', () => {
