@@ -29,6 +29,14 @@ function pinDefaults(labelled: boolean): PinOptions {
   return { ...defaultsOf(PIN_OPTIONS), showLabel: labelled, showTop: labelled, showSmoke: labelled };
 }
 
+/**
+ * A pin's options merged over its table's defaults and read (each value checked), so that a bad
+ * one leaves nothing half-built. The record may be shared by many pins: it is frozen.
+ */
+export function pinOptions(labelled: boolean, opts?: Partial<PinOptions> | null): Readonly<PinOptions> {
+  return Object.freeze(readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts)));
+}
+
 /** px of the label text */
 export const LABEL_SIZE = 18;
 const FADE_DELAY = 1000; // ms before the head dot and label fade in
@@ -105,7 +113,7 @@ export class Pin implements Sprung, LineOwner {
   group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
   smokeProvider: SmokeProvider;
   dateCreated: number; // ms on the library's clock
-  opts: PinOptions;
+  opts: Readonly<PinOptions>; // shared by pins made alike, frozen
   topVisible: boolean;
   labelVisible: boolean;
   smokeVisible: boolean;
@@ -119,6 +127,8 @@ export class Pin implements Sprung, LineOwner {
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
   rad_ = 0; // radius on the declutter plane, degrees
   id_?: number; // identifier in the index
+  /** What the pins' layer keeps on the pin while it draws it (its head dot's share); none once it stops. */
+  drawn_: object | undefined = undefined;
 
   private readonly host: PinHost;
   /** The pin's row of its layer's columns (its springs and stored altitude among them). */
@@ -141,12 +151,10 @@ export class Pin implements Sprung, LineOwner {
     lon: number,
     text: string,
     altitude: number,
-    opts?: Partial<PinOptions> | null,
+    /** The options, as `pinOptions` made them for a pin of this text's kind. */
+    merged: Readonly<PinOptions>,
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
-    const labelled = text !== '';
-    // Every value is read before anything is made, so a bad one leaves nothing half-built.
-    const merged = readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts));
 
     this.lat = lat;
     this.lon = lon;

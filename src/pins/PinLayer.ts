@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { LABEL_SIZE, Pin, type PinHost, labelToward } from './Pin';
+import { LABEL_SIZE, Pin, type PinHost, type PinOptions, labelToward, pinOptions } from './Pin';
 import { RASTER_IN_MEMORY, renderToCanvas } from '../core/utils';
 import type { Pickable, PickRay } from '../interaction/picking';
 import { readAngle, readText } from '../core/input';
@@ -76,6 +76,7 @@ function sunk(u: number): number {
 // What the layer keeps with a labelled pin's circle in its cells, to know without asking the pin.
 const HIDDEN = 1; // its label, smoke and head dot are hidden (decluttering hid them; none shown since)
 const GONE = 2; // removed: its operations change nothing
+const MARKS = 4; // a place per identifier is row × MARKS + its marks
 
 /** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 interface TopShare {
@@ -83,10 +84,9 @@ interface TopShare {
   batch: SpriteBatch;
 }
 
-/** What the layer keeps of one pin while it draws it. */
-interface Drawn {
-  top: TopShare;
-  label: LabelSlot;
+/** The head dot share of a pin that the layer draws (kept on the pin: a map of records was some 100 bytes a pin). */
+function drawnTop(pin: Pin): TopShare | undefined {
+  return pin.drawn_ as TopShare | undefined;
 }
 
 /**
@@ -130,7 +130,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private readonly pageBatches = new Map<LabelArray, SpriteBatch>();
   // Every sprite batch, in the order made: stepped each frame without an iterator.
   private batches: SpriteBatch[] = [];
-  private readonly drawn = new Map<Pin, Drawn>();
+  private drawnCount = 0; // pins drawn
 
   /** Every pin's rise and altitude changes, stepped with the globe's tweens. */
   readonly springs = new PinSprings();
@@ -139,11 +139,10 @@ export class PinLayer implements Layer, PinHost, Pickable {
   // Per row: the pin, while it is in the index.
   private readonly byRow: (Pin | undefined)[] = [];
   // The standing pins' identifiers (`id_`) are consecutive, the oldest's first: per identifier,
-  // on a ring of `idMask` + 1 places, the pin's row and what the layer knows of it (HIDDEN,
-  // GONE); and a bitmap of them for decluttering's neighbours (bit: identifier − the oldest's).
+  // on a ring of `idMask` + 1 places, one number: the pin's row × MARKS + what the layer knows of it
+  // (HIDDEN, GONE), so the neighbours' loop reads one place a pin; and a bitmap of them for decluttering's neighbours (bit: identifier − the oldest's).
   private idMask = 255;
-  private rowOfId = new Int32Array(256);
-  private markOfId = new Uint8Array(256);
+  private placeOfId = new Int32Array(256);
   private neighbourBits = new Uint32Array(256 / 32);
 
   // Made once, so that the feed allocates nothing per frame.
@@ -242,8 +241,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   reviewLabel(pin: Pin): void {
-    const d = this.drawn.get(pin);
-    if (d) this.labels.review(d.label);
+    if (drawnTop(pin)) this.labels.review(pin.labelSlot);
   }
 
   /**
@@ -252,10 +250,10 @@ export class PinLayer implements Layer, PinHost, Pickable {
    * numbers, here and again in the GPU's memory.
    */
   reviewTop(pin: Pin): void {
-    const d = this.drawn.get(pin);
-    if (!d) return;
+    const top = drawnTop(pin);
+    if (!top) return;
     const head = pin.parts.top;
-    const batch = d.top.batch;
+    const batch = top.batch;
     if (pin.wantsTop()) {
       if (!batch.has(head)) batch.add(head);
     } else if (batch.has(head)) batch.remove(head);
@@ -272,7 +270,8 @@ export class PinLayer implements Layer, PinHost, Pickable {
     label.material.map = textureWindow();
     label.scale = this.labelScale(slot.width, slot.height);
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: slot });
+    pin.drawn_ = top;
+    this.drawnCount++;
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
     const fresh = !this.lines;
     if (!this.lines) this.lines = new LineBatch(this.group, 1);
@@ -285,14 +284,15 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   showing(pin: Pin): void {
-    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] &= ~HIDDEN;
+    if (this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] &= ~HIDDEN;
   }
 
   detach(pin: Pin): void {
-    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= GONE;
-    const d = this.drawn.get(pin);
-    if (!d) return;
-    this.drawn.delete(pin);
+    if (this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] |= GONE;
+    const top = drawnTop(pin);
+    if (!top) return;
+    pin.drawn_ = undefined;
+    this.drawnCount--;
     const { line, top: head } = pin.parts;
     const lines = this.lines;
     lines?.remove(line);
@@ -301,9 +301,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
       this.lines = undefined;
       this.springs.lines = null;
     }
-    d.top.batch.remove(head);
-    this.labels.remove(d.label);
-    this.textures.remove(d.top.texture);
+    top.batch.remove(head);
+    this.labels.remove(pin.labelSlot);
+    this.textures.remove(top.texture);
   }
 
   /**
@@ -321,7 +321,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     // Unlabelled pins stand lower, in (1.10, 1.15].
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * this.random());
     const { pinColor, font } = this.settings.options;
-    const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font });
+    const pin = new Pin(this, la, lo, text, altitude, this.optionsFor(labelled, pinColor, font));
     this.registry.push(pin);
     const plane = latLon2d(la, lo);
     pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
@@ -333,8 +333,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const id = pin.id_ as number;
     const oldest = this.oldestId();
     this.idRoom(oldest, id);
-    this.rowOfId[id & this.idMask] = row;
-    this.markOfId[id & this.idMask] = 0;
+    this.placeOfId[id & this.idMask] = row * MARKS;
 
     if (labelled) {
       // One young labelled neighbour decides that the newcomer gives way; only when every
@@ -347,7 +346,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
       if (found < 0) {
         this.hideAndSink(pin, this.random(), now);
       } else if (found > 0) {
-        const { rowOfId, markOfId, idMask, springs } = this;
+        const { placeOfId, idMask, springs } = this;
         const calm = this.settings.motion.reduced;
         for (let w = grid.lowWord; w <= grid.highWord; w++) {
           let word = bits[w];
@@ -360,8 +359,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
             const u = this.random();
             // A pin already hidden, as most are in a crowd, only springs again: its hide calls
             // would change nothing, and nothing of it but its identifier's places is read.
-            if (!calm && markOfId[other] === HIDDEN) springs.change(rowOfId[other], sunk(u), now);
-            else this.hideAndSink(this.byRow[rowOfId[other]] as Pin, u, now);
+            const place = placeOfId[other];
+            if (!calm && (place & (MARKS - 1)) === HIDDEN) springs.change(place >>> 2, sunk(u), now);
+            else this.hideAndSink(this.byRow[place >>> 2] as Pin, u, now);
           }
         }
       }
@@ -370,6 +370,17 @@ export class PinLayer implements Layer, PinHost, Pickable {
 
     this.evictBeyond(this.settings.options.maxPins);
     return pin;
+  }
+
+  // The options of the last pins made, labelled and not, shared while the globe's pin colour and
+  // font stay the same (a record each was some 100 bytes a pin).
+  private made?: { pinColor: string; font: string; labelled?: Readonly<PinOptions>; unlabelled?: Readonly<PinOptions> };
+
+  private optionsFor(labelled: boolean, pinColor: string, font: string): Readonly<PinOptions> {
+    let made = this.made;
+    if (!made || made.pinColor !== pinColor || made.font !== font) this.made = made = { pinColor, font };
+    const key = labelled ? 'labelled' : 'unlabelled';
+    return (made[key] ??= pinOptions(labelled, { lineColor: pinColor, topColor: pinColor, font }));
   }
 
   /** A new bound removes the oldest pins beyond it at once. */
@@ -383,7 +394,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     pin.hideSmoke();
     pin.hideTop();
     pin.sink(sunk(u), now);
-    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible && this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= HIDDEN;
+    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible && this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] |= HIDDEN;
   }
 
   /** The identifier of the oldest pin standing (the next one's when none stands). */
@@ -403,14 +414,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
     let size = this.idMask + 1;
     while (size <= newest - oldest) size *= 2;
     const mask = size - 1;
-    const rows = new Int32Array(size);
-    const marks = new Uint8Array(size);
-    for (let id = oldest; id < newest; id++) {
-      rows[id & mask] = this.rowOfId[id & this.idMask];
-      marks[id & mask] = this.markOfId[id & this.idMask];
-    }
-    this.rowOfId = rows;
-    this.markOfId = marks;
+    const places = new Int32Array(size);
+    for (let id = oldest; id < newest; id++) places[id & mask] = this.placeOfId[id & this.idMask];
+    this.placeOfId = places;
     this.idMask = mask;
     this.neighbourBits = new Uint32Array(size / 32);
   }
@@ -448,7 +454,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
 
   /** Whether the layer still draws a pin (one a host removed stays in the registry). */
   drawsPin(pin: Pin): boolean {
-    return this.drawn.has(pin);
+    return drawnTop(pin) !== undefined;
   }
 
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
@@ -481,7 +487,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
       const hit =
         (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
         (label.visible && label.material.opacity > 0 && ray.hitsSprite(label, 0.5, false));
-      if (hit && this.drawn.has(pin)) ray.take({ kind: 'pin', element: pin });
+      if (hit && drawnTop(pin) !== undefined) ray.take({ kind: 'pin', element: pin });
     }
   }
 
@@ -519,7 +525,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
    * a few products per such thing and nothing per pin; the camera looks at the centre.
    */
   private readonly placeAmongPins: PlaceRule = (p, r, toward, ux, uy, uz) => {
-    if (!(toward > 0) || this.drawn.size === 0) return BEFORE_PINS;
+    if (!(toward > 0) || this.drawnCount === 0) return BEFORE_PINS;
     const k = SURFACE / r; // to the surface point under it
     const head = LABELLED_ALTITUDE * SURFACE * (toward / r);
     // At a pin's own place (within rounding) the pin, made first as a rule, is drawn first.
@@ -549,7 +555,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.pageBatches.clear();
     this.batches = [];
     this.labels.dispose();
-    this.drawn.clear();
+    for (let i = this.front; i < this.registry.length; i++) {
+      const pin = this.registry[i];
+      if (pin && drawnTop(pin)) pin.drawn_ = undefined;
+    }
+    this.drawnCount = 0;
     leaveScene(this.group);
   }
 }

@@ -68,20 +68,6 @@ export interface LineOwner {
   syncLine(): void;
 }
 
-/** The vertices of a line that has no node yet, shaped as a geometry with one attribute. */
-class LineVertices {
-  constructor(
-    readonly position: { array: Float32Array },
-    private readonly part: LinePart,
-  ) {}
-
-  getAttribute(name: string): { array: Float32Array } | undefined {
-    if (name !== 'position') return undefined;
-    this.part.owner?.syncLine();
-    return this.position;
-  }
-}
-
 /**
  * The line colour of the pins of one colour, shared until one needs its own (a node made, or
  * calm motion's fades, which scale it): a colour each was some 120 bytes a pin.
@@ -94,7 +80,10 @@ export class LinePart implements LineModel {
   batch: ModelBatch<LineModel> | null = null;
   node?: THREE.Line; // the scene node that a host took
   visible = true;
-  geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };
+  // Until a node is made, the part is its own geometry and its own position attribute (two
+  // records fewer a pin): `getAttribute('position')` gives the part, whose `array` is the vertices.
+  geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined } = this;
+  readonly array: Float32Array;
   material: { color: THREE.Color };
   ownsColour = false;
   private at = -1;
@@ -106,7 +95,7 @@ export class LinePart implements LineModel {
     /** Told of each new slot and asked before the vertices are read; none once the pin is gone. */
     public owner: LineOwner | null = null,
   ) {
-    this.geometry = new LineVertices({ array: vertices }, this);
+    this.array = vertices;
     let shared = lineColours.get(color);
     if (!shared) {
       // Colour texts are few (a globe's pin colours); the shared records are never written.
@@ -114,6 +103,13 @@ export class LinePart implements LineModel {
       if (lineColours.size < 256) lineColours.set(color, shared);
     }
     this.material = shared;
+  }
+
+  /** The vertices while the part has no node, brought up to date by the owner first. */
+  getAttribute(name: string): { array: Float32Array } | undefined {
+    if (name !== 'position') return undefined;
+    this.owner?.syncLine();
+    return this;
   }
 
   /** The part's slot in its batch (−1: none), which the batch writes; the owner hears of each. */
