@@ -58,6 +58,9 @@ export function labelToward(x: number, y: number, z: number, a: number, ux: numb
   return LABEL_OUT * a * (x * ux + z * uz) + (a * y + (y < 0 ? LABEL_BELOW : LABEL_ABOVE)) * uy;
 }
 
+// The vertices of a pin without its own, as a batch or a host reads them (at once).
+const SHARED_VERTICES = new Float32Array(6);
+
 /** Sets a part's opacity; a fully transparent part draws nothing. */
 function setOpacity(part: SpritePart, opacity: number): void {
   if (part.material.opacity === opacity && part.visible === opacity > 0) return;
@@ -137,8 +140,10 @@ export class Pin implements Sprung, LineOwner {
   // the colour they scale; made with the first fade (most pins never fade).
   private fades?: { rise: number; move: number; color: THREE.Color };
   private removed = false;
-  // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
-  private readonly vertices: Float32Array;
+  // 2 vertices × (x, y, z), scene units: the surface point and the moving top end, once the pin
+  // has its own (calm motion's writes, a line node, removal). Until then its spring row holds the
+  // line (the surface point and the top end's factor): a typed array each was some 140 bytes a pin.
+  private vertices?: Float32Array;
   // The models, once read.
   private lineNode?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
   private geometryNode?: THREE.BufferGeometry;
@@ -173,19 +178,14 @@ export class Pin implements Sprung, LineOwner {
     const p = mapPoint(lat, lon);
     // Both ends at the surface at first. (Made by length, an array this small keeps its numbers
     // within the object, without a buffer of its own.)
-    const vertices = new Float32Array(6);
-    vertices[0] = vertices[3] = p.x;
-    vertices[1] = vertices[4] = p.y;
-    vertices[2] = vertices[5] = p.z;
-    this.vertices = vertices;
-    host.springs.surface(this.row, vertices[0], vertices[1], vertices[2]);
+    host.springs.surface(this.row, Math.fround(p.x), Math.fround(p.y), Math.fround(p.z));
     // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
     const labelPart = new SpritePart(null);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
     const topPart = new SpritePart(null);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
-    const linePart = new LinePart(vertices, merged.lineColor, this);
+    const linePart = new LinePart(merged.lineColor, this);
     this.parts = { line: linePart, top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
@@ -206,6 +206,7 @@ export class Pin implements Sprung, LineOwner {
 
     if (host.reducedMotion) {
       // Standing at once, the line fades in over the spring's length.
+      const vertices = this.ownVertices();
       vertices[3] = p.x * altitude;
       vertices[4] = p.y * altitude;
       vertices[5] = p.z * altitude;
@@ -231,14 +232,24 @@ export class Pin implements Sprung, LineOwner {
     this.host.springs.lineSlot(this.row, slot);
   }
 
-  /** Brings the line's top end up to what its springs wrote into its slot alone since. */
-  syncLine(): void {
-    const a = this.host.springs.takeLineAt(this.row);
-    if (a !== a) return; // NaN: nothing since
-    const vertices = this.vertices;
-    vertices[3] = vertices[0] * a;
-    vertices[4] = vertices[1] * a;
-    vertices[5] = vertices[2] * a;
+  /**
+   * The line's vertices: the pin's own, or else the one view all pins without their own share,
+   * filled from the pin's spring row, to be read at once.
+   */
+  lineVertices(): Float32Array {
+    if (this.vertices) return this.vertices;
+    this.host.springs.lineEnds(this.row, SHARED_VERTICES);
+    return SHARED_VERTICES;
+  }
+
+  /** The pin's own vertices, made from its spring row the first time. */
+  private ownVertices(): Float32Array {
+    if (!this.vertices) {
+      const vertices = new Float32Array(6);
+      this.host.springs.lineEnds(this.row, vertices);
+      this.vertices = vertices;
+    }
+    return this.vertices;
   }
 
   /** Factor of the surface radius; changes when an altitude change completes. */
@@ -270,16 +281,23 @@ export class Pin implements Sprung, LineOwner {
     }
     if (change && this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
     // The top end from the surface point that vertex 0 keeps (the pin holds no copy in doubles:
-    // the end differs from one scaled in doubles by at most a unit of the last place).
-    const x = (vertices[3] = vertices[0] * a);
-    const y = (vertices[4] = vertices[1] * a);
-    const z = (vertices[5] = vertices[2] * a);
-    parts.line.movedEnd(x, y, z);
+    // the end differs from one scaled in doubles by at most a unit of the last place). Without
+    // vertices of its own, the row that stepped the spring holds the end already.
+    if (vertices) {
+      const x = (vertices[3] = vertices[0] * a);
+      const y = (vertices[4] = vertices[1] * a);
+      const z = (vertices[5] = vertices[2] * a);
+      parts.line.movedEnd(x, y, z);
+    } else {
+      const v = this.lineVertices();
+      parts.line.movedEnd(v[3], v[4], v[5]);
+    }
   }
 
   /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */
   get line(): THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial> {
     if (!this.lineNode) {
+      this.ownVertices(); // the node's geometry holds them
       this.lineNode = toLine(this.parts.line, this.opts.lineWidth);
       this.geometryNode = this.lineNode.geometry;
       this.reviewSpring();
@@ -355,7 +373,8 @@ export class Pin implements Sprung, LineOwner {
   /** Calm motion's altitude change: the line fades out where it stands and in where it goes, over the spring's length. */
   private calmChange(altitude: number): void {
     const p = mapPoint(this.lat, this.lon);
-    const { vertices, parts } = this;
+    const vertices = this.ownVertices();
+    const { parts } = this;
     const from = this.altitude;
     if (this.fades && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
@@ -364,7 +383,6 @@ export class Pin implements Sprung, LineOwner {
       duration: SPRING_DURATION,
       easing: linear,
       onUpdate: (k) => {
-        this.syncLine(); // written over below
         const a = k < 0.5 ? from : altitude;
         this.fadeLine('move', Math.abs(1 - 2 * k));
         if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
@@ -459,9 +477,8 @@ export class Pin implements Sprung, LineOwner {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
-    this.syncLine();
+    this.ownVertices(); // its row serves another pin once its springs end
     this.host.detach(this);
-    this.parts.line.owner = null;
     if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
   }
 }

@@ -59,13 +59,13 @@ function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | n
 }
 
 /**
- * What a line part's owner (its pin) hears: each new slot of the line in its batch, and a read of
- * its vertices, which the owner brings up to date first (its springs may have moved the line's
- * top end in the batch alone).
+ * What a line part's owner (its pin) holds and hears: the line's vertices (2 × x, y, z), which it
+ * may keep elsewhere and hand over in a view to be read at once, and each new slot of the line in
+ * its batch.
  */
 export interface LineOwner {
+  lineVertices(): Float32Array;
   lineSlot(slot: number): void;
-  syncLine(): void;
 }
 
 /**
@@ -83,19 +83,16 @@ export class LinePart implements LineModel {
   // Until a node is made, the part is its own geometry and its own position attribute (two
   // records fewer a pin): `getAttribute('position')` gives the part, whose `array` is the vertices.
   geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined } = this;
-  readonly array: Float32Array;
   material: { color: THREE.Color };
   ownsColour = false;
   private at = -1;
 
-  /** Over `vertices` (2 × x, y, z), which its line node later shares. */
+  /** Over its owner's vertices, which its line node later shares. */
   constructor(
-    vertices: Float32Array,
     color: string,
-    /** Told of each new slot and asked before the vertices are read; none once the pin is gone. */
-    public owner: LineOwner | null = null,
+    /** Holds the vertices and is told of each new slot. */
+    private readonly owner: LineOwner,
   ) {
-    this.array = vertices;
     let shared = lineColours.get(color);
     if (!shared) {
       // Colour texts are few (a globe's pin colours); the shared records are never written.
@@ -105,11 +102,13 @@ export class LinePart implements LineModel {
     this.material = shared;
   }
 
-  /** The vertices while the part has no node, brought up to date by the owner first. */
+  /** The vertices while the part has no node (its owner's, to be read at once). */
   getAttribute(name: string): { array: Float32Array } | undefined {
-    if (name !== 'position') return undefined;
-    this.owner?.syncLine();
-    return this;
+    return name === 'position' ? this : undefined;
+  }
+
+  get array(): Float32Array {
+    return this.owner.lineVertices();
   }
 
   /** The part's slot in its batch (−1: none), which the batch writes; the owner hears of each. */
@@ -119,7 +118,7 @@ export class LinePart implements LineModel {
 
   set slot(slot: number) {
     this.at = slot;
-    this.owner?.lineSlot(slot);
+    this.owner.lineSlot(slot);
   }
 
   /**

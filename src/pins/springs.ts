@@ -17,14 +17,13 @@ import { elasticOut } from '../core/tween';
 // A pin removed keeps its row until its springs have ended: they still store its altitude, as
 // its tweens did.
 //
-// A row also keeps what a step needs to move the pin's line without reaching the pin: its surface
-// point, the line's slot in the line batch (the line part tells each new one) and whether a change
-// moves anything besides the line (a head dot, label or smoke that shows) or the line has a node a
-// host took. A line that moves alone, as every hidden pin's does, has its top end written straight
-// into its slot, and the row keeps the altitude factor written; the pin's own vertices take it when
-// they are next read (`takeLineAt`). Between two adds at 100,000 pins the frames step some 36,000
-// woken springs: through the pins, their parts and vertices they pushed the declutter cells out
-// of the caches, and took most of a feed's frame.
+// A row also keeps the pin's line: its surface point and the altitude factor of its top end (a
+// pin without vertices of its own reads them from here, see `lineEnds`), the line's slot in the
+// line batch (the line part tells each new one), and whether a change moves anything besides the
+// line (a head dot, label or smoke that shows) or the line has a node a host took. A line that
+// moves alone, as every hidden pin's does, has its top end written straight into its slot, and
+// the pin is not reached at all. Stepping some 36,000 woken springs through the pins, their parts
+// and vertices was most of a feed's frame at 100,000 pins.
 
 /** ms of the rise and of an altitude change */
 export const SPRING_DURATION = 1500;
@@ -68,7 +67,7 @@ const SY = 11;
 const SZ = 12;
 const LINE_SLOT = 13; // the line's slot in the line batch, -1 for none
 const STATE = 14; // LOUD, TAKEN
-const LINE_AT = 15; // the altitude factor last written into the line's slot alone, NaN: none since read
+const TOP = 15; // the altitude factor of the line's top end
 
 /** The springs of one globe's pins. */
 export class PinSprings {
@@ -118,7 +117,7 @@ export class PinSprings {
     data[at + FAILED] = NaN;
     data[at + LINE_SLOT] = -1;
     data[at + STATE] = TAKEN;
-    data[at + LINE_AT] = NaN;
+    data[at + TOP] = 1;
     return row;
   }
 
@@ -130,6 +129,19 @@ export class PinSprings {
     this.data[at + SZ] = z;
   }
 
+  /** The line's two vertices (x, y, z each) into `out`: the surface point and the top end the steps moved it to. */
+  lineEnds(row: number, out: Float32Array): void {
+    const data = this.data;
+    const at = row * STRIDE;
+    const a = data[at + TOP];
+    out[0] = data[at + SX];
+    out[1] = data[at + SY];
+    out[2] = data[at + SZ];
+    out[3] = data[at + SX] * a;
+    out[4] = data[at + SY] * a;
+    out[5] = data[at + SZ] * a;
+  }
+
   /** The line's slot in the line batch changed (-1: none). */
   lineSlot(row: number, slot: number): void {
     this.data[row * STRIDE + LINE_SLOT] = slot;
@@ -138,17 +150,6 @@ export class PinSprings {
   /** What a step must move through the pin (LOUD, TAKEN); a new row has TAKEN until told. */
   state(row: number, state: number): void {
     this.data[row * STRIDE + STATE] = state;
-  }
-
-  /**
-   * The altitude factor that steps have written into the line's slot alone since the last call
-   * (NaN: none): the pin's vertices are to take it. Reading it clears it.
-   */
-  takeLineAt(row: number): number {
-    const at = row * STRIDE + LINE_AT;
-    const a = this.data[at];
-    this.data[at] = NaN;
-    return a;
   }
 
   /** The pin's stored altitude: the target of the last change that completed. */
@@ -230,10 +231,10 @@ export class PinSprings {
       const slot = data[at + LINE_SLOT];
       if (slot >= 0 && lines !== null && (data[at + STATE] & (change ? LOUD | TAKEN : TAKEN)) === 0) {
         // The line alone moves: its top end straight into its slot, the pin left untouched.
-        data[at + LINE_AT] = a;
+        data[at + TOP] = a;
         lines.writeThreeAt(slot, 0, 1, data[at + SX] * a, data[at + SY] * a, data[at + SZ] * a);
       } else {
-        data[at + LINE_AT] = NaN;
+        data[at + TOP] = a;
         try {
           (items[row] as Sprung).springTo(a, change);
         } catch (e) {

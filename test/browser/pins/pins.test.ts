@@ -409,9 +409,10 @@ describe('the pin lines', () => {
       g.addPin(2, 61, 'again');
       const lines = harness.nodes(g.scene).find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
       const drawn = lines.geometry.getAttribute('position') as THREE.BufferAttribute;
-      // Per pin: its slot's top end in the batch, and the top end its own vertices hold.
+      // Per pin drawn: its slot's top end in the batch, and the top end its own vertices hold
+      // (the newcomers rise meanwhile, and the last of them moves into a removed pin's slot).
       const ends = () =>
-        pins
+        g.pins
           .filter((p) => p.parts.line.slot >= 0)
           .map((p) => {
             const slot = p.parts.line.slot;
