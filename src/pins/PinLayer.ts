@@ -324,7 +324,8 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const pin = new Pin(this, la, lo, text, altitude, this.optionsFor(labelled, pinColor, font));
     this.registry.push(pin);
     const plane = latLon2d(la, lo);
-    pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
+    // Whole degrees as small integers, which V8 keeps in the record itself rather than in a number record each.
+    pin.pos_ = { x: Math.trunc(plane.x) | 0, y: Math.trunc(plane.y) | 0 };
     pin.rad_ = labelled ? plane.rad : 1;
     this.quadtree.insert(pin);
     const row = pin.row;
@@ -346,24 +347,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
       if (found < 0) {
         this.hideAndSink(pin, this.random(), now);
       } else if (found > 0) {
-        const { placeOfId, idMask, springs } = this;
-        const calm = this.settings.motion.reduced;
-        for (let w = grid.lowWord; w <= grid.highWord; w++) {
-          let word = bits[w];
-          if (word === 0) continue;
-          bits[w] = 0;
-          while (word !== 0) {
-            const lowest = word & -word;
-            word ^= lowest;
-            const other = (oldest + 32 * w + 31 - Math.clz32(lowest)) & idMask;
-            const u = this.random();
-            // A pin already hidden, as most are in a crowd, only springs again: its hide calls
-            // would change nothing, and nothing of it but its identifier's places is read.
-            const place = placeOfId[other];
-            if (!calm && (place & (MARKS - 1)) === HIDDEN) springs.change(place >>> 2, sunk(u), now);
-            else this.hideAndSink(this.byRow[place >>> 2] as Pin, u, now);
-          }
-        }
+        this.giveWay(oldest, now);
       }
       grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, id);
     }
@@ -381,6 +365,36 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (!made || made.pinColor !== pinColor || made.font !== font) this.made = made = { pinColor, font };
     const key = labelled ? 'labelled' : 'unlabelled';
     return (made[key] ??= pinOptions(labelled, { lineColor: pinColor, topColor: pinColor, font }));
+  }
+
+  /**
+   * The old labelled neighbours that the last query of the cells told in `neighbourBits` give
+   * way, in the identifiers' order, each with a fresh draw, and the bits are cleared. A method of
+   * its own, so that the optimiser inlines the draws and the springs' writes here: inside addPin
+   * they made numbers on the heap, and collecting them was a fifth of an add's time among 100,000
+   * pins (a profile of the adds: the collector 21 % of the samples, 3.5 % with this method).
+   */
+  private giveWay(oldest: number, now: number): void {
+    const grid = this.labelGrid;
+    const bits = this.neighbourBits;
+    const { placeOfId, idMask, springs } = this;
+    const calm = this.settings.motion.reduced;
+    for (let w = grid.lowWord; w <= grid.highWord; w++) {
+      let word = bits[w];
+      if (word === 0) continue;
+      bits[w] = 0;
+      while (word !== 0) {
+        const lowest = word & -word;
+        word ^= lowest;
+        const other = (oldest + 32 * w + 31 - Math.clz32(lowest)) & idMask;
+        const u = this.random();
+        // A pin already hidden, as most are in a crowd, only springs again: its hide calls
+        // would change nothing, and nothing of it but its identifier's places is read.
+        const place = placeOfId[other];
+        if (!calm && (place & (MARKS - 1)) === HIDDEN) springs.change(place >>> 2, sunk(u), now);
+        else this.hideAndSink(this.byRow[place >>> 2] as Pin, u, now);
+      }
+    }
   }
 
   /** A new bound removes the oldest pins beyond it at once. */
