@@ -7,7 +7,7 @@ import { type Tweens, linear } from '../core/tween';
 import { type Position, mapPoint } from '../core/utils';
 import { LinePart, type LineOwner, SpritePart, toLine, toSprite } from './pinParts';
 import type { LabelSlot } from './LabelArrays';
-import { LOUD, type PinSprings, SPRING_DURATION, type Sprung, TAKEN } from './springs';
+import { CREATED, LAT, LON, LOUD, type PinSprings, RADIUS, SPRING_DURATION, type Sprung, TAKEN } from './springs';
 
 /** A pin's options, read once when it is made: a change afterwards does nothing. */
 export const PIN_OPTIONS = {
@@ -110,12 +110,7 @@ export interface PinHost {
  * `labelSprite` (and `lineGeometry`) are those parts as three.js objects, made when first read.
  */
 export class Pin implements Sprung, LineOwner {
-  lat: number; // degrees
-  lon: number; // degrees
   text: string;
-  group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
-  smokeProvider: SmokeProvider;
-  dateCreated: number; // ms on the library's clock
   opts: Readonly<PinOptions>; // shared by pins made alike, frozen
   topVisible: boolean;
   labelVisible: boolean;
@@ -128,7 +123,6 @@ export class Pin implements Sprung, LineOwner {
 
   // Set by addPin and the globe's index.
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
-  rad_ = 0; // radius on the declutter plane, degrees
   id_?: number; // identifier in the index
   /** What the pins' layer keeps on the pin while it draws it (its head dot's share); none once it stops. */
   drawn_: object | undefined = undefined;
@@ -140,6 +134,8 @@ export class Pin implements Sprung, LineOwner {
   // the colour they scale; made with the first fade (most pins never fade).
   private fades?: { rise: number; move: number; color: THREE.Color };
   private removed = false;
+  // What the pin read from its row, once the row is given back (a removed pin's).
+  private kept?: { lat: number; lon: number; created: number; rad: number; altitude: number };
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end, once the pin
   // has its own (calm motion's writes, a line node, removal). Until then its spring row holds the
   // line (the surface point and the top end's factor): a typed array each was some 140 bytes a pin.
@@ -161,15 +157,15 @@ export class Pin implements Sprung, LineOwner {
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
 
-    this.lat = lat;
-    this.lon = lon;
     this.text = text;
     this.host = host;
     this.row = host.springs.add(this, altitude);
-    this.group = host.group;
-    this.smokeProvider = host.smokeProvider;
+    const springs = host.springs;
+    springs.setFact(this.row, LAT, lat);
+    springs.setFact(this.row, LON, lon);
+    springs.setFact(this.row, RADIUS, 0);
     const smokeProvider = host.smokeProvider;
-    this.dateCreated = host.now();
+    springs.setFact(this.row, CREATED, host.now());
     this.opts = merged;
     this.topVisible = merged.showTop;
     this.smokeVisible = merged.showSmoke;
@@ -254,11 +250,66 @@ export class Pin implements Sprung, LineOwner {
 
   /** Factor of the surface radius; changes when an altitude change completes. */
   get altitude(): number {
-    return this.host.springs.altitude(this.row);
+    return this.kept ? this.kept.altitude : this.host.springs.altitude(this.row);
   }
 
   set altitude(altitude: number) {
-    this.host.springs.setAltitude(this.row, altitude);
+    if (this.kept) this.kept.altitude = altitude;
+    else this.host.springs.setAltitude(this.row, altitude);
+  }
+
+  /** Degrees. */
+  get lat(): number {
+    return this.kept ? this.kept.lat : this.host.springs.fact(this.row, LAT);
+  }
+
+  set lat(lat: number) {
+    if (this.kept) this.kept.lat = lat;
+    else this.host.springs.setFact(this.row, LAT, lat);
+  }
+
+  /** Degrees. */
+  get lon(): number {
+    return this.kept ? this.kept.lon : this.host.springs.fact(this.row, LON);
+  }
+
+  set lon(lon: number) {
+    if (this.kept) this.kept.lon = lon;
+    else this.host.springs.setFact(this.row, LON, lon);
+  }
+
+  /** ms on the library's clock. */
+  get dateCreated(): number {
+    return this.kept ? this.kept.created : this.host.springs.fact(this.row, CREATED);
+  }
+
+  set dateCreated(created: number) {
+    if (this.kept) this.kept.created = created;
+    else this.host.springs.setFact(this.row, CREATED, created);
+  }
+
+  /** Radius on the declutter plane, degrees (set by addPin). */
+  get rad_(): number {
+    return this.kept ? this.kept.rad : this.host.springs.fact(this.row, RADIUS);
+  }
+
+  set rad_(rad: number) {
+    if (this.kept) this.kept.rad = rad;
+    else this.host.springs.setFact(this.row, RADIUS, rad);
+  }
+
+  /** The pins' group in the scene, under which their batches draw. */
+  get group(): THREE.Object3D {
+    return this.host.group;
+  }
+
+  get smokeProvider(): SmokeProvider {
+    return this.host.smokeProvider;
+  }
+
+  /** The row is given back (the pin gone, its springs ended): the pin keeps what it read there. */
+  released(): void {
+    this.kept = { lat: this.lat, lon: this.lon, created: this.dateCreated, rad: this.rad_, altitude: this.altitude };
   }
 
   /**

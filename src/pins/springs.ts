@@ -32,7 +32,17 @@ export const SPRING_DURATION = 1500;
 export interface Sprung {
   /** `change` is false for the rise, which moves the line alone. */
   springTo(altitude: number, change: boolean): void;
+  /** The row is given back (the pin gone, its springs ended): what the pin reads there it must keep itself. */
+  released?(): void;
 }
+
+// What a pin keeps in its row's facts, numbers that never move with a spring: a record field each
+// was a number on the heap of its own.
+export const LAT = 0; // degrees
+export const LON = 1; // degrees
+export const CREATED = 2; // ms on the library clock
+export const RADIUS = 3; // on the declutter plane, degrees
+const FACTS = 4;
 
 /** The batch of the pins' lines, as a step writes a line's top end: attribute 0, vertex 1 of a slot. */
 export interface LineEnds {
@@ -75,6 +85,7 @@ export class PinSprings {
   /** The batch that the line slots told are slots of (the layer sets it; none: every step goes through the pin). */
   lines: LineEnds | null = null;
   private data = new Float64Array(64 * STRIDE);
+  private facts = new Float64Array(64 * FACTS);
   // The changes asked for since the last step, in the order asked (row, target, start): written
   // one after the other, so that waking 1,600 pins at an add touches none of their rows, which
   // lie scattered over `data` and which the frames that passed since have pushed out of the
@@ -150,6 +161,15 @@ export class PinSprings {
   /** What a step must move through the pin (LOUD, TAKEN); a new row has TAKEN until told. */
   state(row: number, state: number): void {
     this.data[row * STRIDE + STATE] = state;
+  }
+
+  /** One of the row's facts (LAT, LON, CREATED, RADIUS). */
+  fact(row: number, k: number): number {
+    return this.facts[row * FACTS + k];
+  }
+
+  setFact(row: number, k: number, value: number): void {
+    this.facts[row * FACTS + k] = value;
   }
 
   /** The pin's stored altitude: the target of the last change that completed. */
@@ -382,6 +402,7 @@ export class PinSprings {
   }
 
   private release(row: number): void {
+    this.items[row]?.released?.();
     this.items[row] = undefined;
     this.data[row * STRIDE + FLAGS] = 0;
     this.free.push(row);
@@ -392,5 +413,8 @@ export class PinSprings {
     const data = new Float64Array(this.data.length * 2);
     data.set(this.data);
     this.data = data;
+    const facts = new Float64Array(this.facts.length * 2);
+    facts.set(this.facts);
+    this.facts = facts;
   }
 }

@@ -611,6 +611,41 @@ describe('placing pins', () => {
     await page.close();
   });
 
+  it('leaves a pin taken off by the bound its place, age and altitude when its row serves a newer pin', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 2 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      // The top end over the surface point, per axis: the factor the line stands at.
+      const standsAt = (p: Pin) => {
+        const v = p.lineGeometry.getAttribute('position');
+        return [v.getX(1) / v.getX(0), v.getY(1) / v.getY(0), v.getZ(1) / v.getZ(0)];
+      };
+      const seen = (p: Pin) => [p.lat, p.lon, p.altitude, p.dateCreated, p.toString(), standsAt(p)];
+      const a = g.addPin(10.5, 20.25, 'A');
+      w.at(100);
+      const b = g.addPin(-30.5, 40.75, ''); // unlabelled: stands lower
+      const before = seen(a);
+      w.at(200);
+      g.addPin(50, -60, 'C'); // takes A off
+      w.at(5000); // A's rise has ended: its row is given back
+      const d = g.addPin(-70.125, 170.5, ''); // takes B off, and A's row
+      w.at(5100);
+      g.addPin(5, 5, 'E'); // and B's row, once its springs end
+      w.at(9000);
+      return { before, a: seen(a), b: seen(b), d: seen(d), rad: a.rad_ };
+    });
+    expect(r.a.slice(0, 5)).toEqual([10.5, 20.25, 1.2, r.before[3], '10.5_20.25']);
+    for (const k of r.a[5] as number[]) expect(k).toBeCloseTo(1.2, 5); // its rise ran to its end
+    expect(r.b.slice(0, 2)).toEqual([-30.5, 40.75]);
+    expect(r.b[2]).toBeGreaterThan(1.1);
+    expect(r.b[2]).toBeLessThanOrEqual(1.15);
+    expect(r.d.slice(0, 2)).toEqual([-70.125, 170.5]);
+    expect(r.rad).toBeGreaterThan(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('keeps at most maxPins: the 501st removes the first, setMaxPins(10) the 490 oldest, setMaxPins(0) the new one', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
