@@ -37,6 +37,13 @@ export interface FixedAttribute {
   readonly slot: readonly number[]; // the floats of one slot's vertices
 }
 
+/** Where the models of a batch lie, for the order they are drawn in: `count` places (at most 65,536). */
+export interface BatchPlaces<M> {
+  readonly count: number;
+  /** The model's place, 0 to count − 1, as just written. */
+  of(model: M): number;
+}
+
 /** The shape of a batch: its slots' vertices and triangles or lines, and its attribute table. */
 export interface BatchLayout<M> {
   readonly vertices: number; // per slot
@@ -48,6 +55,12 @@ export interface BatchLayout<M> {
   shows(model: M): boolean;
   /** The bounds the geometry sorts by among the scene's transparent things, when it has fixed ones. */
   readonly bounds?: THREE.Sphere;
+  /**
+   * Where each model lies, where the order of drawing costs: the index then lists the slots that
+   * show by place, and within one place in slot order (so models at one place keep the order
+   * they had). Without it, in slot order.
+   */
+  readonly places?: BatchPlaces<M>;
 }
 
 /** Adding and removing a model are constant time: a removed model's slot takes the last one's model. */
@@ -58,6 +71,9 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
   private columns: Column[] = [];
   // Whether each slot's model shows, as the index lists them.
   private shows: Uint8Array;
+  // Each slot's model's place, where the layout has places; and per place, where its entries start.
+  private places?: Uint16Array;
+  private readonly placeStarts?: Uint32Array;
   private indexStale = true;
   private readonly indexRange = { start: 0, count: 0 };
   private capacity: number;
@@ -70,6 +86,10 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
   ) {
     this.capacity = capacity;
     this.shows = new Uint8Array(capacity);
+    if (layout.places) {
+      this.places = new Uint16Array(capacity);
+      this.placeStarts = new Uint32Array(layout.places.count + 1);
+    }
     this.object = draw(this.geometry(capacity));
     this.bindColumns();
   }
@@ -163,9 +183,20 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       this.shows[i] = shows;
       this.indexStale = true;
     }
+    const places = this.places;
+    if (places) {
+      const place = this.layout.places!.of(m);
+      if (places[i] !== place) {
+        places[i] = place;
+        if (shows) this.indexStale = true;
+      }
+    }
   }
 
-  /** Lists the showing slots' index entries in slot order; a batch with none showing is not drawn. */
+  /**
+   * Lists the showing slots' index entries in slot order, or by place where the layout has
+   * places (a counting sort, stable); a batch with none showing is not drawn.
+   */
   private writeIndex(): void {
     this.indexStale = false;
     const geometry = this.object.geometry;
@@ -173,11 +204,28 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     const to = index.array as Uint32Array;
     const shows = this.shows;
     const { vertices, indices } = this.layout;
+    const count = this.slots.count;
+    const places = this.places;
+    const starts = this.placeStarts;
     let n = 0;
-    for (let i = 0; i < this.slots.count; i++) {
-      if (shows[i] === 0) continue;
-      const v = i * vertices;
-      for (let k = 0; k < indices.length; k++) to[n++] = v + indices[k];
+    if (places && starts) {
+      // starts[p + 1] counts the showing slots of place p, then starts[p] is where place p's entries begin.
+      starts.fill(0);
+      for (let i = 0; i < count; i++) if (shows[i] !== 0) starts[places[i] + 1]++;
+      for (let p = 1; p < starts.length; p++) starts[p] += starts[p - 1];
+      for (let i = 0; i < count; i++) {
+        if (shows[i] === 0) continue;
+        const v = i * vertices;
+        let at = starts[places[i]]++ * indices.length;
+        for (let k = 0; k < indices.length; k++) to[at++] = v + indices[k];
+      }
+      n = starts[starts.length - 1] * indices.length; // the last place's end: every showing slot
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (shows[i] === 0) continue;
+        const v = i * vertices;
+        for (let k = 0; k < indices.length; k++) to[n++] = v + indices[k];
+      }
     }
     geometry.setDrawRange(0, n);
     this.object.visible = n > 0;
@@ -216,6 +264,11 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     const shows = new Uint8Array(this.capacity * 2);
     shows.set(this.shows);
     this.shows = shows;
+    if (this.places) {
+      const places = new Uint16Array(this.capacity * 2);
+      places.set(this.places);
+      this.places = places;
+    }
     this.capacity *= 2;
     this.indexStale = true;
     this.object.geometry = geometry;

@@ -81,4 +81,27 @@ describe('a batch with an attribute table', () => {
     b.batch.dispose();
     expect([scene.children.length, models.map((m) => m.batch), b.batch.count]).toEqual([0, [null, null, null], 0]);
   });
+
+  it('lists the slots that show by place where the layout has places, in slot order within one, through changes, moves and growth', () => {
+    // A model's place is its value's tens: 0 to 3.
+    const placed: BatchLayout<Model> = { ...LAYOUT, places: { count: 4, of: (m) => Math.floor(m.value / 10) } };
+    const batch = new AttributeBatch(placed, (geometry) => new THREE.LineSegments(geometry), 2);
+    const geometry = () => batch.object.geometry;
+    const slotsDrawn = () => [...(geometry().index!.array as Uint32Array).slice(0, geometry().drawRange.count)].filter((_, i) => i % 2 === 0).map((v) => v / 2);
+    const models = [model(31), model(5), model(32), model(7, false), model(20), model(33)];
+    for (const m of models) batch.add(m); // grows twice past its room of 2
+    batch.flush();
+    expect(slotsDrawn()).toEqual([1, 4, 0, 2, 5]); // places 0, 2, 3, 3, 3; the hidden one left out
+    // A model moves to another place and the hidden one shows: the index follows both.
+    models[2].value = 1;
+    models[3].shown = true;
+    batch.changed(models[2]);
+    batch.changed(models[3]);
+    batch.flush();
+    expect(slotsDrawn()).toEqual([1, 2, 3, 4, 0, 5]);
+    // A removal moves the last model (place 3) into the gap (slot 1): it is drawn at its place still.
+    batch.remove(models[1]);
+    batch.flush();
+    expect([slotsDrawn(), models[5].slot]).toEqual([[2, 3, 4, 0, 1], 1]);
+  });
 });
