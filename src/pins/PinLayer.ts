@@ -139,8 +139,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
   // Per row: the pin, while it is in the index.
   private readonly byRow: (Pin | undefined)[] = [];
   // The standing pins' identifiers (`id_`) are consecutive, the oldest's first: per identifier,
-  // on a ring of `idMask` + 1 places, one number: the pin's row × MARKS + what the layer knows of it
-  // (HIDDEN, GONE), so the neighbours' loop reads one place a pin; and a bitmap of them for decluttering's neighbours (bit: identifier − the oldest's).
+  // on a ring of `idMask` + 1 places, one number, the pin's row × MARKS + what the layer knows of
+  // it (HIDDEN, GONE), so that the neighbours' loop reads one place a pin; and a bitmap of them
+  // for decluttering's neighbours (bit: identifier − the oldest's).
   private idMask = 255;
   private placeOfId = new Int32Array(256);
   private neighbourBits = new Uint32Array(256 / 32);
