@@ -6,13 +6,14 @@
 // code (vertex, set-up and pixel routines), which other load on the machine disturbs far less
 // than wall time.
 //
-//   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
+//   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k|pins100k] [grid file] [--try tiles:noblend,labels:discard0,…] [--shots out] [--count] [--lines]
 //   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
 //
 // `--try tiles:dots` (or `tiles:shapes`, `tiles:triangles`) times the tiles drawn as dots (as their
 // shapes in points, as triangles) whatever the globe would choose at that size on the screen.
 //
-// `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
+// `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000),
+// `pins100k` the tiles and 100,000.
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
 // (uploads and their bytes, mipmap generations, draws and instances drawn, all calls), and its
 // time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
@@ -24,7 +25,15 @@
 // as the reference pictures count them.
 //
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
-// lists them) against the unchanged frame, alternated, and counts the pixels they change.
+// lists them) against the unchanged frame, alternated, and counts the pixels they change;
+// with `--shots out` it also writes the unchanged frame and each changed one
+// (`out-unchanged.png`, `out-pinLines_nofar.png`, …) to look at side by side.
+//
+// `--presented` (with `--try`) tells the presented frames per second of the page as it is and
+// with each try, alternated, on the one page: the frame rate a change buys.
+//
+// `--lines` tells where the pins' drawn lines lie: how many, their length on the screen by
+// depth and fog, and how much of the near ones other near lines cross too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +43,7 @@ import { launchChromium, serveRepository } from './benchPages';
 import { compare, writePng } from '../test/harness/pictures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, presented: { type: 'boolean', default: false }, lines: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, shots: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -79,6 +88,11 @@ async function jitMs(gpu: number | undefined, frames: number, work: () => Promis
   for (const line of report.split('\n')) {
     const m = line.match(/^\s*[\d.]+%\s+(\d+)\s+(.*)$/);
     if (m && m[2].includes('swiftshader_jit')) samples += Number(m[1]);
+  }
+  if (process.env.GPU_COST_PROFILE) {
+    // Where the GPU process spends its time outside the generated routines too: the top symbols.
+    const bySymbol = spawnSync('perf', ['report', '-i', PERF_FILE, '--no-children', '--sort', 'dso,sym', '--stdio', '-n', '-g', 'none'], { encoding: 'utf8', maxBuffer: 1 << 28 }).stdout;
+    console.log(bySymbol.split('\n').filter((l) => /^\s*[\d.]+%/.test(l)).slice(0, 25).join('\n'));
   }
   return samples / frames;
 }
@@ -163,16 +177,17 @@ try {
     const w = window as any;
     const pages = await w.load('/bench/pages.ts');
     w.cost = await w.load('/bench/gpuCost.ts');
+    w.pages = pages;
     const text = (url: string) => fetch(url).then((res) => res.text());
     Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1); // the same pins in every run
     const gridText = await text('/bench-grid.js');
     const g =
       kind === 'tiles'
         ? await pages.tilesOnly(gridText, { pixelRatio: ratio, scale })
-        : kind === 'pins' || kind === 'pins10k'
-          ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : 10_000)
+        : kind === 'pins' || kind === 'pins10k' || kind === 'pins100k'
+          ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : kind === 'pins10k' ? 10_000 : 100_000)
           : await pages.fullContent(gridText, await text('/bench-data.js'));
-    await pages.settle(g, 4500);
+    await pages.settle(g, kind === 'pins100k' ? 8000 : 4500);
     // A still camera at a fixed place (the orbit follows the wall clock), so that runs compare one view.
     g.dayLength = Infinity;
     g.cameraAngle = Math.PI;
@@ -194,6 +209,31 @@ try {
     }
     const differ = (k: number) => compare(pictures[k], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 }).differing;
     console.log(`the globe draws its tiles as ${drawn} here; against the triangles, the dots differ in ${differ(1)} and the shapes in ${differ(2)} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png, ${out}-shapes.png`);
+  } else if (values.presented) {
+    // Presented frames per second of the page as it is and with each try, alternated.
+    const tries = (values.try ?? '').split(',').filter(Boolean);
+    const fps = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const change of ['', ...tries]) {
+        const f = await page.evaluate(
+          async ({ change, frames }) => {
+            const w = window as any;
+            w.cost.restore();
+            if (change) w.cost.change(w.kinds, change);
+            await w.pages.frames(w.g, 10); // compiles a changed program before the timing
+            return (await w.pages.presented(w.g, frames)).fps as number;
+          },
+          { change, frames: FRAMES },
+        );
+        fps.set(change || 'unchanged', [...(fps.get(change || 'unchanged') ?? []), f]);
+      }
+    }
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+    const base = median(fps.get('unchanged')!);
+    console.log(`${kind} content; presented fps, ${ROUNDS} rounds of ${FRAMES} frames alternated, medians`);
+    for (const [label, f] of fps) console.log(`${label.padEnd(28)} ${median(f).toFixed(1).padStart(6)}  ÷ unchanged ${(median(f) / base).toFixed(3)}  (${f.map((v) => v.toFixed(1)).join(', ')})`);
+  } else if (values.lines) {
+    console.log(JSON.stringify(await page.evaluate(() => (window as any).cost.lineStats((window as any).g, (window as any).kinds)), null, 1));
   } else if (values.frame) {
     await keepOrCompare(page, kinds, values.frame);
   } else if (values.count) {
@@ -222,6 +262,12 @@ try {
         let wall = NaN;
         const jit = await jitMs(gpu, FRAMES, async () => (wall = await page.evaluate((n) => (window as any).cost.frameMs((window as any).g, n), FRAMES)));
         const changed = await page.evaluate((keep) => (window as any).cost.differing((window as any).g, keep), !step.change);
+        if (values.shots && round === ROUNDS - 1 && (step.change || step === plan[0])) {
+          // The frame as drawn (the tiles as the globe draws them), for a look side by side.
+          const picture = await page.evaluate(() => (window as any).cost.pictureAs((window as any).g, (window as any).cost.tilesDrawnAs((window as any).g)));
+          const file = `${values.shots}-${(step.change ?? 'unchanged').replace(/[^a-z0-9]+/gi, '_')}.png`;
+          writePng(file, { width: picture.width, height: picture.height, data: new Uint8Array(Buffer.from(picture.data, 'base64')) });
+        }
         const r = results.get(step.label) ?? { wall: [], jit: [], changed: 0 };
         r.wall.push(wall);
         r.jit.push(jit);
