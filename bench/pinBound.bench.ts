@@ -9,6 +9,7 @@ import { chromiumMemory } from '../tools/benchPages';
 interface AtBound {
   addUs: Record<number, number>; // µs per addPin at the bound, median of batches
   feedTickMs: number; // ms per tick, 10 adds a frame at 100,000 standing (adds included)
+  feedStepMs: number; // of which the pins' springs' step
   idleTickMs: number; // ms per tick at 100,000 standing, nothing added
   heapPerPin: number; // bytes of JS heap per standing pin
 }
@@ -86,6 +87,19 @@ async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<strin
     g.tick();
     const place = time(g, n.big);
     (window as any).big = g;
+    // The springs' step alone, timed inside the feed's ticks (a breakdown: the step is what the
+    // adds' wakes cost the frames).
+    const springs = g.pinLayer.springs;
+    const step = springs.step;
+    let stepMs = 0;
+    springs.step = function (time: number) {
+      const t0 = performance.now();
+      try {
+        step.call(this, time);
+      } finally {
+        stepMs += performance.now() - t0;
+      }
+    };
     // A feed of 10 pins a frame, then nothing: ms per tick, render included.
     const tickMs = (adds: number) => {
       const t0 = performance.now();
@@ -97,12 +111,14 @@ async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<strin
       return (performance.now() - t0) / n.feedFrames;
     };
     const feedTickMs = tickMs(10);
+    const feedStepMs = stepMs / n.feedFrames;
+    springs.step = step;
     for (let k = 0; k < 3; k++) {
       advance(1000);
       g.tick();
     }
     const idleTickMs = tickMs(0);
-    return { addUs: out, feedTickMs, idleTickMs };
+    return { addUs: out, feedTickMs, feedStepMs, idleTickMs };
   }, n);
   rss.after = chromiumMemory();
   const heap1 = await heap();
@@ -117,6 +133,7 @@ export const run: Bench = async (ctx) => {
     { name: 'addPin at the bound, 500 standing', value: b.addUs[500], unit: 'µs per call (median)', note: 'maxPins 500; each add takes the oldest off and meets only old neighbours; median of batches of 20' },
     { name: `addPin at the bound, ${big.toLocaleString('en')} standing`, value: b.addUs[big], unit: 'µs per call (median)', note: `maxPins ${big.toLocaleString('en')}; ÷ at 500: ${(b.addUs[big] / b.addUs[500]).toFixed(2)} (bar 2)` },
     { name: `tick with a feed of 10 pins a frame, ${big.toLocaleString('en')} standing`, value: b.feedTickMs, unit: 'ms per frame', note: `render and adds included; the same page idle: ${b.idleTickMs.toFixed(2)} ms` },
+    { name: `of which the pins' springs' step, ${big.toLocaleString('en')} standing`, value: b.feedStepMs, unit: 'ms per frame', note: 'every woken spring stepped once a frame' },
     { name: 'JavaScript heap per standing pin', value: b.heapPerPin, unit: 'bytes', note: `${big.toLocaleString('en')} labelled pins, after a collection` },
     {
       name: 'renderer + GPU process memory per standing pin',

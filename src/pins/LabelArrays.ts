@@ -46,13 +46,17 @@ export interface LabelWant {
 
 const ALWAYS: LabelWant = { wantsLabel: () => true };
 
+// The ink box of every label never painted (most, among many pins: hidden ones are not painted).
+// Nothing writes it: a label takes a box of its own when it is first painted.
+const UNPAINTED: [number, number, number, number] = [0, 0, 1, 1];
+
 /** A label placed: its layout and look, and the layer it holds while it shows or is about to. */
 class Label implements LabelSlot {
   array: LabelArray | undefined = undefined;
   layer = -1;
   queued = false; // waits in the queue to be given a layer and painted
   gone = false; // released for good
-  ink: [number, number, number, number] = [0, 0, 1, 1];
+  ink: [number, number, number, number] = UNPAINTED; // its own once painted
   constructor(
     readonly layout: LabelLayout,
     readonly colour: string,
@@ -307,8 +311,16 @@ export class LabelArrays {
    * painted ahead of its first frame; another waits, holding no layer, until `review` finds it
    * wanted. The model must not show while `wanted` says no.
    */
+  private readonly fontSpecs = new Map<string, string>();
+
   place(text: string, size: number, colour: string, font: string, model: LabelModel, wanted: LabelWant = ALWAYS): LabelSlot {
-    const label = new Label(labelLayout(text, size, font, false), colour, model, wanted);
+    let layout = labelLayout(text, size, font, false);
+    // One font text for every label of a font and size: each label's own was some 60 bytes.
+    const spec = this.fontSpecs.get(layout.fontSpec);
+    if (spec === undefined) {
+      if (this.fontSpecs.size < 64) this.fontSpecs.set(layout.fontSpec, layout.fontSpec);
+    } else layout = { ...layout, fontSpec: spec };
+    const label = new Label(layout, colour, model, wanted);
     this.review(label);
     return label;
   }
@@ -493,6 +505,7 @@ export class LabelArrays {
       for (const p of chunk) {
         if (p.array) {
           p.array.write(p.layer, pixels, width * 4, y * width * 4);
+          if (p.ink === UNPAINTED) p.ink = [0, 0, 1, 1];
           inkBox(pixels, width, y, p.layout.width, p.layout.height, p.ink);
           this.hooks.onAdd(p, p.model);
         }

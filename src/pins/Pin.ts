@@ -5,9 +5,9 @@ import { type ValuesOf, asGiven, defaultsOf, option, readAll } from '../core/opt
 import type { SmokeProvider } from '../smoke/SmokeProvider';
 import { type Tweens, linear } from '../core/tween';
 import { type Position, mapPoint } from '../core/utils';
-import { LinePart, SpritePart, toLine, toSprite } from './pinParts';
+import { LinePart, type LineOwner, SpritePart, toLine, toSprite } from './pinParts';
 import type { LabelSlot } from './LabelArrays';
-import { type PinSprings, SPRING_DURATION, type Sprung } from './springs';
+import { CREATED, LAT, LON, LOUD, type PinSprings, RADIUS, SPRING_DURATION, type Sprung, TAKEN } from './springs';
 
 /** A pin's options, read once when it is made: a change afterwards does nothing. */
 export const PIN_OPTIONS = {
@@ -27,6 +27,14 @@ export type PinOptions = ValuesOf<typeof PIN_OPTIONS>;
 /** A pin's defaults: an unlabelled pin shows neither label nor head dot nor smoke. */
 function pinDefaults(labelled: boolean): PinOptions {
   return { ...defaultsOf(PIN_OPTIONS), showLabel: labelled, showTop: labelled, showSmoke: labelled };
+}
+
+/**
+ * A pin's options merged over its table's defaults and read (each value checked), so that a bad
+ * one leaves nothing half-built. The record may be shared by many pins: it is frozen.
+ */
+export function pinOptions(labelled: boolean, opts?: Partial<PinOptions> | null): Readonly<PinOptions> {
+  return Object.freeze(readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts)));
 }
 
 /** px of the label text */
@@ -49,6 +57,9 @@ function labelPosition(p: Position, a: number): Position {
 export function labelToward(x: number, y: number, z: number, a: number, ux: number, uy: number, uz: number): number {
   return LABEL_OUT * a * (x * ux + z * uz) + (a * y + (y < 0 ? LABEL_BELOW : LABEL_ABOVE)) * uy;
 }
+
+// The vertices of a pin without its own, as a batch or a host reads them (at once).
+const SHARED_VERTICES = new Float32Array(6);
 
 /** Sets a part's opacity; a fully transparent part draws nothing. */
 function setOpacity(part: SpritePart, opacity: number): void {
@@ -98,14 +109,9 @@ export interface PinHost {
  * in a few batches from the parts that the pin animates. The models `line`, `topSprite` and
  * `labelSprite` (and `lineGeometry`) are those parts as three.js objects, made when first read.
  */
-export class Pin implements Sprung {
-  lat: number; // degrees
-  lon: number; // degrees
+export class Pin implements Sprung, LineOwner {
   text: string;
-  group: THREE.Object3D; // the pins' group in the scene, under which their batches draw
-  smokeProvider: SmokeProvider;
-  dateCreated: number; // ms on the library's clock
-  opts: PinOptions;
+  opts: Readonly<PinOptions>; // shared by pins made alike, frozen
   topVisible: boolean;
   labelVisible: boolean;
   smokeVisible: boolean;
@@ -117,8 +123,9 @@ export class Pin implements Sprung {
 
   // Set by addPin and the globe's index.
   pos_: { x: number; y: number } = { x: 0, y: 0 }; // centre on the declutter plane, degrees
-  rad_ = 0; // radius on the declutter plane, degrees
   id_?: number; // identifier in the index
+  /** What the pins' layer keeps on the pin while it draws it (its head dot's share); none once it stops. */
+  drawn_: object | undefined = undefined;
 
   private readonly host: PinHost;
   /** The pin's row of its layer's columns (its springs and stored altitude among them). */
@@ -127,8 +134,12 @@ export class Pin implements Sprung {
   // the colour they scale; made with the first fade (most pins never fade).
   private fades?: { rise: number; move: number; color: THREE.Color };
   private removed = false;
-  // 2 vertices × (x, y, z), scene units: the surface point and the moving top end.
-  private readonly vertices: Float32Array;
+  // What the pin read from its row, once the row is given back (a removed pin's).
+  private kept?: { lat: number; lon: number; created: number; rad: number; altitude: number };
+  // 2 vertices × (x, y, z), scene units: the surface point and the moving top end, once the pin
+  // has its own (calm motion's writes, a line node, removal). Until then its spring row holds the
+  // line (the surface point and the top end's factor): a typed array each was some 140 bytes a pin.
+  private vertices?: Float32Array;
   // The models, once read.
   private lineNode?: THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial>;
   private geometryNode?: THREE.BufferGeometry;
@@ -141,22 +152,20 @@ export class Pin implements Sprung {
     lon: number,
     text: string,
     altitude: number,
-    opts?: Partial<PinOptions> | null,
+    /** The options, as `pinOptions` made them for a pin of this text's kind. */
+    merged: Readonly<PinOptions>,
   ) {
     if (typeof text !== 'string') throw new TypeError(`Pin: the text must be a string, not ${typeof text}`);
-    const labelled = text !== '';
-    // Every value is read before anything is made, so a bad one leaves nothing half-built.
-    const merged = readAll(PIN_OPTIONS, 'Pin', takeWhenPresent(pinDefaults(labelled), opts));
 
-    this.lat = lat;
-    this.lon = lon;
     this.text = text;
     this.host = host;
     this.row = host.springs.add(this, altitude);
-    this.group = host.group;
-    this.smokeProvider = host.smokeProvider;
+    const springs = host.springs;
+    springs.setFact(this.row, LAT, lat);
+    springs.setFact(this.row, LON, lon);
+    springs.setFact(this.row, RADIUS, 0);
     const smokeProvider = host.smokeProvider;
-    this.dateCreated = host.now();
+    springs.setFact(this.row, CREATED, host.now());
     this.opts = merged;
     this.topVisible = merged.showTop;
     this.smokeVisible = merged.showSmoke;
@@ -165,18 +174,14 @@ export class Pin implements Sprung {
     const p = mapPoint(lat, lon);
     // Both ends at the surface at first. (Made by length, an array this small keeps its numbers
     // within the object, without a buffer of its own.)
-    const vertices = new Float32Array(6);
-    vertices[0] = vertices[3] = p.x;
-    vertices[1] = vertices[4] = p.y;
-    vertices[2] = vertices[5] = p.z;
-    this.vertices = vertices;
+    host.springs.surface(this.row, Math.fround(p.x), Math.fround(p.y), Math.fround(p.z));
     // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
     const labelPart = new SpritePart(null);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
     const topPart = new SpritePart(null);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
-    const linePart = new LinePart(vertices, merged.lineColor);
+    const linePart = new LinePart(merged.lineColor, this);
     this.parts = { line: linePart, top: topPart, label: labelPart };
 
     if (this.smokeVisible) this.smokeId = smokeProvider.setFire(lat, lon, altitude);
@@ -197,6 +202,7 @@ export class Pin implements Sprung {
 
     if (host.reducedMotion) {
       // Standing at once, the line fades in over the spring's length.
+      const vertices = this.ownVertices();
       vertices[3] = p.x * altitude;
       vertices[4] = p.y * altitude;
       vertices[5] = p.z * altitude;
@@ -208,15 +214,102 @@ export class Pin implements Sprung {
     }
 
     this.labelSlot = host.attach(this);
+    this.reviewSpring();
+  }
+
+  /** Tells the pin's spring row what a step must move through the pin. */
+  private reviewSpring(): void {
+    const loud = this.topVisible || this.labelVisible || (this.smokeVisible && this.smokeId !== undefined);
+    this.host.springs.state(this.row, (loud ? LOUD : 0) | (this.lineNode ? TAKEN : 0));
+  }
+
+  /** The line has a new slot in the line batch (−1: none), where a spring may write its top end alone. */
+  lineSlot(slot: number): void {
+    this.host.springs.lineSlot(this.row, slot);
+  }
+
+  /**
+   * The line's vertices: the pin's own, or else the one view all pins without their own share,
+   * filled from the pin's spring row, to be read at once.
+   */
+  lineVertices(): Float32Array {
+    if (this.vertices) return this.vertices;
+    this.host.springs.lineEnds(this.row, SHARED_VERTICES);
+    return SHARED_VERTICES;
+  }
+
+  /** The pin's own vertices, made from its spring row the first time. */
+  private ownVertices(): Float32Array {
+    if (!this.vertices) {
+      const vertices = new Float32Array(6);
+      this.host.springs.lineEnds(this.row, vertices);
+      this.vertices = vertices;
+    }
+    return this.vertices;
   }
 
   /** Factor of the surface radius; changes when an altitude change completes. */
   get altitude(): number {
-    return this.host.springs.altitude(this.row);
+    return this.kept ? this.kept.altitude : this.host.springs.altitude(this.row);
   }
 
   set altitude(altitude: number) {
-    this.host.springs.setAltitude(this.row, altitude);
+    if (this.kept) this.kept.altitude = altitude;
+    else this.host.springs.setAltitude(this.row, altitude);
+  }
+
+  /** Degrees. */
+  get lat(): number {
+    return this.kept ? this.kept.lat : this.host.springs.fact(this.row, LAT);
+  }
+
+  set lat(lat: number) {
+    if (this.kept) this.kept.lat = lat;
+    else this.host.springs.setFact(this.row, LAT, lat);
+  }
+
+  /** Degrees. */
+  get lon(): number {
+    return this.kept ? this.kept.lon : this.host.springs.fact(this.row, LON);
+  }
+
+  set lon(lon: number) {
+    if (this.kept) this.kept.lon = lon;
+    else this.host.springs.setFact(this.row, LON, lon);
+  }
+
+  /** ms on the library's clock. */
+  get dateCreated(): number {
+    return this.kept ? this.kept.created : this.host.springs.fact(this.row, CREATED);
+  }
+
+  set dateCreated(created: number) {
+    if (this.kept) this.kept.created = created;
+    else this.host.springs.setFact(this.row, CREATED, created);
+  }
+
+  /** Radius on the declutter plane, degrees (set by addPin). */
+  get rad_(): number {
+    return this.kept ? this.kept.rad : this.host.springs.fact(this.row, RADIUS);
+  }
+
+  set rad_(rad: number) {
+    if (this.kept) this.kept.rad = rad;
+    else this.host.springs.setFact(this.row, RADIUS, rad);
+  }
+
+  /** The pins' group in the scene, under which their batches draw. */
+  get group(): THREE.Object3D {
+    return this.host.group;
+  }
+
+  get smokeProvider(): SmokeProvider {
+    return this.host.smokeProvider;
+  }
+
+  /** The row is given back (the pin gone, its springs ended): the pin keeps what it read there. */
+  released(): void {
+    this.kept = { lat: this.lat, lon: this.lon, created: this.dateCreated, rad: this.rad_, altitude: this.altitude };
   }
 
   /**
@@ -239,18 +332,26 @@ export class Pin implements Sprung {
     }
     if (change && this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.changeAltitude(a, this.smokeId);
     // The top end from the surface point that vertex 0 keeps (the pin holds no copy in doubles:
-    // the end differs from one scaled in doubles by at most a unit of the last place).
-    const x = (vertices[3] = vertices[0] * a);
-    const y = (vertices[4] = vertices[1] * a);
-    const z = (vertices[5] = vertices[2] * a);
-    parts.line.movedEnd(x, y, z);
+    // the end differs from one scaled in doubles by at most a unit of the last place). Without
+    // vertices of its own, the row that stepped the spring holds the end already.
+    if (vertices) {
+      const x = (vertices[3] = vertices[0] * a);
+      const y = (vertices[4] = vertices[1] * a);
+      const z = (vertices[5] = vertices[2] * a);
+      parts.line.movedEnd(x, y, z);
+    } else {
+      const v = this.lineVertices();
+      parts.line.movedEnd(v[3], v[4], v[5]);
+    }
   }
 
   /** The line's model, a line strip with `lineColor` and `lineWidth` (made when first read). */
   get line(): THREE.Line<THREE.BufferGeometry, THREE.LineBasicMaterial> {
     if (!this.lineNode) {
+      this.ownVertices(); // the node's geometry holds them
       this.lineNode = toLine(this.parts.line, this.opts.lineWidth);
       this.geometryNode = this.lineNode.geometry;
+      this.reviewSpring();
     }
     return this.lineNode;
   }
@@ -323,7 +424,8 @@ export class Pin implements Sprung {
   /** Calm motion's altitude change: the line fades out where it stands and in where it goes, over the spring's length. */
   private calmChange(altitude: number): void {
     const p = mapPoint(this.lat, this.lon);
-    const { vertices, parts } = this;
+    const vertices = this.ownVertices();
+    const { parts } = this;
     const from = this.altitude;
     if (this.fades && this.fades.rise === 1 && this.fades.move === 1) this.fades.color.copy(parts.line.material.color);
     this.host.tweens.animate({
@@ -368,6 +470,7 @@ export class Pin implements Sprung {
     setOpacity(this.parts.top, 0);
     this.topVisible = false;
     this.host.reviewTop(this);
+    this.reviewSpring();
   }
 
   showTop(): void {
@@ -376,6 +479,7 @@ export class Pin implements Sprung {
     this.topVisible = true;
     this.host.reviewTop(this);
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   hideLabel(): void {
@@ -383,6 +487,7 @@ export class Pin implements Sprung {
     setOpacity(this.parts.label, 0);
     this.labelVisible = false;
     this.host.reviewLabel(this);
+    this.reviewSpring();
   }
 
   showLabel(): void {
@@ -391,12 +496,14 @@ export class Pin implements Sprung {
     this.labelVisible = true;
     this.host.reviewLabel(this);
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   hideSmoke(): void {
     if (this.removed || !this.smokeVisible) return;
     if (this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
     this.smokeVisible = false;
+    this.reviewSpring();
   }
 
   /** A new fire on new slots at the stored altitude; its first dot shows 1500 ms later. */
@@ -405,6 +512,7 @@ export class Pin implements Sprung {
     this.smokeId = this.smokeProvider.setFire(this.lat, this.lon, this.altitude);
     this.smokeVisible = true;
     this.host.showing(this);
+    this.reviewSpring();
   }
 
   /** Milliseconds since creation, on the library's clock. */
@@ -420,6 +528,7 @@ export class Pin implements Sprung {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.ownVertices(); // its row serves another pin once its springs end
     this.host.detach(this);
     if (this.smokeVisible && this.smokeId !== undefined) this.smokeProvider.extinguish(this.smokeId);
   }

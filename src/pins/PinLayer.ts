@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { LABEL_SIZE, Pin, type PinHost, labelToward } from './Pin';
+import { LABEL_SIZE, Pin, type PinHost, type PinOptions, labelToward, pinOptions } from './Pin';
 import { RASTER_IN_MEMORY, renderToCanvas } from '../core/utils';
 import type { Pickable, PickRay } from '../interaction/picking';
 import { readAngle, readText } from '../core/input';
@@ -15,7 +15,7 @@ import { LineBatch } from '../render/LineBatch';
 import { layerMipmaps } from '../render/layerMipmaps';
 import { SpriteBatch } from '../render/SpriteBatch';
 import { type LinePart, type SpritePart, partOf, textureWindow } from './pinParts';
-import { PinSprings } from './springs';
+import { type LineEnds, PinSprings } from './springs';
 import { LabelGrid } from './labelGrid';
 
 
@@ -76,6 +76,7 @@ function sunk(u: number): number {
 // What the layer keeps with a labelled pin's circle in its cells, to know without asking the pin.
 const HIDDEN = 1; // its label, smoke and head dot are hidden (decluttering hid them; none shown since)
 const GONE = 2; // removed: its operations change nothing
+const MARKS = 4; // a place per identifier is row × MARKS + its marks
 
 /** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 interface TopShare {
@@ -83,10 +84,9 @@ interface TopShare {
   batch: SpriteBatch;
 }
 
-/** What the layer keeps of one pin while it draws it. */
-interface Drawn {
-  top: TopShare;
-  label: LabelSlot;
+/** The head dot share of a pin that the layer draws (kept on the pin: a map of records was some 100 bytes a pin). */
+function drawnTop(pin: Pin): TopShare | undefined {
+  return pin.drawn_ as TopShare | undefined;
 }
 
 /**
@@ -130,7 +130,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
   private readonly pageBatches = new Map<LabelArray, SpriteBatch>();
   // Every sprite batch, in the order made: stepped each frame without an iterator.
   private batches: SpriteBatch[] = [];
-  private readonly drawn = new Map<Pin, Drawn>();
+  private drawnCount = 0; // pins drawn
 
   /** Every pin's rise and altitude changes, stepped with the globe's tweens. */
   readonly springs = new PinSprings();
@@ -139,11 +139,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
   // Per row: the pin, while it is in the index.
   private readonly byRow: (Pin | undefined)[] = [];
   // The standing pins' identifiers (`id_`) are consecutive, the oldest's first: per identifier,
-  // on a ring of `idMask` + 1 places, the pin's row and what the layer knows of it (HIDDEN,
-  // GONE); and a bitmap of them for decluttering's neighbours (bit: identifier − the oldest's).
+  // on a ring of `idMask` + 1 places, one number, the pin's row × MARKS + what the layer knows of
+  // it (HIDDEN, GONE), so that the neighbours' loop reads one place a pin; and a bitmap of them
+  // for decluttering's neighbours (bit: identifier − the oldest's).
   private idMask = 255;
-  private rowOfId = new Int32Array(256);
-  private markOfId = new Uint8Array(256);
+  private placeOfId = new Int32Array(256);
   private neighbourBits = new Uint32Array(256 / 32);
 
   // Made once, so that the feed allocates nothing per frame.
@@ -242,8 +242,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   reviewLabel(pin: Pin): void {
-    const d = this.drawn.get(pin);
-    if (d) this.labels.review(d.label);
+    if (drawnTop(pin)) this.labels.review(pin.labelSlot);
   }
 
   /**
@@ -252,10 +251,10 @@ export class PinLayer implements Layer, PinHost, Pickable {
    * numbers, here and again in the GPU's memory.
    */
   reviewTop(pin: Pin): void {
-    const d = this.drawn.get(pin);
-    if (!d) return;
+    const top = drawnTop(pin);
+    if (!top) return;
     const head = pin.parts.top;
-    const batch = d.top.batch;
+    const batch = top.batch;
     if (pin.wantsTop()) {
       if (!batch.has(head)) batch.add(head);
     } else if (batch.has(head)) batch.remove(head);
@@ -272,34 +271,40 @@ export class PinLayer implements Layer, PinHost, Pickable {
     label.material.map = textureWindow();
     label.scale = this.labelScale(slot.width, slot.height);
     this.textures.use(top.texture);
-    this.drawn.set(pin, { top, label: slot });
+    pin.drawn_ = top;
+    this.drawnCount++;
     // Made with the first pin and freed with the last, so that a globe without pins holds nothing of them.
+    const fresh = !this.lines;
     if (!this.lines) this.lines = new LineBatch(this.group, 1);
     this.lines.add(line);
+    // The springs write the lines' top ends by slot into the batch the parts joined.
+    if (fresh) this.springs.lines = line.batch?.writeThreeAt ? (line.batch as LineEnds) : null;
     // The label joins its array's batch once it is painted there, the head dot its batch while it is meant to show.
     if (pin.wantsTop()) top.batch.add(head);
     return slot;
   }
 
   showing(pin: Pin): void {
-    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] &= ~HIDDEN;
+    if (this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] &= ~HIDDEN;
   }
 
   detach(pin: Pin): void {
-    if (this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= GONE;
-    const d = this.drawn.get(pin);
-    if (!d) return;
-    this.drawn.delete(pin);
+    if (this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] |= GONE;
+    const top = drawnTop(pin);
+    if (!top) return;
+    pin.drawn_ = undefined;
+    this.drawnCount--;
     const { line, top: head } = pin.parts;
     const lines = this.lines;
     lines?.remove(line);
     if (lines && lines.count === 0) {
       lines.dispose();
       this.lines = undefined;
+      this.springs.lines = null;
     }
-    d.top.batch.remove(head);
-    this.labels.remove(d.label);
-    this.textures.remove(d.top.texture);
+    top.batch.remove(head);
+    this.labels.remove(pin.labelSlot);
+    this.textures.remove(top.texture);
   }
 
   /**
@@ -317,10 +322,11 @@ export class PinLayer implements Layer, PinHost, Pickable {
     // Unlabelled pins stand lower, in (1.10, 1.15].
     const altitude = labelled ? LABELLED_ALTITUDE : LABELLED_ALTITUDE - (0.05 + 0.05 * this.random());
     const { pinColor, font } = this.settings.options;
-    const pin = new Pin(this, la, lo, text, altitude, { lineColor: pinColor, topColor: pinColor, font });
+    const pin = new Pin(this, la, lo, text, altitude, this.optionsFor(labelled, pinColor, font));
     this.registry.push(pin);
     const plane = latLon2d(la, lo);
-    pin.pos_ = { x: Math.trunc(plane.x), y: Math.trunc(plane.y) };
+    // Whole degrees as small integers, which V8 keeps in the record itself rather than in a number record each.
+    pin.pos_ = { x: Math.trunc(plane.x) | 0, y: Math.trunc(plane.y) | 0 };
     pin.rad_ = labelled ? plane.rad : 1;
     this.quadtree.insert(pin);
     const row = pin.row;
@@ -329,8 +335,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     const id = pin.id_ as number;
     const oldest = this.oldestId();
     this.idRoom(oldest, id);
-    this.rowOfId[id & this.idMask] = row;
-    this.markOfId[id & this.idMask] = 0;
+    this.placeOfId[id & this.idMask] = row * MARKS;
 
     if (labelled) {
       // One young labelled neighbour decides that the newcomer gives way; only when every
@@ -343,29 +348,54 @@ export class PinLayer implements Layer, PinHost, Pickable {
       if (found < 0) {
         this.hideAndSink(pin, this.random(), now);
       } else if (found > 0) {
-        const { rowOfId, markOfId, idMask, springs } = this;
-        const calm = this.settings.motion.reduced;
-        for (let w = grid.lowWord; w <= grid.highWord; w++) {
-          let word = bits[w];
-          if (word === 0) continue;
-          bits[w] = 0;
-          while (word !== 0) {
-            const lowest = word & -word;
-            word ^= lowest;
-            const other = (oldest + 32 * w + 31 - Math.clz32(lowest)) & idMask;
-            const u = this.random();
-            // A pin already hidden, as most are in a crowd, only springs again: its hide calls
-            // would change nothing, and nothing of it but its identifier's places is read.
-            if (!calm && markOfId[other] === HIDDEN) springs.change(rowOfId[other], sunk(u), now);
-            else this.hideAndSink(this.byRow[rowOfId[other]] as Pin, u, now);
-          }
-        }
+        this.giveWay(oldest, now);
       }
       grid.insert(row, pin.pos_.x, pin.pos_.y, pin.rad_, pin.dateCreated, id);
     }
 
     this.evictBeyond(this.settings.options.maxPins);
     return pin;
+  }
+
+  // The options of the last pins made, labelled and not, shared while the globe's pin colour and
+  // font stay the same (a record each was some 100 bytes a pin).
+  private made?: { pinColor: string; font: string; labelled?: Readonly<PinOptions>; unlabelled?: Readonly<PinOptions> };
+
+  private optionsFor(labelled: boolean, pinColor: string, font: string): Readonly<PinOptions> {
+    let made = this.made;
+    if (!made || made.pinColor !== pinColor || made.font !== font) this.made = made = { pinColor, font };
+    const key = labelled ? 'labelled' : 'unlabelled';
+    return (made[key] ??= pinOptions(labelled, { lineColor: pinColor, topColor: pinColor, font }));
+  }
+
+  /**
+   * The old labelled neighbours that the last query of the cells told in `neighbourBits` give
+   * way, in the identifiers' order, each with a fresh draw, and the bits are cleared. A method of
+   * its own, so that the optimiser inlines the draws and the springs' writes here: inside addPin
+   * they made numbers on the heap, and collecting them was a fifth of an add's time among 100,000
+   * pins (a profile of the adds: the collector 21 % of the samples, 3.5 % with this method).
+   */
+  private giveWay(oldest: number, now: number): void {
+    const grid = this.labelGrid;
+    const bits = this.neighbourBits;
+    const { placeOfId, idMask, springs } = this;
+    const calm = this.settings.motion.reduced;
+    for (let w = grid.lowWord; w <= grid.highWord; w++) {
+      let word = bits[w];
+      if (word === 0) continue;
+      bits[w] = 0;
+      while (word !== 0) {
+        const lowest = word & -word;
+        word ^= lowest;
+        const other = (oldest + 32 * w + 31 - Math.clz32(lowest)) & idMask;
+        const u = this.random();
+        // A pin already hidden, as most are in a crowd, only springs again: its hide calls
+        // would change nothing, and nothing of it but its identifier's places is read.
+        const place = placeOfId[other];
+        if (!calm && (place & (MARKS - 1)) === HIDDEN) springs.change(place >>> 2, sunk(u), now);
+        else this.hideAndSink(this.byRow[place >>> 2] as Pin, u, now);
+      }
+    }
   }
 
   /** A new bound removes the oldest pins beyond it at once. */
@@ -379,7 +409,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
     pin.hideSmoke();
     pin.hideTop();
     pin.sink(sunk(u), now);
-    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible && this.standing(pin)) this.markOfId[(pin.id_ as number) & this.idMask] |= HIDDEN;
+    if (!pin.topVisible && !pin.labelVisible && !pin.smokeVisible && this.standing(pin)) this.placeOfId[(pin.id_ as number) & this.idMask] |= HIDDEN;
   }
 
   /** The identifier of the oldest pin standing (the next one's when none stands). */
@@ -399,14 +429,9 @@ export class PinLayer implements Layer, PinHost, Pickable {
     let size = this.idMask + 1;
     while (size <= newest - oldest) size *= 2;
     const mask = size - 1;
-    const rows = new Int32Array(size);
-    const marks = new Uint8Array(size);
-    for (let id = oldest; id < newest; id++) {
-      rows[id & mask] = this.rowOfId[id & this.idMask];
-      marks[id & mask] = this.markOfId[id & this.idMask];
-    }
-    this.rowOfId = rows;
-    this.markOfId = marks;
+    const places = new Int32Array(size);
+    for (let id = oldest; id < newest; id++) places[id & mask] = this.placeOfId[id & this.idMask];
+    this.placeOfId = places;
     this.idMask = mask;
     this.neighbourBits = new Uint32Array(size / 32);
   }
@@ -444,7 +469,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
 
   /** Whether the layer still draws a pin (one a host removed stays in the registry). */
   drawsPin(pin: Pin): boolean {
-    return this.drawn.has(pin);
+    return drawnTop(pin) !== undefined;
   }
 
   /** Whether a pin's part (its line, head dot or label model) is being drawn. */
@@ -477,7 +502,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
       const hit =
         (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
         (label.visible && label.material.opacity > 0 && ray.hitsSprite(label, 0.5, false));
-      if (hit && this.drawn.has(pin)) ray.take({ kind: 'pin', element: pin });
+      if (hit && drawnTop(pin) !== undefined) ray.take({ kind: 'pin', element: pin });
     }
   }
 
@@ -515,7 +540,7 @@ export class PinLayer implements Layer, PinHost, Pickable {
    * a few products per such thing and nothing per pin; the camera looks at the centre.
    */
   private readonly placeAmongPins: PlaceRule = (p, r, toward, ux, uy, uz) => {
-    if (!(toward > 0) || this.drawn.size === 0) return BEFORE_PINS;
+    if (!(toward > 0) || this.drawnCount === 0) return BEFORE_PINS;
     const k = SURFACE / r; // to the surface point under it
     const head = LABELLED_ALTITUDE * SURFACE * (toward / r);
     // At a pin's own place (within rounding) the pin, made first as a rule, is drawn first.
@@ -539,12 +564,17 @@ export class PinLayer implements Layer, PinHost, Pickable {
     this.surface?.removeEventListener('webglcontextrestored', this.onRestored);
     this.surface = undefined;
     this.lines?.dispose();
+    this.springs.lines = null;
     for (const share of [...this.tops.values()]) this.textures.dispose(share.texture);
     for (const batch of this.pageBatches.values()) batch.dispose();
     this.pageBatches.clear();
     this.batches = [];
     this.labels.dispose();
-    this.drawn.clear();
+    for (let i = this.front; i < this.registry.length; i++) {
+      const pin = this.registry[i];
+      if (pin && drawnTop(pin)) pin.drawn_ = undefined;
+    }
+    this.drawnCount = 0;
     leaveScene(this.group);
   }
 }

@@ -58,13 +58,14 @@ function textureOf(map: THREE.Texture | TextureWindow | null): THREE.Texture | n
   return texture;
 }
 
-/** The vertices of a line that has no node yet, shaped as a geometry with one attribute. */
-class LineVertices {
-  constructor(readonly position: { array: Float32Array }) {}
-
-  getAttribute(name: string): { array: Float32Array } | undefined {
-    return name === 'position' ? this.position : undefined;
-  }
+/**
+ * What a line part's owner (its pin) holds and hears: the line's vertices (2 × x, y, z), which it
+ * may keep elsewhere and hand over in a view to be read at once, and each new slot of the line in
+ * its batch.
+ */
+export interface LineOwner {
+  lineVertices(): Float32Array;
+  lineSlot(slot: number): void;
 }
 
 /**
@@ -75,18 +76,23 @@ const lineColours = new Map<string, { color: THREE.Color }>();
 
 /** A pin's line as the line batch draws it: vertex 0 on the surface, vertex 1 the top end. */
 export class LinePart implements LineModel {
-  slot = -1;
   marked = false;
   batch: ModelBatch<LineModel> | null = null;
   node?: THREE.Line; // the scene node that a host took
   visible = true;
-  geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined };
+  // Until a node is made, the part is its own geometry and its own position attribute (two
+  // records fewer a pin): `getAttribute('position')` gives the part, whose `array` is the vertices.
+  geometry: { getAttribute(name: string): { array: ArrayLike<number> } | undefined } = this;
   material: { color: THREE.Color };
   ownsColour = false;
+  private at = -1;
 
-  /** Over `vertices` (2 × x, y, z), which its line node later shares. */
-  constructor(vertices: Float32Array, color: string) {
-    this.geometry = new LineVertices({ array: vertices });
+  /** Over its owner's vertices, which its line node later shares. */
+  constructor(
+    color: string,
+    /** Holds the vertices and is told of each new slot. */
+    private readonly owner: LineOwner,
+  ) {
     let shared = lineColours.get(color);
     if (!shared) {
       // Colour texts are few (a globe's pin colours); the shared records are never written.
@@ -94,6 +100,25 @@ export class LinePart implements LineModel {
       if (lineColours.size < 256) lineColours.set(color, shared);
     }
     this.material = shared;
+  }
+
+  /** The vertices while the part has no node (its owner's, to be read at once). */
+  getAttribute(name: string): { array: Float32Array } | undefined {
+    return name === 'position' ? this : undefined;
+  }
+
+  get array(): Float32Array {
+    return this.owner.lineVertices();
+  }
+
+  /** The part's slot in its batch (−1: none), which the batch writes; the owner hears of each. */
+  get slot(): number {
+    return this.at;
+  }
+
+  set slot(slot: number) {
+    this.at = slot;
+    this.owner.lineSlot(slot);
   }
 
   /**

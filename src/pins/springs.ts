@@ -16,6 +16,14 @@ import { elasticOut } from '../core/tween';
 //
 // A pin removed keeps its row until its springs have ended: they still store its altitude, as
 // its tweens did.
+//
+// A row also keeps the pin's line: its surface point and the altitude factor of its top end (a
+// pin without vertices of its own reads them from here, see `lineEnds`), the line's slot in the
+// line batch (the line part tells each new one), and whether a change moves anything besides the
+// line (a head dot, label or smoke that shows) or the line has a node a host took. A line that
+// moves alone, as every hidden pin's does, has its top end written straight into its slot, and
+// the pin is not reached at all. Stepping some 36,000 woken springs through the pins, their parts
+// and vertices was most of a feed's frame at 100,000 pins.
 
 /** ms of the rise and of an altitude change */
 export const SPRING_DURATION = 1500;
@@ -24,7 +32,27 @@ export const SPRING_DURATION = 1500;
 export interface Sprung {
   /** `change` is false for the rise, which moves the line alone. */
   springTo(altitude: number, change: boolean): void;
+  /** The row is given back (the pin gone, its springs ended): what the pin reads there it must keep itself. */
+  released?(): void;
 }
+
+// What a pin keeps in its row's facts, numbers that never move with a spring: a record field each
+// was a number on the heap of its own.
+export const LAT = 0; // degrees
+export const LON = 1; // degrees
+export const CREATED = 2; // ms on the library clock
+export const RADIUS = 3; // on the declutter plane, degrees
+const FACTS = 4;
+
+/** The batch of the pins' lines, as a step writes a line's top end: attribute 0, vertex 1 of a slot. */
+export interface LineEnds {
+  writeThreeAt(slot: number, k: number, vertex: number, x: number, y: number, z: number): void;
+}
+
+/** A change moves more than the line: the pin shows a head dot, a label or smoke. */
+export const LOUD = 1;
+/** The line is written through the pin: a host took its node. */
+export const TAKEN = 2;
 
 const MOVING = 1;
 const COMPLETES = 2; // the running spring stores its target when it ends
@@ -33,7 +61,7 @@ const REMOVED = 4; // the pin is gone; its row is given back when its springs ha
 // One row of numbers per pin, a cache line or two: the step reads and writes a row at once, and
 // a change touches one place where columns would take one each. (Decluttering touches no row at an
 // add: it asks for its changes in a list, see `change`.)
-const STRIDE = 10;
+const STRIDE = 16; // two cache lines
 const FROM = 0; // altitude factor
 const TO = 1; // altitude factor
 const START = 2; // ms on the library clock
@@ -44,11 +72,20 @@ const RISE_FROM = 6; // the rise, which a change that fails gives back the line 
 const RISE_TO = 7;
 const RISE_START = 8; // NaN: none
 const FAILED = 9; // the start of a change that failed, whose target is then never stored (NaN: none)
+const SX = 10; // the surface point (scene units, as the line's vertex 0 holds it)
+const SY = 11;
+const SZ = 12;
+const LINE_SLOT = 13; // the line's slot in the line batch, -1 for none
+const STATE = 14; // LOUD, TAKEN
+const TOP = 15; // the altitude factor of the line's top end
 
 /** The springs of one globe's pins. */
 export class PinSprings {
   private items: (Sprung | undefined)[] = [];
+  /** The batch that the line slots told are slots of (the layer sets it; none: every step goes through the pin). */
+  lines: LineEnds | null = null;
   private data = new Float64Array(64 * STRIDE);
+  private facts = new Float64Array(64 * FACTS);
   // The changes asked for since the last step, in the order asked (row, target, start): written
   // one after the other, so that waking 1,600 pins at an add touches none of their rows, which
   // lie scattered over `data` and which the frames that passed since have pushed out of the
@@ -89,7 +126,50 @@ export class PinSprings {
     data[at + PLACE] = -1;
     data[at + RISE_START] = NaN;
     data[at + FAILED] = NaN;
+    data[at + LINE_SLOT] = -1;
+    data[at + STATE] = TAKEN;
+    data[at + TOP] = 1;
     return row;
+  }
+
+  /** The pin's surface point, from which a step scales the line's top end (x, y, z in scene units). */
+  surface(row: number, x: number, y: number, z: number): void {
+    const at = row * STRIDE;
+    this.data[at + SX] = x;
+    this.data[at + SY] = y;
+    this.data[at + SZ] = z;
+  }
+
+  /** The line's two vertices (x, y, z each) into `out`: the surface point and the top end the steps moved it to. */
+  lineEnds(row: number, out: Float32Array): void {
+    const data = this.data;
+    const at = row * STRIDE;
+    const a = data[at + TOP];
+    out[0] = data[at + SX];
+    out[1] = data[at + SY];
+    out[2] = data[at + SZ];
+    out[3] = data[at + SX] * a;
+    out[4] = data[at + SY] * a;
+    out[5] = data[at + SZ] * a;
+  }
+
+  /** The line's slot in the line batch changed (-1: none). */
+  lineSlot(row: number, slot: number): void {
+    this.data[row * STRIDE + LINE_SLOT] = slot;
+  }
+
+  /** What a step must move through the pin (LOUD, TAKEN); a new row has TAKEN until told. */
+  state(row: number, state: number): void {
+    this.data[row * STRIDE + STATE] = state;
+  }
+
+  /** One of the row's facts (LAT, LON, CREATED, RADIUS). */
+  fact(row: number, k: number): number {
+    return this.facts[row * FACTS + k];
+  }
+
+  setFact(row: number, k: number, value: number): void {
+    this.facts[row * FACTS + k] = value;
   }
 
   /** The pin's stored altitude: the target of the last change that completed. */
@@ -154,7 +234,7 @@ export class PinSprings {
   step(time: number): void {
     this.startAsked();
     this.complete(time);
-    const { moving, data, items } = this;
+    const { moving, data, items, lines } = this;
     let failure: unknown;
     for (let i = 0; i < this.movingCount; ) {
       const row = moving[i];
@@ -167,12 +247,21 @@ export class PinSprings {
       const done = elapsed >= SPRING_DURATION;
       const from = data[at + FROM];
       const a = from + (data[at + TO] - from) * elasticOut(done ? 1 : elapsed / SPRING_DURATION);
-      try {
-        (items[row] as Sprung).springTo(a, (data[at + FLAGS] & COMPLETES) !== 0);
-      } catch (e) {
-        failure ??= e;
-        if (this.fail(row, time)) i++;
-        continue;
+      const change = (data[at + FLAGS] & COMPLETES) !== 0;
+      const slot = data[at + LINE_SLOT];
+      if (slot >= 0 && lines !== null && (data[at + STATE] & (change ? LOUD | TAKEN : TAKEN)) === 0) {
+        // The line alone moves: its top end straight into its slot, the pin left untouched.
+        data[at + TOP] = a;
+        lines.writeThreeAt(slot, 0, 1, data[at + SX] * a, data[at + SY] * a, data[at + SZ] * a);
+      } else {
+        data[at + TOP] = a;
+        try {
+          (items[row] as Sprung).springTo(a, change);
+        } catch (e) {
+          failure ??= e;
+          if (this.fail(row, time)) i++;
+          continue;
+        }
       }
       if (!done) {
         i++;
@@ -313,6 +402,7 @@ export class PinSprings {
   }
 
   private release(row: number): void {
+    this.items[row]?.released?.();
     this.items[row] = undefined;
     this.data[row * STRIDE + FLAGS] = 0;
     this.free.push(row);
@@ -323,5 +413,8 @@ export class PinSprings {
     const data = new Float64Array(this.data.length * 2);
     data.set(this.data);
     this.data = data;
+    const facts = new Float64Array(this.facts.length * 2);
+    facts.set(this.facts);
+    this.facts = facts;
   }
 }

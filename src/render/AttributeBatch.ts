@@ -146,6 +146,11 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     this.columns[k].takeThree(model.slot, vertex * this.layout.attributes[k].size, x, y, z);
   }
 
+  /** As `writeThree`, by slot: the caller knows the slot's model is in the batch and has no node. */
+  writeThreeAt(slot: number, k: number, vertex: number, x: number, y: number, z: number): void {
+    this.columns[k].takeThree(slot, vertex * this.layout.attributes[k].size, x, y, z);
+  }
+
   /** Writes the models that changed (and the followed ones) and marks those slots for upload, and the index when what shows changed. */
   flush(): void {
     this.slots.drain(this.write);

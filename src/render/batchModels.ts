@@ -17,6 +17,11 @@ export interface ModelBatch<M> {
    * written straight into its slot (or, for a model a host took, read back with the rest).
    */
   writeThree?(model: M, k: number, vertex: number, x: number, y: number, z: number): void;
+  /**
+   * The same by slot, for a writer that follows the model's slot itself and knows the model has
+   * no node: it need not reach the model at all.
+   */
+  writeThreeAt?(slot: number, k: number, vertex: number, x: number, y: number, z: number): void;
 }
 
 /** A window onto a texture (as a THREE.Texture has one): offset and repeat, 0-1. */

@@ -393,6 +393,67 @@ describe('the pin lines', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it('move a hidden pin’s top end in the batch alone, where the pin’s own vertices then read it, through removals and shown parts', async () => {
+    const { page, errors } = await pinsPage();
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      // Two crowds of old pins; a newcomer in each wakes them all, hidden ones only spring again.
+      const crowd = (lon: number) => Array.from({ length: 6 }, (_, i) => g.addPin(1 + 0.3 * i, lon + 0.3 * i, `P${lon}${i}`));
+      const pins = [...crowd(-60), ...crowd(60)];
+      w.at(6000);
+      g.addPin(2, -59, 'wake');
+      g.addPin(2, 61, 'wake');
+      w.at(8000); // all sunk and hidden
+      g.addPin(2, -59, 'again');
+      g.addPin(2, 61, 'again');
+      const lines = harness.nodes(g.scene).find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
+      const drawn = lines.geometry.getAttribute('position') as THREE.BufferAttribute;
+      // Per pin drawn: its slot's top end in the batch, and the top end its own vertices hold
+      // (the newcomers rise meanwhile, and the last of them moves into a removed pin's slot).
+      const ends = () =>
+        g.pins
+          .filter((p) => p.parts.line.slot >= 0)
+          .map((p) => {
+            const slot = p.parts.line.slot;
+            const own = p.parts.line.geometry.getAttribute('position')!.array;
+            return [[drawn.getX(2 * slot + 1), drawn.getY(2 * slot + 1), drawn.getZ(2 * slot + 1)], [own[3], own[4], own[5]]];
+          });
+      const seen: number[][][][] = [];
+      w.at(8016);
+      w.at(8200);
+      seen.push(ends());
+      pins[2].remove(); // the last slot moves into its place mid-spring
+      pins[7].showLabel(); // its head moves with the line again
+      w.at(8500);
+      seen.push(ends());
+      const taken = pins[9].line; // a host's node: stepped through the pin
+      w.at(8800);
+      seen.push(ends(), [[[...taken.geometry.getAttribute('position').array.slice(3)], Array.from(pins[9].parts.line.geometry.getAttribute('position')!.array).slice(3)]]);
+      w.at(9700); // ended: each stands at its stored altitude
+      seen.push(ends());
+      const rest = pins
+        .filter((p) => p.parts.line.slot >= 0)
+        .map((p) => {
+          const v = p.parts.line.geometry.getAttribute('position')!.array;
+          return [v[3] / v[0], v[4] / v[1], v[5] / v[2], p.altitude, p.labelVisible ? 1 : 0];
+        });
+      return { seen, rest, moving: pins.filter((p) => p.parts.line.slot >= 0).length };
+    });
+    expect(r.moving).toBe(11);
+    for (const frame of r.seen) for (const [batch, own] of frame) expect(batch).toEqual(own);
+    // Mid-spring the ends are not yet at rest, at rest each is its surface point × its altitude.
+    expect(r.seen[0].some(([batch], i) => Math.abs(batch[0] - r.seen[3][i][0][0]) > 1e-3)).toBe(true);
+    for (const [kx, ky, kz, altitude, shown] of r.rest) {
+      for (const k of [kx, ky, kz]) expect(k).toBeCloseTo(altitude, 5);
+      if (!shown) {
+        expect(altitude).toBeGreaterThanOrEqual(1.1);
+        expect(altitude).toBeLessThan(1.15);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('the draw order among pins', () => {
@@ -546,6 +607,41 @@ describe('placing pins', () => {
     expect(r.a[1]).not.toBe(r.aSunk[1]);
     expect(r.c[1]).not.toBe(r.cSunk[1]);
     expect(r.e).toEqual([true, 1.2]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves a pin taken off by the bound its place, age and altitude when its row serves a newer pin', async () => {
+    const { page, errors } = await pinsPage({ maxPins: 2 });
+    const r = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      // The top end over the surface point, per axis: the factor the line stands at.
+      const standsAt = (p: Pin) => {
+        const v = p.lineGeometry.getAttribute('position');
+        return [v.getX(1) / v.getX(0), v.getY(1) / v.getY(0), v.getZ(1) / v.getZ(0)];
+      };
+      const seen = (p: Pin) => [p.lat, p.lon, p.altitude, p.dateCreated, p.toString(), standsAt(p)];
+      const a = g.addPin(10.5, 20.25, 'A');
+      w.at(100);
+      const b = g.addPin(-30.5, 40.75, ''); // unlabelled: stands lower
+      const before = seen(a);
+      w.at(200);
+      g.addPin(50, -60, 'C'); // takes A off
+      w.at(5000); // A's rise has ended: its row is given back
+      const d = g.addPin(-70.125, 170.5, ''); // takes B off, and A's row
+      w.at(5100);
+      g.addPin(5, 5, 'E'); // and B's row, once its springs end
+      w.at(9000);
+      return { before, a: seen(a), b: seen(b), d: seen(d), rad: a.rad_ };
+    });
+    expect(r.a.slice(0, 5)).toEqual([10.5, 20.25, 1.2, r.before[3], '10.5_20.25']);
+    for (const k of r.a[5] as number[]) expect(k).toBeCloseTo(1.2, 5); // its rise ran to its end
+    expect(r.b.slice(0, 2)).toEqual([-30.5, 40.75]);
+    expect(r.b[2]).toBeGreaterThan(1.1);
+    expect(r.b[2]).toBeLessThanOrEqual(1.15);
+    expect(r.d.slice(0, 2)).toEqual([-70.125, 170.5]);
+    expect(r.rad).toBeGreaterThan(2);
     expect(errors).toEqual([]);
     await page.close();
   });
