@@ -8,7 +8,11 @@ import { Column, type Slotted, Slots, uploadIndexHead } from './slots';
 // changed (only one whose node a host took is read every frame); each attribute uploads only the
 // runs of slots written since the last upload. The draw takes an index of the slots that show, in
 // slot order, written again only when which slots show changes, so a hidden model takes no draw
-// work and a batch with none showing is not drawn.
+// work and a batch with none showing is not drawn. A layout whose slots share no vertex between
+// primitives (a line's two ends) may go without one: every slot is drawn, and its writers make a
+// slot that does not show draw nothing. That saves the index's bytes (in the page and again in
+// the GPU process) and its rewrite, which lists every showing slot again and sends them all up
+// whenever one starts or stops showing.
 
 /** What a batch keeps of a model: its slot, its batch, and the scene node a host took, if any. */
 export interface BatchModel<M> extends Slotted {
@@ -40,8 +44,11 @@ export interface FixedAttribute {
 /** The shape of a batch: its slots' vertices and triangles or lines, and its attribute table. */
 export interface BatchLayout<M> {
   readonly vertices: number; // per slot
-  /** The index entries of one slot, counted from its first vertex. */
-  readonly indices: readonly number[];
+  /**
+   * The index entries of one slot, counted from its first vertex; none: the slots' vertices are
+   * drawn in order, and the writers collapse a slot that does not show (a line onto one point).
+   */
+  readonly indices?: readonly number[];
   readonly attributes: readonly BatchAttribute<M>[];
   readonly fixed?: readonly FixedAttribute[];
   /** Whether a model, as just written, shows (is drawn at all). */
@@ -58,6 +65,7 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
   private columns: Column[] = [];
   // Whether each slot's model shows, as the index lists them.
   private shows: Uint8Array;
+  private showing = 0; // slots whose model shows
   private indexStale = true;
   private readonly indexRange = { start: 0, count: 0 };
   private capacity: number;
@@ -99,7 +107,7 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     const moved = this.slots.remove(model);
     model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
-    if (this.slots.count < count) this.shows[this.slots.count] = 0;
+    if (this.slots.count < count) this.setShows(this.slots.count, 0);
     this.indexStale = true;
   }
 
@@ -119,7 +127,8 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
    * the batch, is told changed instead.
    */
   writeThree(model: M, k: number, vertex: number, x: number, y: number, z: number): void {
-    if (model.node !== undefined || !this.slots.has(model)) {
+    // Unindexed, a slot that does not show stays collapsed as its writers left it.
+    if (model.node !== undefined || !this.slots.has(model) || (!this.layout.indices && this.shows[model.slot] === 0)) {
       this.changed(model);
       return;
     }
@@ -153,21 +162,29 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       attributes[k].write(column.row, m);
       column.take(i);
     }
-    const shows = this.layout.shows(m) ? 1 : 0;
-    if (this.shows[i] !== shows) {
-      this.shows[i] = shows;
-      this.indexStale = true;
-    }
+    this.setShows(i, this.layout.shows(m) ? 1 : 0);
+  }
+
+  private setShows(i: number, shows: number): void {
+    if (this.shows[i] === shows) return;
+    this.showing += shows - this.shows[i];
+    this.shows[i] = shows;
+    this.indexStale = true;
   }
 
   /** Lists the showing slots' index entries in slot order; a batch with none showing is not drawn. */
   private writeIndex(): void {
     this.indexStale = false;
     const geometry = this.object.geometry;
-    const index = geometry.index as THREE.BufferAttribute;
-    const to = index.array as Uint32Array;
-    const shows = this.shows;
     const { vertices, indices } = this.layout;
+    if (!indices) {
+      geometry.setDrawRange(0, this.slots.count * vertices);
+      this.object.visible = this.showing > 0;
+      return;
+    }
+    const index = geometry.index as THREE.BufferAttribute;
+    const to = index.array as Uint16Array | Uint32Array;
+    const shows = this.shows;
     let n = 0;
     for (let i = 0; i < this.slots.count; i++) {
       if (shows[i] === 0) continue;
@@ -193,9 +210,13 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       attribute.setUsage(THREE.DynamicDrawUsage);
       geometry.setAttribute(a.name, attribute);
     }
-    const index = new THREE.BufferAttribute(new Uint32Array(capacity * indices.length), 1);
-    index.setUsage(THREE.DynamicDrawUsage);
-    geometry.setIndex(index);
+    if (indices) {
+      // Two bytes an entry while every vertex of the room can be named so.
+      const entries = capacity * indices.length;
+      const index = new THREE.BufferAttribute(capacity * vertices <= 65536 ? new Uint16Array(entries) : new Uint32Array(entries), 1);
+      index.setUsage(THREE.DynamicDrawUsage);
+      geometry.setIndex(index);
+    }
     geometry.setDrawRange(0, 0);
     if (bounds) geometry.boundingSphere = bounds.clone();
     return geometry;

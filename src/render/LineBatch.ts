@@ -6,8 +6,11 @@ import type { LineModel, ModelBatch } from './batchModels';
 // is written from a line model (a pin's line, shaped as the THREE.Line a host may ask for):
 // vertices 0 and 1 of its geometry (scene units), its material's colour and its visibility, when
 // it is added and when its writer says it changed; only a model whose node a host took is read
-// every frame. The draw takes an index of the lines that show, so a hidden line takes no draw
-// work; the index is written again only when which lines show changes.
+// every frame. Every slot is drawn, in slot order, without an index: a line that does not show
+// is collapsed onto one point, which the rasteriser draws nothing of, and the batch is not drawn
+// when none shows. An index of the showing lines would cost 8 bytes a line in the page and as
+// many again in the GPU process, and was listed afresh and sent up whole (800 KB at 100,000
+// lines) every frame in which one line started or stopped showing; nearly every line shows.
 //
 // The program is the line material's (its position, fog depth and colour path), with one step
 // moved: the output colour space's transfer (three `pow`s) is taken per vertex rather than per
@@ -62,7 +65,6 @@ function shown(m: LineModel): boolean {
 /** The lines' attribute table: per segment 2 vertices × (x, y, z) and 2 × the linear (r, g, b) of the line colour. */
 const LINES: BatchLayout<LineModel> = {
   vertices: 2,
-  indices: [0, 1],
   attributes: [
     {
       name: 'position', // scene units

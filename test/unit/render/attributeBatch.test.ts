@@ -82,3 +82,65 @@ describe('a batch with an attribute table', () => {
     expect([scene.children.length, models.map((m) => m.batch), b.batch.count]).toEqual([0, [null, null, null], 0]);
   });
 });
+
+// Lines without an index: a slot that does not show is collapsed by its writer onto one point.
+interface Line extends BatchModel<Line> {
+  from: number;
+  to: number;
+  shown: boolean;
+}
+const line = (from: number, to: number, shown = true): Line => ({ slot: -1, marked: false, batch: null, from, to, shown });
+const LINES: BatchLayout<Line> = {
+  vertices: 2,
+  attributes: [{ name: 'position', size: 3, perVertex: true, write: (row, m) => row.set([m.from, 0, 0, m.shown ? m.to : m.from, 0, 0]) }],
+  shows: (m) => m.shown,
+};
+
+describe('a batch without an index', () => {
+  it('draws every slot, is not drawn while none shows, and keeps a hidden slot collapsed when three numbers are written into it', () => {
+    const batch = new AttributeBatch(LINES, (geometry) => new THREE.LineSegments(geometry), 2);
+    const geometry = () => batch.object.geometry;
+    const xs = () => [...(geometry().getAttribute('position').array as Float32Array)].filter((_, i) => i % 3 === 0).slice(0, 2 * batch.count);
+    const lines = [line(1, 2), line(3, 4, false), line(5, 6, false)];
+    for (const l of lines) batch.add(l); // grows past its room of 2
+    batch.flush();
+    expect([geometry().index, geometry().drawRange.count, batch.object.visible, xs()]).toEqual([null, 6, true, [1, 2, 3, 3, 5, 5]]);
+    // A spring's write reaches a shown line's end, never a hidden one's.
+    batch.writeThree(lines[0], 0, 1, 7, 0, 0);
+    batch.writeThree(lines[1], 0, 1, 8, 0, 0);
+    batch.flush();
+    expect(xs()).toEqual([1, 7, 3, 3, 5, 5]);
+    // The shown line removed, the last takes its slot; none shows: not drawn.
+    batch.remove(lines[0]);
+    batch.flush();
+    expect([geometry().drawRange.count, batch.object.visible, xs()]).toEqual([4, false, [5, 5, 3, 3]]);
+    lines[1].shown = true;
+    batch.changed(lines[1]);
+    batch.flush();
+    expect([batch.object.visible, xs()]).toEqual([true, [5, 5, 3, 4]]);
+  });
+});
+
+describe("a batch's index", () => {
+  it.each([
+    [16_384, Uint16Array], // 65,536 vertices: each named in two bytes
+    [16_385, Uint32Array],
+  ])('for a room of %i four-vertex slots is a %o', (capacity, kind) => {
+    const quads: BatchLayout<Model> = { ...LAYOUT, vertices: 4, indices: [0, 1, 2, 0, 2, 3] };
+    const batch = new AttributeBatch(quads, (geometry) => new THREE.Mesh(geometry), capacity);
+    expect(batch.object.geometry.index!.array).toBeInstanceOf(kind);
+  });
+
+  it('names the right vertices once it has grown past two bytes', () => {
+    const quads: BatchLayout<Model> = { ...LAYOUT, vertices: 4, indices: [0, 1, 2, 0, 2, 3] };
+    const batch = new AttributeBatch(quads, (geometry) => new THREE.Mesh(geometry), 16_384);
+    const models = Array.from({ length: 16_385 }, (_, i) => model(i, i >= 16_383));
+    for (const m of models) batch.add(m);
+    batch.flush();
+    const index = batch.object.geometry.index!;
+    expect([index.array.constructor, [...index.array.slice(0, batch.object.geometry.drawRange.count)]]).toEqual([
+      Uint32Array,
+      [65_532, 65_533, 65_534, 65_532, 65_534, 65_535, 65_536, 65_537, 65_538, 65_536, 65_538, 65_539],
+    ]);
+  });
+});
