@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { type BenchContext, type Bench, percentiles, type Row, runs } from './harness';
 
 // Presented frames at the screen's size (1280 × 800), at pixel ratios 1 and 2: an empty renderer
-// with the globe's settings (the machine's limit), the tile mesh alone, the tiles with 500 and
-// with 10,000 labelled pins, and the full content (what the demonstration shows plus 500
+// with the globe's settings (the machine's limit), the tile mesh alone, the tiles with 500 labelled pins (and with
+// 10,000 at ratio 1), and the full content (what the demonstration shows plus 500
 // labelled pins), and the full content with the adaptive resolution given ratio 2, with the
 // ratio it settled at. Fresh pages of every kind are interleaved, round after round, so that
 // the load of a shared machine falls on all alike; each figure is the median of its pages and
@@ -120,7 +120,6 @@ const FRAME_PAGES: Record<string, PageKind> = {
   tiles70: { kind: 'tiles', divisions: 70 },
   tiles140: { kind: 'tiles', divisions: 140 },
   pins2: { kind: 'pins', pixelRatio: 2 },
-  pins10k2: { kind: 'pins10k', pixelRatio: 2 },
   full2: { kind: 'full', pixelRatio: 2 },
   fullAdaptive2: { kind: 'full', pixelRatio: 2, adaptive: true },
 };
@@ -202,7 +201,7 @@ export const run: Bench = async (ctx) => {
         fps(`empty${r}`, `empty renderer at pixel ratio ${r} (the limit)`),
         fps(`tiles${r}`, `tiles only at pixel ratio ${r}`, `÷ empty ${(t[`tiles${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
         fps(`pins${r}`, `tiles + 500 labelled pins at pixel ratio ${r}`, `÷ empty ${(t[`pins${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
-        fps(`pins10k${r}`, `tiles + 10,000 labelled pins at pixel ratio ${r}`, `maxPins 10,000; ÷ empty ${(t[`pins10k${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
+        ...(r === 1 ? [fps('pins10k1', 'tiles + 10,000 labelled pins at pixel ratio 1', `maxPins 10,000; ÷ empty ${(t.pins10k1.fps / t.empty1.fps).toFixed(2)}; `)] : []),
         fps(`full${r}`, `full content at pixel ratio ${r}`, `${content}; ÷ empty ${(t[`full${r}`].fps / t[`empty${r}`].fps).toFixed(2)}; `),
       );
     }

@@ -8,11 +8,7 @@ import { Column, type Slotted, Slots, uploadIndexHead } from './slots';
 // changed (only one whose node a host took is read every frame); each attribute uploads only the
 // runs of slots written since the last upload. The draw takes an index of the slots that show, in
 // slot order, written again only when which slots show changes, so a hidden model takes no draw
-// work and a batch with none showing is not drawn. A layout whose slots share no vertex between
-// primitives (a line's two ends) may go without one: every slot is drawn, and its writers make a
-// slot that does not show draw nothing. That saves the index's bytes (in the page and again in
-// the GPU process) and its rewrite, which lists every showing slot again and sends them all up
-// whenever one starts or stops showing.
+// work and a batch with none showing is not drawn.
 
 /** What a batch keeps of a model: its slot, its batch, and the scene node a host took, if any. */
 export interface BatchModel<M> extends Slotted {
@@ -41,20 +37,30 @@ export interface FixedAttribute {
   readonly slot: readonly number[]; // the floats of one slot's vertices
 }
 
+/** Where the models of a batch lie, for the order they are drawn in: `count` places (at most 65,536). */
+export interface BatchPlaces<M> {
+  readonly count: number;
+  /** The model's place, 0 to count − 1, as just written. */
+  of(model: M): number;
+}
+
 /** The shape of a batch: its slots' vertices and triangles or lines, and its attribute table. */
 export interface BatchLayout<M> {
   readonly vertices: number; // per slot
-  /**
-   * The index entries of one slot, counted from its first vertex; none: the slots' vertices are
-   * drawn in order, and the writers collapse a slot that does not show (a line onto one point).
-   */
-  readonly indices?: readonly number[];
+  /** The index entries of one slot, counted from its first vertex. */
+  readonly indices: readonly number[];
   readonly attributes: readonly BatchAttribute<M>[];
   readonly fixed?: readonly FixedAttribute[];
   /** Whether a model, as just written, shows (is drawn at all). */
   shows(model: M): boolean;
   /** The bounds the geometry sorts by among the scene's transparent things, when it has fixed ones. */
   readonly bounds?: THREE.Sphere;
+  /**
+   * Where each model lies, where the order of drawing costs: the index then lists the slots that
+   * show by place, and within one place in slot order (so models at one place keep the order
+   * they had). Without it, in slot order.
+   */
+  readonly places?: BatchPlaces<M>;
 }
 
 /** Adding and removing a model are constant time: a removed model's slot takes the last one's model. */
@@ -65,7 +71,9 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
   private columns: Column[] = [];
   // Whether each slot's model shows, as the index lists them.
   private shows: Uint8Array;
-  private showing = 0; // slots whose model shows
+  // Each slot's model's place, where the layout has places; and per place, where its entries start.
+  private places?: Uint16Array;
+  private readonly placeStarts?: Uint32Array;
   private indexStale = true;
   private readonly indexRange = { start: 0, count: 0 };
   private capacity: number;
@@ -78,6 +86,10 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
   ) {
     this.capacity = capacity;
     this.shows = new Uint8Array(capacity);
+    if (layout.places) {
+      this.places = new Uint16Array(capacity);
+      this.placeStarts = new Uint32Array(layout.places.count + 1);
+    }
     this.object = draw(this.geometry(capacity));
     this.bindColumns();
   }
@@ -107,7 +119,7 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     const moved = this.slots.remove(model);
     model.batch = null;
     if (moved >= 0) this.writeSlot(moved);
-    if (this.slots.count < count) this.setShows(this.slots.count, 0);
+    if (this.slots.count < count) this.shows[this.slots.count] = 0;
     this.indexStale = true;
   }
 
@@ -127,8 +139,7 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
    * the batch, is told changed instead.
    */
   writeThree(model: M, k: number, vertex: number, x: number, y: number, z: number): void {
-    // Unindexed, a slot that does not show stays collapsed as its writers left it.
-    if (model.node !== undefined || !this.slots.has(model) || (!this.layout.indices && this.shows[model.slot] === 0)) {
+    if (model.node !== undefined || !this.slots.has(model)) {
       this.changed(model);
       return;
     }
@@ -162,34 +173,54 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       attributes[k].write(column.row, m);
       column.take(i);
     }
-    this.setShows(i, this.layout.shows(m) ? 1 : 0);
+    const shows = this.layout.shows(m) ? 1 : 0;
+    if (this.shows[i] !== shows) {
+      this.shows[i] = shows;
+      this.indexStale = true;
+    }
+    const places = this.places;
+    if (places) {
+      const place = this.layout.places!.of(m);
+      if (places[i] !== place) {
+        places[i] = place;
+        if (shows) this.indexStale = true;
+      }
+    }
   }
 
-  private setShows(i: number, shows: number): void {
-    if (this.shows[i] === shows) return;
-    this.showing += shows - this.shows[i];
-    this.shows[i] = shows;
-    this.indexStale = true;
-  }
-
-  /** Lists the showing slots' index entries in slot order; a batch with none showing is not drawn. */
+  /**
+   * Lists the showing slots' index entries in slot order, or by place where the layout has
+   * places (a counting sort, stable); a batch with none showing is not drawn.
+   */
   private writeIndex(): void {
     this.indexStale = false;
     const geometry = this.object.geometry;
-    const { vertices, indices } = this.layout;
-    if (!indices) {
-      geometry.setDrawRange(0, this.slots.count * vertices);
-      this.object.visible = this.showing > 0;
-      return;
-    }
     const index = geometry.index as THREE.BufferAttribute;
     const to = index.array as Uint16Array | Uint32Array;
     const shows = this.shows;
+    const { vertices, indices } = this.layout;
+    const count = this.slots.count;
+    const places = this.places;
+    const starts = this.placeStarts;
     let n = 0;
-    for (let i = 0; i < this.slots.count; i++) {
-      if (shows[i] === 0) continue;
-      const v = i * vertices;
-      for (let k = 0; k < indices.length; k++) to[n++] = v + indices[k];
+    if (places && starts) {
+      // starts[p + 1] counts the showing slots of place p, then starts[p] is where place p's entries begin.
+      starts.fill(0);
+      for (let i = 0; i < count; i++) if (shows[i] !== 0) starts[places[i] + 1]++;
+      for (let p = 1; p < starts.length; p++) starts[p] += starts[p - 1];
+      for (let i = 0; i < count; i++) {
+        if (shows[i] === 0) continue;
+        const v = i * vertices;
+        let at = starts[places[i]]++ * indices.length;
+        for (let k = 0; k < indices.length; k++) to[at++] = v + indices[k];
+      }
+      n = starts[starts.length - 1] * indices.length; // the last place's end: every showing slot
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (shows[i] === 0) continue;
+        const v = i * vertices;
+        for (let k = 0; k < indices.length; k++) to[n++] = v + indices[k];
+      }
     }
     geometry.setDrawRange(0, n);
     this.object.visible = n > 0;
@@ -210,13 +241,12 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       attribute.setUsage(THREE.DynamicDrawUsage);
       geometry.setAttribute(a.name, attribute);
     }
-    if (indices) {
-      // Two bytes an entry while every vertex of the room can be named so.
-      const entries = capacity * indices.length;
-      const index = new THREE.BufferAttribute(capacity * vertices <= 65536 ? new Uint16Array(entries) : new Uint32Array(entries), 1);
-      index.setUsage(THREE.DynamicDrawUsage);
-      geometry.setIndex(index);
-    }
+    // Two bytes an entry while every vertex of the room can be named so (16,384 sprites, 32,768
+    // lines): the index is kept in the page and again in the GPU process.
+    const entries = capacity * indices.length;
+    const index = new THREE.BufferAttribute(capacity * vertices <= 65536 ? new Uint16Array(entries) : new Uint32Array(entries), 1);
+    index.setUsage(THREE.DynamicDrawUsage);
+    geometry.setIndex(index);
     geometry.setDrawRange(0, 0);
     if (bounds) geometry.boundingSphere = bounds.clone();
     return geometry;
@@ -232,6 +262,11 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     const shows = new Uint8Array(this.capacity * 2);
     shows.set(this.shows);
     this.shows = shows;
+    if (this.places) {
+      const places = new Uint16Array(this.capacity * 2);
+      places.set(this.places);
+      this.places = places;
+    }
     this.capacity *= 2;
     this.indexStale = true;
     this.object.geometry = geometry;

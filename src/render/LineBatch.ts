@@ -6,11 +6,8 @@ import type { LineModel, ModelBatch } from './batchModels';
 // is written from a line model (a pin's line, shaped as the THREE.Line a host may ask for):
 // vertices 0 and 1 of its geometry (scene units), its material's colour and its visibility, when
 // it is added and when its writer says it changed; only a model whose node a host took is read
-// every frame. Every slot is drawn, in slot order, without an index: a line that does not show
-// is collapsed onto one point, which the rasteriser draws nothing of, and the batch is not drawn
-// when none shows. An index of the showing lines would cost 8 bytes a line in the page and as
-// many again in the GPU process, and was listed afresh and sent up whole (800 KB at 100,000
-// lines) every frame in which one line started or stopped showing; nearly every line shows.
+// every frame. The draw takes an index of the lines that show, so a hidden line takes no draw
+// work; the index is written again only when which lines show changes.
 //
 // The program is the line material's (its position, fog depth and colour path), with one step
 // moved: the output colour space's transfer (three `pow`s) is taken per vertex rather than per
@@ -62,9 +59,36 @@ function shown(m: LineModel): boolean {
   return m.visible && from !== undefined && from.array.length >= 6;
 }
 
+// The lines' places: cells of 5° × 5° of latitude and longitude of the line's first vertex (a pin's
+// surface point, which its springs never move), in bands from south to north, along each band
+// east and west in turn, so that consecutive cells are neighbours. Drawn in cell order, lines
+// that follow each other lie near each other on the screen, where a software rasteriser finds
+// the multisampled colours and depths it touches still in its caches: at 10,000 pins the lines
+// cost a fifth less to rasterise than in the order their pins came, and the picture is the same
+// (the depth test decides what covers what; only lines that cover a sample at exactly one depth,
+// such as two pins at one place, depend on the order, and those share a cell and keep theirs).
+const CELL = 5; // degrees
+const ROWS = 180 / CELL;
+const COLUMNS = 360 / CELL;
+
+/** The cell of a line's first vertex; 0 for one at the centre or without a vertex. */
+export function lineCell(m: LineModel): number {
+  const from = m.geometry.getAttribute('position');
+  if (!from || from.array.length < 3) return 0;
+  const a = from.array;
+  const r = Math.hypot(a[0], a[1], a[2]);
+  if (!(r > 0) || !Number.isFinite(r)) return 0;
+  const lat = Math.asin(Math.min(1, Math.max(-1, a[1] / r))) * THREE.MathUtils.RAD2DEG; // −90 to 90
+  const lon = Math.atan2(a[2], a[0]) * THREE.MathUtils.RAD2DEG + 180; // 0 to 360
+  const row = Math.min(ROWS - 1, Math.floor((lat + 90) / CELL));
+  const column = Math.min(COLUMNS - 1, Math.floor(lon / CELL));
+  return row * COLUMNS + (row % 2 === 0 ? column : COLUMNS - 1 - column);
+}
+
 /** The lines' attribute table: per segment 2 vertices × (x, y, z) and 2 × the linear (r, g, b) of the line colour. */
 const LINES: BatchLayout<LineModel> = {
   vertices: 2,
+  indices: [0, 1],
   attributes: [
     {
       name: 'position', // scene units
@@ -98,6 +122,7 @@ const LINES: BatchLayout<LineModel> = {
     },
   ],
   shows: shown,
+  places: { count: ROWS * COLUMNS, of: lineCell },
 };
 
 /** Lines of one width, in one draw. Adding and removing are constant time. */

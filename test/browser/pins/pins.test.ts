@@ -358,7 +358,7 @@ describe("the pins' batches", () => {
 });
 
 describe('the pin lines', () => {
-  it('draw only those that show, collapsing a hidden one onto a point, and write only what changes', async () => {
+  it('draw only those that show, and write their index only when that changes', async () => {
     const { page, errors } = await pinsPage();
     const r = await page.evaluate(() => {
       const w = harness;
@@ -366,18 +366,11 @@ describe('the pin lines', () => {
       const pins = Array.from({ length: 10 }, (_, i) => g.addPin(0, -170 + 30 * i, `Pin ${i}`));
       w.at(2000);
       const lines = harness.nodes(g.scene).find((c) => (c as THREE.LineSegments).isLineSegments) as THREE.LineSegments;
-      const position = lines.geometry.getAttribute('position') as THREE.BufferAttribute;
-      // Slots of the drawn range whose two ends are one point: they light no pixel.
-      const collapsed = () => {
-        let n = 0;
-        for (let v = 0; v < lines.geometry.drawRange.count; v += 2) if ([0, 1, 2].every((k) => position.array[3 * v + k] === position.array[3 * v + 3 + k])) n++;
-        return n;
-      };
-      const state = () => ({ drawn: lines.geometry.drawRange.count, collapsed: collapsed(), version: position.version, visible: lines.visible });
+      const state = () => ({ drawn: lines.geometry.drawRange.count, version: lines.geometry.index!.version, visible: lines.visible });
       const all = state();
       w.at(2016);
       const steady = state();
-      // A host hides two lines through their nodes: each collapses onto its foot.
+      // A host hides two lines through their nodes: their vertices leave the index.
       pins[3].line.visible = false;
       pins[7].line.visible = false;
       w.at(2032);
@@ -391,12 +384,12 @@ describe('the pin lines', () => {
       w.at(2080);
       return { all, steady, hidden, hiddenSteady, none, one: state() };
     });
-    expect(r.all).toMatchObject({ drawn: 20, collapsed: 0, visible: true });
-    expect(r.steady).toEqual(r.all); // nothing sent up
-    expect(r.hidden).toEqual({ drawn: 20, collapsed: 2, version: r.all.version + 1, visible: true });
+    expect(r.all).toMatchObject({ drawn: 20, visible: true });
+    expect(r.steady).toEqual(r.all);
+    expect(r.hidden).toEqual({ drawn: 16, version: r.all.version + 1, visible: true });
     expect(r.hiddenSteady).toEqual(r.hidden);
-    expect(r.none).toMatchObject({ collapsed: 10, visible: false }); // no draw at all
-    expect(r.one).toMatchObject({ collapsed: 9, visible: true });
+    expect(r.none).toMatchObject({ drawn: 0, visible: false }); // no draw at all
+    expect(r.one).toMatchObject({ drawn: 2, visible: true });
     expect(errors).toEqual([]);
     await page.close();
   });

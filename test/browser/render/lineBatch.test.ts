@@ -6,8 +6,9 @@ import { globePage } from '../../harness/globePage';
 let browser: Browser;
 useChromium((b) => (browser = b));
 
-// The line batch draws every slot without an index: a line that does not show is collapsed onto
-// one point, which must light no pixel, whatever its slot and however it came to be hidden.
+// A line that does not show must light no pixel, whatever its slot and however it came to be
+// hidden (left out of the index, and its slot collapsed onto its foot), and one that shows must
+// light its pixels wherever the removals and the index's order put it.
 describe('the line batch in Chromium', () => {
   it('lights the pixels of the lines that show and of no other', async () => {
     const { page, errors } = await globePage(browser, { viewport: { width: 200, height: 200 }, globe: false });

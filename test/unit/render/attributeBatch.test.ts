@@ -81,43 +81,28 @@ describe('a batch with an attribute table', () => {
     b.batch.dispose();
     expect([scene.children.length, models.map((m) => m.batch), b.batch.count]).toEqual([0, [null, null, null], 0]);
   });
-});
 
-// Lines without an index: a slot that does not show is collapsed by its writer onto one point.
-interface Line extends BatchModel<Line> {
-  from: number;
-  to: number;
-  shown: boolean;
-}
-const line = (from: number, to: number, shown = true): Line => ({ slot: -1, marked: false, batch: null, from, to, shown });
-const LINES: BatchLayout<Line> = {
-  vertices: 2,
-  attributes: [{ name: 'position', size: 3, perVertex: true, write: (row, m) => row.set([m.from, 0, 0, m.shown ? m.to : m.from, 0, 0]) }],
-  shows: (m) => m.shown,
-};
-
-describe('a batch without an index', () => {
-  it('draws every slot, is not drawn while none shows, and keeps a hidden slot collapsed when three numbers are written into it', () => {
-    const batch = new AttributeBatch(LINES, (geometry) => new THREE.LineSegments(geometry), 2);
+  it('lists the slots that show by place where the layout has places, in slot order within one, through changes, moves and growth', () => {
+    // A model's place is its value's tens: 0 to 3.
+    const placed: BatchLayout<Model> = { ...LAYOUT, places: { count: 4, of: (m) => Math.floor(m.value / 10) } };
+    const batch = new AttributeBatch(placed, (geometry) => new THREE.LineSegments(geometry), 2);
     const geometry = () => batch.object.geometry;
-    const xs = () => [...(geometry().getAttribute('position').array as Float32Array)].filter((_, i) => i % 3 === 0).slice(0, 2 * batch.count);
-    const lines = [line(1, 2), line(3, 4, false), line(5, 6, false)];
-    for (const l of lines) batch.add(l); // grows past its room of 2
+    const slotsDrawn = () => [...(geometry().index!.array as Uint32Array).slice(0, geometry().drawRange.count)].filter((_, i) => i % 2 === 0).map((v) => v / 2);
+    const models = [model(31), model(5), model(32), model(7, false), model(20), model(33)];
+    for (const m of models) batch.add(m); // grows twice past its room of 2
     batch.flush();
-    expect([geometry().index, geometry().drawRange.count, batch.object.visible, xs()]).toEqual([null, 6, true, [1, 2, 3, 3, 5, 5]]);
-    // A spring's write reaches a shown line's end, never a hidden one's.
-    batch.writeThree(lines[0], 0, 1, 7, 0, 0);
-    batch.writeThree(lines[1], 0, 1, 8, 0, 0);
+    expect(slotsDrawn()).toEqual([1, 4, 0, 2, 5]); // places 0, 2, 3, 3, 3; the hidden one left out
+    // A model moves to another place and the hidden one shows: the index follows both.
+    models[2].value = 1;
+    models[3].shown = true;
+    batch.changed(models[2]);
+    batch.changed(models[3]);
     batch.flush();
-    expect(xs()).toEqual([1, 7, 3, 3, 5, 5]);
-    // The shown line removed, the last takes its slot; none shows: not drawn.
-    batch.remove(lines[0]);
+    expect(slotsDrawn()).toEqual([1, 2, 3, 4, 0, 5]);
+    // A removal moves the last model (place 3) into the gap (slot 1): it is drawn at its place still.
+    batch.remove(models[1]);
     batch.flush();
-    expect([geometry().drawRange.count, batch.object.visible, xs()]).toEqual([4, false, [5, 5, 3, 3]]);
-    lines[1].shown = true;
-    batch.changed(lines[1]);
-    batch.flush();
-    expect([batch.object.visible, xs()]).toEqual([true, [5, 5, 3, 4]]);
+    expect([slotsDrawn(), models[5].slot]).toEqual([[2, 3, 4, 0, 1], 1]);
   });
 });
 
