@@ -52,6 +52,7 @@ const NO_SATELLITES: ReadonlyMap<string, Satellite> = new Map();
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
+
 /** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
 export class Globe {
   // Seeded before any three.js object is made, each of which takes numbers from Math.random.
@@ -212,6 +213,8 @@ export class Globe {
     this.setScale(this.scale);
     orderInitialData(this.data, this.introLinesDuration);
     this.followAdaptiveResolution(false);
+    // Multisampled at every ratio: without it the lines lose their soft edges (the tiles keep
+    // theirs: the tile layer draws them as shapes in a context that has none).
     this.renderer = new THREE.WebGLRenderer({ antialias: true });
     this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setSize(width, height);

@@ -6,13 +6,16 @@
 // code (vertex, set-up and pixel routines), which other load on the machine disturbs far less
 // than wall time.
 //
-//   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k] [grid file] [--try tiles:noblend,labels:discard0,…] [--count]
+//   npx tsx tools/gpu-cost.ts [full|tiles|pins|pins10k|pins100k] [grid file] [--try tiles:noblend,labels:discard0,…] [--shots out] [--count] [--lines]
 //   npx tsx tools/gpu-cost.ts tiles [grid file] --picture out [--scale 0.7] [--ratio 2]
+//   npx tsx tools/gpu-cost.ts [full|tiles] --ratio 2 --contexts out
+//   npx tsx tools/gpu-cost.ts tiles --ratio 2 --plain [--try …]
 //
 // `--try tiles:dots` (or `tiles:shapes`, `tiles:triangles`) times the tiles drawn as dots (as their
 // shapes in points, as triangles) whatever the globe would choose at that size on the screen.
 //
-// `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000).
+// `pins` is the tiles and 500 labelled pins, `pins10k` the tiles and 10,000 (maxPins 10,000),
+// `pins100k` the tiles and 100,000.
 // `--count` tells what a whole frame (tick: the layers' steps and the drawing) asks of WebGL
 // (uploads and their bytes, mipmap generations, draws and instances drawn, all calls), and its
 // time with the drawing buffer at pixel ratios 1, 0.5 and 0.25, with every kind, with none and
@@ -23,8 +26,25 @@
 // chose there and how many pixels the dots and the shapes differ from the triangles by, counted
 // as the reference pictures count them.
 //
+// `--plain` makes the globe's WebGL context without multisampling, as a browser that refuses it
+// does: the globe then draws its tiles as shapes at every size (the change that would take a
+// frame at ratio 2 to the display's rate, and what it does to the lines). `--contexts out`
+// draws the one frame with the globe's own context and with a multisampled renderer of the
+// same scene (the tiles as triangles there), all kinds and each kind alone, writes
+// `out-own.png` and `out-multisampled.png` (and `out-KIND-…` for each kind), and counts the
+// pixels that differ by the reference pictures' rule, also with each 2 × 2 block of device
+// pixels averaged to one CSS pixel, and the mean brightness of each.
+//
 // `--try` measures experimental changes of the kinds' programs and states (bench/gpuCost.ts
-// lists them) against the unchanged frame, alternated, and counts the pixels they change.
+// lists them) against the unchanged frame, alternated, and counts the pixels they change;
+// with `--shots out` it also writes the unchanged frame and each changed one
+// (`out-unchanged.png`, `out-pinLines_nofar.png`, …) to look at side by side.
+//
+// `--presented` (with `--try`) tells the presented frames per second of the page as it is and
+// with each try, alternated, on the one page: the frame rate a change buys.
+//
+// `--lines` tells where the pins' drawn lines lie: how many, their length on the screen by
+// depth and fog, and how much of the near ones other near lines cross too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +54,7 @@ import { launchChromium, serveRepository } from './benchPages';
 import { compare, writePng } from '../test/harness/pictures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { try: { type: 'string' }, count: { type: 'boolean', default: false }, presented: { type: 'boolean', default: false }, lines: { type: 'boolean', default: false }, frame: { type: 'string' }, frames: { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' }, picture: { type: 'string' }, shots: { type: 'string' }, contexts: { type: 'string' }, plain: { type: 'boolean', default: false }, scale: { type: 'string', default: '1' }, ratio: { type: 'string', default: '1' } } });
 const kind = positionals[0] ?? 'full';
 const grid = positionals[1] ?? join(root, 'grid.js');
 const FRAMES = Number(values.frames);
@@ -80,6 +100,11 @@ async function jitMs(gpu: number | undefined, frames: number, work: () => Promis
     const m = line.match(/^\s*[\d.]+%\s+(\d+)\s+(.*)$/);
     if (m && m[2].includes('swiftshader_jit')) samples += Number(m[1]);
   }
+  if (process.env.GPU_COST_PROFILE) {
+    // Where the GPU process spends its time outside the generated routines too: the top symbols.
+    const bySymbol = spawnSync('perf', ['report', '-i', PERF_FILE, '--no-children', '--sort', 'dso,sym', '--stdio', '-n', '-g', 'none'], { encoding: 'utf8', maxBuffer: 1 << 28 }).stdout;
+    console.log(bySymbol.split('\n').filter((l) => /^\s*[\d.]+%/.test(l)).slice(0, 25).join('\n'));
+  }
   return samples / frames;
 }
 
@@ -117,6 +142,58 @@ async function countFrames(page: import('playwright-core').Page, kinds: string[]
   console.log(`${kind} content, ${kinds.join(', ')}; ms per whole frame (median of ${FRAMES}) at pixel ratios ${RATIOS.join(', ')}; per frame: uploads, KB up, mipmap generations, draws, instances, of them hidden, all calls`);
   console.log(`${'drawn'.padEnd(18)} ${RATIOS.map((r) => `ms@${r}`.padStart(7)).join(' ')}  ${'uploads'.padStart(7)} ${'KB up'.padStart(8)} ${'mipmaps'.padStart(7)} ${'draws'.padStart(6)} ${'instances'.padStart(9)} ${'hidden'.padStart(7)} ${'calls'.padStart(6)}`);
   for (const row of rows) console.log(row);
+}
+
+type Picture = { width: number; height: number; data: Uint8Array };
+
+/** Each 2 × 2 block of pixels averaged to one: a ratio-2 frame as CSS pixels. */
+function halved(p: Picture): Picture {
+  const width = p.width >> 1;
+  const height = p.height >> 1;
+  const data = new Uint8Array(4 * width * height);
+  const at = (x: number, y: number, c: number) => p.data[4 * (y * p.width + x) + c];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 4; c++) data[4 * (y * width + x) + c] = Math.round((at(2 * x, 2 * y, c) + at(2 * x + 1, 2 * y, c) + at(2 * x, 2 * y + 1, c) + at(2 * x + 1, 2 * y + 1, c)) / 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** Mean brightness (mean of the channels, of 255) over the frame. */
+function brightness(p: Picture): number {
+  let sum = 0;
+  for (let i = 0; i < p.data.length; i += 4) sum += (p.data[i] + p.data[i + 1] + p.data[i + 2]) / 3;
+  return sum / (p.width * p.height);
+}
+
+/** The `--contexts` table: the globe's own context against a multisampled renderer of the same frame. */
+async function compareContexts(page: import('playwright-core').Page, kinds: string[], out: string): Promise<void> {
+  const read = async (fn: 'own' | 'multisampled'): Promise<Picture> => {
+    const p = await page.evaluate((fn) => {
+      const w = window as any;
+      return fn === 'own' ? w.cost.pictureAs(w.g, w.cost.tilesDrawnAs(w.g)) : w.cost.multisampledPicture(w.g);
+    }, fn);
+    return { width: p.width, height: p.height, data: new Uint8Array(Buffer.from(p.data, 'base64')) };
+  };
+  const rule = { channel: 24, neighbourhood: 1, maxDiffering: 0 };
+  const drawn = await page.evaluate(() => (window as any).cost.tilesDrawnAs((window as any).g));
+  const antialias = await page.evaluate(() => (window as any).g.renderer.getContext().getContextAttributes().antialias);
+  console.log(`the globe's context: antialias ${antialias}; its tiles drawn as ${drawn}; against a multisampled renderer of the same frame (tiles as triangles):`);
+  console.log(`${'drawn'.padEnd(18)} ${'differ'.padStart(8)} ${'of px'.padStart(9)} ${'2×2 avg'.padStart(8)} ${'mean own'.padStart(9)} ${'mean ms'.padStart(8)}`);
+  for (const shown of [kinds, ...kinds.map((k) => [k])]) {
+    await page.evaluate((shown) => (window as any).cost.show((window as any).kinds, shown), shown);
+    const own = await read('own');
+    const ms = await read('multisampled');
+    const name = shown.length === 1 ? `${out}-${shown[0]}` : out;
+    writePng(`${name}-own.png`, own);
+    writePng(`${name}-multisampled.png`, ms);
+    const differ = compare(own, ms, rule).differing;
+    const half = own.width % 2 === 0 && own.height % 2 === 0 ? compare(halved(own), halved(ms), rule).differing : NaN;
+    const label = shown.length === 1 ? `${shown[0]} alone` : 'everything';
+    console.log(`${label.padEnd(18)} ${String(differ).padStart(8)} ${String(own.width * own.height).padStart(9)} ${String(half).padStart(8)} ${brightness(own).toFixed(3).padStart(9)} ${brightness(ms).toFixed(3).padStart(8)}`);
+  }
+  await page.evaluate((all) => (window as any).cost.show((window as any).kinds, all), kinds);
 }
 
 /** Writes the frame without smoke into `file`, or counts the pixels differing from the one there. */
@@ -159,20 +236,30 @@ try {
   await page.route('**/bench-data.js', (route) => route.fulfill({ path: join(root, 'data.js'), contentType: 'text/javascript' }));
   await page.goto(baseUrl + '/test/harness/page.html');
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
-  const kinds: string[] = await page.evaluate(async ({ kind, scale, ratio }) => {
+  const kinds: string[] = await page.evaluate(async ({ kind, scale, ratio, plain }) => {
     const w = window as any;
     const pages = await w.load('/bench/pages.ts');
     w.cost = await w.load('/bench/gpuCost.ts');
+    w.pages = pages;
     const text = (url: string) => fetch(url).then((res) => res.text());
     Math.random = (await w.load('/test/harness/random.ts')).seededRandom(1); // the same pins in every run
     const gridText = await text('/bench-grid.js');
+    // Only the globe's context is made plain: the multisampled renderer it is compared with is not.
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    if (plain) {
+      (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, type: string, attributes?: object) {
+        return (getContext as any).call(this, type, type.startsWith('webgl') ? { ...attributes, antialias: false } : attributes);
+      };
+    }
+    const options = { pixelRatio: ratio };
     const g =
       kind === 'tiles'
-        ? await pages.tilesOnly(gridText, { pixelRatio: ratio, scale })
-        : kind === 'pins' || kind === 'pins10k'
-          ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : 10_000)
-          : await pages.fullContent(gridText, await text('/bench-data.js'));
-    await pages.settle(g, 4500);
+        ? await pages.tilesOnly(gridText, { ...options, scale })
+        : kind === 'pins' || kind === 'pins10k' || kind === 'pins100k'
+          ? await pages.tilesAndPins(gridText, kind === 'pins' ? 500 : kind === 'pins10k' ? 10_000 : 100_000, options)
+          : await pages.fullContent(gridText, await text('/bench-data.js'), options);
+    HTMLCanvasElement.prototype.getContext = getContext;
+    await pages.settle(g, kind === 'pins100k' ? 8000 : 4500);
     // A still camera at a fixed place (the orbit follows the wall clock), so that runs compare one view.
     g.dayLength = Infinity;
     g.cameraAngle = Math.PI;
@@ -180,9 +267,11 @@ try {
     w.g = g;
     w.kinds = w.cost.classify(g);
     return [...new Set(w.kinds.values())] as string[];
-  }, { kind, scale: Number(values.scale), ratio: Number(values.ratio) });
+  }, { kind, scale: Number(values.scale), ratio: Number(values.ratio), plain: values.plain });
   const gpu = gpuProcess(mark);
-  if (values.picture) {
+  if (values.contexts) {
+    await compareContexts(page, kinds, values.contexts);
+  } else if (values.picture) {
     const out = values.picture;
     const drawn = await page.evaluate(() => (window as any).cost.tilesDrawnAs((window as any).g));
     const pictures: { width: number; height: number; data: Uint8Array }[] = [];
@@ -194,6 +283,31 @@ try {
     }
     const differ = (k: number) => compare(pictures[k], pictures[0], { channel: 24, neighbourhood: 1, maxDiffering: 0 }).differing;
     console.log(`the globe draws its tiles as ${drawn} here; against the triangles, the dots differ in ${differ(1)} and the shapes in ${differ(2)} of ${pictures[0].width * pictures[0].height} px (more than 24 of 255 from every pixel within 1 px); ${out}-triangles.png, ${out}-dots.png, ${out}-shapes.png`);
+  } else if (values.presented) {
+    // Presented frames per second of the page as it is and with each try, alternated.
+    const tries = (values.try ?? '').split(',').filter(Boolean);
+    const fps = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const change of ['', ...tries]) {
+        const f = await page.evaluate(
+          async ({ change, frames }) => {
+            const w = window as any;
+            w.cost.restore();
+            if (change) w.cost.change(w.kinds, change);
+            await w.pages.frames(w.g, 10); // compiles a changed program before the timing
+            return (await w.pages.presented(w.g, frames)).fps as number;
+          },
+          { change, frames: FRAMES },
+        );
+        fps.set(change || 'unchanged', [...(fps.get(change || 'unchanged') ?? []), f]);
+      }
+    }
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+    const base = median(fps.get('unchanged')!);
+    console.log(`${kind} content; presented fps, ${ROUNDS} rounds of ${FRAMES} frames alternated, medians`);
+    for (const [label, f] of fps) console.log(`${label.padEnd(28)} ${median(f).toFixed(1).padStart(6)}  ÷ unchanged ${(median(f) / base).toFixed(3)}  (${f.map((v) => v.toFixed(1)).join(', ')})`);
+  } else if (values.lines) {
+    console.log(JSON.stringify(await page.evaluate(() => (window as any).cost.lineStats((window as any).g, (window as any).kinds)), null, 1));
   } else if (values.frame) {
     await keepOrCompare(page, kinds, values.frame);
   } else if (values.count) {
@@ -222,6 +336,12 @@ try {
         let wall = NaN;
         const jit = await jitMs(gpu, FRAMES, async () => (wall = await page.evaluate((n) => (window as any).cost.frameMs((window as any).g, n), FRAMES)));
         const changed = await page.evaluate((keep) => (window as any).cost.differing((window as any).g, keep), !step.change);
+        if (values.shots && round === ROUNDS - 1 && (step.change || step === plan[0])) {
+          // The frame as drawn (the tiles as the globe draws them), for a look side by side.
+          const picture = await page.evaluate(() => (window as any).cost.pictureAs((window as any).g, (window as any).cost.tilesDrawnAs((window as any).g)));
+          const file = `${values.shots}-${(step.change ?? 'unchanged').replace(/[^a-z0-9]+/gi, '_')}.png`;
+          writePng(file, { width: picture.width, height: picture.height, data: new Uint8Array(Buffer.from(picture.data, 'base64')) });
+        }
         const r = results.get(step.label) ?? { wall: [], jit: [], changed: 0 };
         r.wall.push(wall);
         r.jit.push(jit);

@@ -63,8 +63,9 @@ function shown(m: LineModel): boolean {
 // surface point, which its springs never move), in bands from south to north, along each band
 // east and west in turn, so that consecutive cells are neighbours. Drawn in cell order, lines
 // that follow each other lie near each other on the screen, where a software rasteriser finds
-// the multisampled colours and depths it touches still in its caches: at 10,000 pins the lines
-// cost a fifth less to rasterise than in the order their pins came, and the picture is the same
+// the multisampled colours and depths it touches still in its caches: at 10,000 pins the frame's
+// rasterising costs a fifth to a quarter less than with the lines in the order their pins came
+// (the lines' own some 40 % less), and the picture is the same
 // (the depth test decides what covers what; only lines that cover a sample at exactly one depth,
 // such as two pins at one place, depend on the order, and those share a cell and keep theirs).
 const CELL = 5; // degrees

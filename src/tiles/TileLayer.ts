@@ -24,7 +24,9 @@ const REBUILT_BY: readonly OptionName[] = ['baseColor', 'scale', 'tiles'];
  * The land: one tile mesh, built with the layer and rebuilt whole when its colour, scale or
  * tiles change (a fine grid in slices), whose reveal and fog run in its programs. Its step hands
  * the run time to the programs, draws the tiles with a resting program once the reveal is over,
- * and draws them as dots where they are too small on the screen to show their shape.
+ * and draws them as dots where they are too small on the screen to show their shape, and as
+ * their shapes in points where those match the triangles (in a context without multisampling,
+ * at every size).
  */
 export class TileLayer implements Layer, TileTarget {
   readonly group: THREE.Group;
@@ -42,6 +44,15 @@ export class TileLayer implements Layer, TileTarget {
   private zoomed?: number;
   // Whether the current mesh's program fades its tiles in (calm motion).
   private calm = false;
+  // Whether the context is multisampled, as it was made (it cannot change): without, the tiles
+  // are drawn as shapes at every size, since only the shapes give their edges the soft steps the
+  // multisampled triangles have (and below 2 px they come closer to those triangles than dots,
+  // whose one pixel each has no samples to share out there).
+  private readonly multisampled: boolean;
+  // Device px: the widest median tile drawn as shapes. A point is clamped to the context's largest
+  // point size (1023 px here), which would cut a tile off; half of it leaves room for tiles larger
+  // than the median, and larger tiles are drawn as triangles.
+  private readonly shapesUpTo: number;
   private readonly drawn = new THREE.Vector2(); // the drawing buffer's size, device px
   private readonly drawnSize = drawnSize(1280, 800); // device px, for the dots' and shapes' sizes
   private tileWidth = 0; // scene units, the median tile's
@@ -60,6 +71,10 @@ export class TileLayer implements Layer, TileTarget {
   ) {
     this.group = layerGroup(context, 'tiles');
     this.random = context.random;
+    const gl = context.renderer.getContext();
+    this.multisampled = gl.getContextAttributes()?.antialias !== false;
+    const largestPoint = (gl.getParameter(gl.ALIASED_POINT_SIZE_RANGE) as Float32Array | null)?.[1] ?? 1; // none on a lost context
+    this.shapesUpTo = largestPoint / 2;
     this.build();
   }
 
@@ -184,8 +199,8 @@ export class TileLayer implements Layer, TileTarget {
     this.drawnSize.halfSize.value.set(this.drawn.x / 2, this.drawn.y / 2);
     const perUnit = (camera.projectionMatrix.elements[5] * this.drawnSize.halfHeight.value) / Math.max(1, camera.position.length() - GLOBE_RADIUS);
     const width = this.tileWidth * perUnit;
-    const dotted = width < DOTS_BELOW;
-    const shaped = width >= SHAPES_FROM && width < SHAPES_BELOW;
+    const dotted = this.multisampled && width < DOTS_BELOW;
+    const shaped = this.multisampled ? width >= SHAPES_FROM && width < SHAPES_BELOW : width < this.shapesUpTo;
     // The mesh's material, not the mesh, is hidden: the dots and shapes are its children.
     this.material()!.visible = !dotted && !shaped;
     this.dots.visible = dotted;

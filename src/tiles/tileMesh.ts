@@ -434,7 +434,9 @@ export const DOTS_BELOW = 2;
  * overlap in a pixel and their shares are blended rather than sampled. Outside the band the
  * triangles are drawn as before, because the reference pictures do not hold there with the
  * shapes: at 2.8 px (a 640 × 480 picture) 77 pixels differ against the 30 allowed, at 3.5 and
- * 3.9 px (the screen's at 1280 × 720 and 800) more than the 100 allowed.
+ * 3.9 px (the screen's at 1280 × 720 and 800) more than the 100 allowed. That band is for a
+ * multisampled context; in one without multisampling (a globe made at pixel ratio 2) the shapes
+ * are drawn at every size, being the only tiles with soft edges there.
  */
 export const SHAPES_FROM = 3;
 export const SHAPES_BELOW = 3.4;

@@ -216,6 +216,99 @@ describe('the tile programs in Chromium', () => {
     await page.close();
   });
 
+  it('draws the tiles as shapes at every size in a context without multisampling, soft-edged as multisampled triangles, and keeps its multisampled choice at every ratio', async () => {
+    // The 12,000 tiles of ~9 units: 0.8 device px across at the front of a 100 device px globe, 3.2 at 400, 4.8 at 600, 6.4 at 800.
+    const opened = await globePage(browser, { viewport: { width: 400, height: 400 }, clock: 'library', seed: 5, globe: false });
+    const page = opened.page;
+    type Case = { made: number; size: number; then?: number; big?: boolean; plain?: boolean };
+    const cases: (Case & { multisampled: boolean; drawn: string })[] = [
+      // given ratio 1: multisampled, with triangles outside the shapes' band, also raised to 2 later
+      { made: 1, size: 800, multisampled: true, drawn: 'triangles' },
+      { made: 1, size: 400, multisampled: true, drawn: 'shapes' },
+      { made: 1, size: 100, multisampled: true, drawn: 'dots' },
+      { made: 1, size: 400, then: 2, multisampled: true, drawn: 'triangles' },
+      { made: 1.5, size: 400, multisampled: true, drawn: 'triangles' },
+      { made: 2, size: 400, multisampled: true, drawn: 'triangles' },
+      // a context without multisampling (as a browser that refuses it gives): shapes at every size, also lowered to 1 later
+      { plain: true, made: 2, size: 400, multisampled: false, drawn: 'shapes' },
+      { plain: true, made: 2, size: 300, multisampled: false, drawn: 'shapes' },
+      { plain: true, made: 2, size: 50, multisampled: false, drawn: 'shapes' },
+      { plain: true, made: 2, size: 800, then: 1, multisampled: false, drawn: 'shapes' },
+      // one tile of ~850 device px, which a point of the largest size (1023 px) could only just hold
+      { plain: true, made: 2, size: 1200, big: true, multisampled: false, drawn: 'triangles' },
+    ];
+    const seen = await page.evaluate(async (cases: Case[]) => {
+      const w = harness;
+      const fixture = await w.load<typeof import('../../fixtures/syntheticTiles')>('/test/fixtures/syntheticTiles.ts');
+      const tiles = fixture.syntheticTiles(12_000, fixture.blobLand);
+      const big = [fixture.hexagon(0, 0, 200)];
+      const { seededRandom } = await w.load<typeof import('../../harness/random')>('/test/harness/random.ts');
+      const out: { multisampled: boolean; drawn: string }[] = [];
+      const pictures: string[] = []; // multisampled triangles; shapes and triangles without multisampling
+      const picture = (g: InstanceType<typeof w.lib.Globe>) => {
+        const gl = g.renderer.getContext();
+        const px = new Uint8Array(4 * gl.drawingBufferWidth * gl.drawingBufferHeight);
+        gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let binary = '';
+        for (let i = 0; i < px.length; i += 0x8000) binary += String.fromCharCode(...px.subarray(i, i + 0x8000));
+        return btoa(binary);
+      };
+      for (const c of cases) {
+        Math.random = seededRandom(5); // the same shades on every globe
+        const getContext = HTMLCanvasElement.prototype.getContext;
+        if (c.plain) {
+          (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, type: string, attributes?: object) {
+            return (getContext as any).call(this, type, { ...attributes, antialias: false });
+          };
+        }
+        const g = new w.lib.Globe(c.size, c.size, { tiles: c.big ? big : tiles, baseColor: '#ffffff', pixelRatio: c.made, dayLength: 1e12, introLinesCount: -1 });
+        HTMLCanvasElement.prototype.getContext = getContext;
+        g.init();
+        w.setNow(w.t0);
+        g.tick();
+        if (c.then) g.setSize(c.size, c.size, c.then);
+        w.setNow(w.t0 + 3000);
+        g.tick();
+        const mesh = g.hexGrid!;
+        const [dots, shapes] = mesh.children as THREE.Points[];
+        const drawn = shapes.visible ? 'shapes' : dots.visible ? 'dots' : (mesh.material as THREE.Material[])[0].visible ? 'triangles' : 'nothing';
+        const multisampled = g.renderer.getContext().getContextAttributes()!.antialias!;
+        // The frames compared: 6.4 px tiles in an 800 × 800 drawing buffer, multisampled
+        // triangles (given 1, raised to 2) against the shapes, and the triangles, without.
+        if (c.made === 1 && c.then === 2) pictures[0] = picture(g);
+        if (c.plain && c.size === 400 && !c.then) {
+          pictures[1] = picture(g);
+          shapes.visible = false;
+          (mesh.material as THREE.Material[])[0].visible = true;
+          g.renderer.render(g.scene!, g.camera!);
+          pictures[2] = picture(g);
+        }
+        out.push({ multisampled, drawn });
+        let freed = false;
+        g.destroy(() => (freed = true));
+        for (let t = 3000; !freed && t < 6000; t += 100) {
+          w.setNow(w.t0 + t); // the clean-up runs on the globe's clock, after its fly-away
+          g.tick();
+        }
+      }
+      return { out, pictures };
+    }, cases);
+    expect(seen.out).toEqual(cases.map(({ multisampled, drawn }) => ({ multisampled, drawn })));
+    const decoded = (data: string) => ({ width: 800, height: 800, data: new Uint8Array(Buffer.from(data, 'base64')) });
+    const [multisampled, shapes, stepped] = seen.pictures.map(decoded);
+    const rule = { channel: 24, neighbourhood: 1, maxDiffering: 0 };
+    let lit = 0;
+    for (let i = 0; i < multisampled.data.length; i += 4) if (Math.max(multisampled.data[i], multisampled.data[i + 1], multisampled.data[i + 2]) > 24) lit++;
+    const soft = compare(shapes, multisampled, rule).differing;
+    const steps = compare(stepped, multisampled, rule).differing;
+    expect(lit).toBeGreaterThan(20_000);
+    // a sample missed or taken here and there, where triangles without multisampling lose every soft edge
+    expect(soft).toBeLessThan(0.01 * lit);
+    expect(steps).toBeGreaterThan(10 * soft);
+    expect(opened.errors).toEqual([]);
+    await page.close();
+  });
+
   it('rebuilds a grid of more than one slice on timers, drawing the old tiles until the new ones are whole', async () => {
     const { page, errors } = await globeWith(syntheticTiles(12_000));
     const at = await page.evaluate(async () => {
