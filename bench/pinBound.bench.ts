@@ -120,8 +120,17 @@ async function atBound(ctx: BenchContext): Promise<AtBound & { rss: Record<strin
     const idleTickMs = tickMs(0);
     return { addUs: out, feedTickMs, feedStepMs, idleTickMs };
   }, n);
-  rss.after = chromiumMemory();
+  rss.straight = chromiumMemory();
   const heap1 = await heap();
+  // What the pins hold is read once the page has presented frames and collected its garbage: till
+  // then the GPU process holds the uploads of every tick above (they never yield), as much as
+  // they sent up, and the renderer its garbage.
+  await page.evaluate(async () => {
+    for (let k = 0; k < 30; k++) await new Promise((done) => requestAnimationFrame(done));
+    (window as any).gc?.();
+  });
+  await new Promise((done) => setTimeout(done, 300));
+  rss.after = chromiumMemory();
   await page.close();
   return { ...r, heapPerPin: (heap1 - heap0) / n.big, rss };
 }
@@ -139,7 +148,7 @@ export const run: Bench = async (ctx) => {
       name: 'renderer + GPU process memory per standing pin',
       value: ((b.rss.after.renderer - b.rss.before.renderer + (b.rss.after.gpu - b.rss.before.gpu)) * 1024 * 1024) / big,
       unit: 'bytes (resident)',
-      note: `renderer ${b.rss.before.renderer.toFixed(0)} → ${b.rss.after.renderer.toFixed(0)} MiB, GPU ${b.rss.before.gpu.toFixed(0)} → ${b.rss.after.gpu.toFixed(0)} MiB (all pages of this browser)`,
+      note: `renderer ${b.rss.before.renderer.toFixed(0)} → ${b.rss.after.renderer.toFixed(0)} MiB, GPU ${b.rss.before.gpu.toFixed(0)} → ${b.rss.after.gpu.toFixed(0)} MiB (all pages of this browser; from before the page's first globe, whose share is in it), settled; straight after the ticks ${(((b.rss.straight.renderer - b.rss.before.renderer + (b.rss.straight.gpu - b.rss.before.gpu)) * 1024 * 1024) / big).toFixed(0)}`,
     },
   ];
   return rows;

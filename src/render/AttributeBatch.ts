@@ -201,7 +201,7 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     this.indexStale = false;
     const geometry = this.object.geometry;
     const index = geometry.index as THREE.BufferAttribute;
-    const to = index.array as Uint32Array;
+    const to = index.array as Uint16Array | Uint32Array;
     const shows = this.shows;
     const { vertices, indices } = this.layout;
     const count = this.slots.count;
@@ -246,7 +246,10 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
       attribute.setUsage(THREE.DynamicDrawUsage);
       geometry.setAttribute(a.name, attribute);
     }
-    const index = new THREE.BufferAttribute(new Uint32Array(capacity * indices.length), 1);
+    // Two bytes an entry while every vertex of the room can be named so (16,384 sprites, 32,768
+    // lines): the index is kept in the page and again in the GPU process.
+    const entries = capacity * indices.length;
+    const index = new THREE.BufferAttribute(capacity * vertices <= 65536 ? new Uint16Array(entries) : new Uint32Array(entries), 1);
     index.setUsage(THREE.DynamicDrawUsage);
     geometry.setIndex(index);
     geometry.setDrawRange(0, 0);

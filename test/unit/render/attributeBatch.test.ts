@@ -105,3 +105,27 @@ describe('a batch with an attribute table', () => {
     expect([slotsDrawn(), models[5].slot]).toEqual([[2, 3, 4, 0, 1], 1]);
   });
 });
+
+describe("a batch's index", () => {
+  it.each([
+    [16_384, Uint16Array], // 65,536 vertices: each named in two bytes
+    [16_385, Uint32Array],
+  ])('for a room of %i four-vertex slots is a %o', (capacity, kind) => {
+    const quads: BatchLayout<Model> = { ...LAYOUT, vertices: 4, indices: [0, 1, 2, 0, 2, 3] };
+    const batch = new AttributeBatch(quads, (geometry) => new THREE.Mesh(geometry), capacity);
+    expect(batch.object.geometry.index!.array).toBeInstanceOf(kind);
+  });
+
+  it('names the right vertices once it has grown past two bytes', () => {
+    const quads: BatchLayout<Model> = { ...LAYOUT, vertices: 4, indices: [0, 1, 2, 0, 2, 3] };
+    const batch = new AttributeBatch(quads, (geometry) => new THREE.Mesh(geometry), 16_384);
+    const models = Array.from({ length: 16_385 }, (_, i) => model(i, i >= 16_383));
+    for (const m of models) batch.add(m);
+    batch.flush();
+    const index = batch.object.geometry.index!;
+    expect([index.array.constructor, [...index.array.slice(0, batch.object.geometry.drawRange.count)]]).toEqual([
+      Uint32Array,
+      [65_532, 65_533, 65_534, 65_532, 65_534, 65_535, 65_536, 65_537, 65_538, 65_536, 65_538, 65_539],
+    ]);
+  });
+});
