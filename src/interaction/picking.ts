@@ -69,6 +69,17 @@ export class PickRay {
     return best;
   }
 
+  /** The depth of the latest hit test that met something (scene units along the view). */
+  get hitDepth(): number {
+    return this.depth;
+  }
+
+  /** Keeps `picked` at `depth` (a layer's choice among its own hits) if nearer than every hit before. */
+  takeAt(picked: Picked, depth: number): void {
+    this.depth = depth;
+    this.take(picked);
+  }
+
   /** Keeps `picked` if the latest hit test that met something was nearer than every hit before. */
   take(picked: Picked): void {
     if (this.depth < this.bestDepth) {

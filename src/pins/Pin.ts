@@ -176,10 +176,10 @@ export class Pin implements Sprung, LineOwner {
     // within the object, without a buffer of its own.)
     host.springs.surface(this.row, Math.fround(p.x), Math.fround(p.y), Math.fround(p.z));
     // The layer gives the label its window and size, and the head dot its raster and size, in `attach`.
-    const labelPart = new SpritePart(null);
+    const labelPart = new SpritePart(null, this);
     const lp = labelPosition(p, altitude);
     labelPart.position.set(lp.x, lp.y, lp.z);
-    const topPart = new SpritePart(null);
+    const topPart = new SpritePart(null, this);
     topPart.position.set(p.x * altitude, p.y * altitude, p.z * altitude);
     const linePart = new LinePart(merged.lineColor, this);
     this.parts = { line: linePart, top: topPart, label: labelPart };

@@ -79,6 +79,13 @@ const GONE = 2; // removed: its operations change nothing
 const MARKS = 4; // a place per identifier is row × MARKS + its marks
 
 /** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
+/** Where a pick's ray meets a pin's head dot and label (depths along the view; Infinity: not at all). */
+interface PinHit {
+  pin: Pin;
+  head: number;
+  label: number;
+}
+
 interface TopShare {
   texture: THREE.Texture;
   batch: SpriteBatch;
@@ -490,21 +497,61 @@ export class PinLayer implements Layer, PinHost, Pickable {
   }
 
   /**
-   * Takes each drawn pin whose head dot (within its disc) or label (within its box) shows under
-   * the ray. Every pin is looked at, so the common case (a part given way or not yet faded in)
-   * costs two property reads; whether the pin is still drawn is asked only of a hit.
+   * Takes the drawn pin whose head dot (within its disc) or label (within its box) shows under the
+   * ray, as asking every pin in turn, oldest first, would: a pin's label counts where its head dot
+   * is not nearer than the hits before, and of hits at one depth the oldest pin's. Only the parts
+   * in the batches are looked at (a head dot meant to show holds a slot of its colour's batch, a
+   * label one of its page's once painted: at 10,000 pins some 300 of 20,000 parts), and the few
+   * pins they hit are then put in that order.
    */
   pick(ray: PickRay): void {
-    const pins = this.registry;
-    for (let i = this.front; i < pins.length; i++) {
-      const pin = pins[i] as Pin;
-      const { top, label } = pin.parts;
-      const hit =
-        (top.visible && top.material.opacity > 0 && ray.hitsSprite(top, HEAD_DOT_RADIUS, true)) ||
-        (label.visible && label.material.opacity > 0 && ray.hitsSprite(label, 0.5, false));
-      if (hit && drawnTop(pin) !== undefined) ray.take({ kind: 'pin', element: pin });
+    const hits = this.hits;
+    hits.length = 0;
+    for (const share of this.tops.values()) {
+      const parts = share.batch.models as readonly SpritePart[];
+      for (let i = 0; i < parts.length; i++) {
+        if (ray.hitsSprite(parts[i], HEAD_DOT_RADIUS, true)) this.hitOf(parts[i].owner).head = ray.hitDepth;
+      }
     }
+    for (const batch of this.pageBatches.values()) {
+      const parts = batch.models as readonly SpritePart[];
+      for (let i = 0; i < parts.length; i++) {
+        const part = parts[i];
+        if (part.owner.parts.label === part && ray.hitsSprite(part, 0.5, false)) this.hitOf(part.owner).label = ray.hitDepth;
+      }
+    }
+    if (hits.length > 1) hits.sort((a, b) => this.registryOrder(a.pin, b.pin));
+    let best: PinHit | undefined;
+    let depth = Infinity;
+    for (const hit of hits) {
+      if (drawnTop(hit.pin) === undefined) continue;
+      const at = hit.head < depth ? hit.head : hit.label < depth ? hit.label : Infinity;
+      if (at < depth) {
+        depth = at;
+        best = hit;
+      }
+    }
+    if (best) ray.takeAt({ kind: 'pin', element: best.pin }, depth);
+    hits.length = 0;
   }
+
+  // A pick's hits, one a pin: the depths of its head dot and label where the ray meets them.
+  private readonly hits: PinHit[] = [];
+
+  private hitOf(pin: Pin): PinHit {
+    for (const hit of this.hits) if (hit.pin === pin) return hit;
+    const hit = { pin, head: Infinity, label: Infinity };
+    this.hits.push(hit);
+    return hit;
+  }
+
+  /** Negative where `a` stands before `b` in the registry (was made earlier). */
+  private registryOrder(a: Pin, b: Pin): number {
+    // The index gives identifiers in order of making; a pin without one is looked up.
+    if (a.id_ !== undefined && b.id_ !== undefined) return a.id_ - b.id_;
+    return this.registry.indexOf(a, this.front) - this.registry.indexOf(b, this.front);
+  }
+
 
   /** How many parts the batches draw, and how many batches and label pages there are. */
   counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {

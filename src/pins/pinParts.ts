@@ -1,5 +1,6 @@
 import * as THREE from 'three';
 import type { InkBox, LineModel, ModelBatch, SpriteModel, TextureWindow } from '../render/batchModels';
+import type { Pin } from './Pin';
 
 // The three parts of a pin as the pins' batches draw them: a sprite part (the head dot or the
 // label: position and scale in scene units, visibility, opacity and texture window) and a line
@@ -31,7 +32,11 @@ export class SpritePart implements SpriteModel {
   layer = 0; // a label's layer of its texture array, once painted there
   ink: InkBox | null = null; // a label's own box of inked texels, once painted
 
-  constructor(map: THREE.Texture | TextureWindow | null) {
+  constructor(
+    map: THREE.Texture | TextureWindow | null,
+    /** The pin whose head dot or label it is (what a pick of the part finds). */
+    readonly owner: Pin,
+  ) {
     this.material = { opacity: 0, map };
   }
 

@@ -94,6 +94,11 @@ export class AttributeBatch<M extends BatchModel<M>, O extends THREE.Mesh | THRE
     this.bindColumns();
   }
 
+  /** The models drawn, one per slot (slot order). */
+  get models(): readonly M[] {
+    return this.slots.models;
+  }
+
   get count(): number {
     return this.slots.count;
   }

@@ -214,6 +214,11 @@ export class SpriteBatch implements ModelBatch<SpriteModel> {
     return this.batch.count;
   }
 
+  /** The sprites drawn, one per slot. */
+  get models(): readonly SpriteModel[] {
+    return this.batch.models;
+  }
+
   has(model: SpriteModel): boolean {
     return this.batch.has(model);
   }

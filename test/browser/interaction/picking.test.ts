@@ -126,6 +126,49 @@ describe('pick', () => {
     await page.close();
   });
 
+  it('of two pins drawn at one place gives the older, whichever was drawn first', async () => {
+    const { page, errors } = await scenePage();
+    const found = await page.evaluate(() => {
+      const w = harness;
+      const g = w.globe;
+      g.dayLength = Infinity; // the camera holds still, over the pins' place
+      const d = g.camera.position.clone().normalize();
+      const lat = (Math.asin(d.y) * 180) / Math.PI + 10;
+      const lon = (Math.atan2(d.z, -d.x) * 180) / Math.PI;
+      const older = g.addPin(lat, lon, 'Older');
+      const younger = g.addPin(lat, lon, 'Younger'); // gives way to the older, still young one
+      const settle = () => {
+        for (let i = 0; i < 80; i++) {
+          w.advance(25);
+          g.tick();
+        }
+      };
+      settle();
+      const hiddenYounger = { top: younger.parts.top.visible, label: younger.parts.label.visible };
+      // The older's head dot and label go and come back after the younger's: both are drawn, the older's later.
+      older.hideTop();
+      older.hideLabel();
+      younger.showTop();
+      younger.showLabel();
+      settle();
+      older.showTop();
+      older.showLabel();
+      settle();
+      const name = (p: { x: number; y: number } | null) => {
+        const hit = p && g.pick(p.x, p.y);
+        return hit ? (hit.element === older ? 'older' : hit.element === younger ? 'younger' : 'other') : null;
+      };
+      return {
+        hiddenYounger,
+        head: name(w.drawnAt(older.parts.top.position)),
+        label: name(w.drawnAt(older.parts.label.position)),
+      };
+    });
+    expect(found).toEqual({ hiddenYounger: { top: false, label: false }, head: 'older', label: 'older' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('gives the nearest first: a satellite in front of a pin, then the pin once the satellite has gone', async () => {
     const { page, errors } = await scenePage();
     const found = await page.evaluate(() => {
