@@ -435,7 +435,7 @@ export const DOTS_BELOW = 2;
  * triangles are drawn as before, because the reference pictures do not hold there with the
  * shapes: at 2.8 px (a 640 × 480 picture) 77 pixels differ against the 30 allowed, at 3.5 and
  * 3.9 px (the screen's at 1280 × 720 and 800) more than the 100 allowed. That band is for a
- * multisampled context; in one without multisampling (a globe made at pixel ratio 2) the shapes
+ * multisampled context; in one without multisampling (a browser may give one) the shapes
  * are drawn at every size, being the only tiles with soft edges there.
  */
 export const SHAPES_FROM = 3;
