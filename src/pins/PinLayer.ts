@@ -510,14 +510,14 @@ export class PinLayer implements Layer, PinHost, Pickable {
     for (const share of this.tops.values()) {
       const parts = share.batch.models as readonly SpritePart[];
       for (let i = 0; i < parts.length; i++) {
-        if (ray.hitsSprite(parts[i], HEAD_DOT_RADIUS, true)) this.hitOf(parts[i].owner).head = ray.hitDepth;
+        if (ray.hitsSprite(parts[i], HEAD_DOT_RADIUS, true)) this.hitOf(parts[i].owner as Pin).head = ray.hitDepth;
       }
     }
     for (const batch of this.pageBatches.values()) {
       const parts = batch.models as readonly SpritePart[];
       for (let i = 0; i < parts.length; i++) {
         const part = parts[i];
-        if (part.owner.parts.label === part && ray.hitsSprite(part, 0.5, false)) this.hitOf(part.owner).label = ray.hitDepth;
+        if (part.owner.parts.label === part && ray.hitsSprite(part, 0.5, false)) this.hitOf(part.owner as Pin).label = ray.hitDepth;
       }
     }
     if (hits.length > 1) hits.sort((a, b) => this.registryOrder(a.pin, b.pin));

@@ -1,6 +1,5 @@
 import * as THREE from 'three';
 import type { InkBox, LineModel, ModelBatch, SpriteModel, TextureWindow } from '../render/batchModels';
-import type { Pin } from './Pin';
 
 // The three parts of a pin as the pins' batches draw them: a sprite part (the head dot or the
 // label: position and scale in scene units, visibility, opacity and texture window) and a line
@@ -15,6 +14,11 @@ import type { Pin } from './Pin';
 // those without telling anyone, so the batch reads a taken part back every frame.
 
 const UNIT_SCALE = new THREE.Vector3(1, 1, 1);
+
+/** Whose head dot or label a sprite part is (its pin): what a pick of the part finds. */
+export interface PartOwner {
+  readonly parts: { readonly label: SpritePart };
+}
 
 /** A head dot or label, as a sprite batch draws it. */
 export class SpritePart implements SpriteModel {
@@ -35,7 +39,7 @@ export class SpritePart implements SpriteModel {
   constructor(
     map: THREE.Texture | TextureWindow | null,
     /** The pin whose head dot or label it is (what a pick of the part finds). */
-    readonly owner: Pin,
+    readonly owner: PartOwner,
   ) {
     this.material = { opacity: 0, map };
   }
