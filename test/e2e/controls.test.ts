@@ -216,7 +216,13 @@ describe('element picker', () => {
     expect(pin).toMatchObject({ text: 'User Dropped Pin', count: 38 });
     near(pin, corners.centre);
     await clickOn(page, '#point-picker', corners.topLeft);
-    near(await globe(page, (g) => g.pins.at(-1)!), corners.topLeft);
+    near(
+      await globe(page, (g) => {
+        const p = g.pins.at(-1)!;
+        return { lat: p.lat, lon: p.lon }; // accessors of the pin, not own fields
+      }),
+      corners.topLeft,
+    );
 
     await clickOn(page, '#add-marker');
     const selected = await page.evaluate(() => [...document.querySelectorAll('#add-element button.selected')].map((b) => b.id));
