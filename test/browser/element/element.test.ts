@@ -45,7 +45,14 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('no address');
   base = `http://127.0.0.1:${address.port}`;
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+// A feed's stream may still be open on the server's side: its connections go with the server.
+afterAll(
+  () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    }),
+);
 
 /** A plain page with the given body and the script-tag library, as a page author writes it. */
 async function elementPage(body: string, viewport = { width: 600, height: 400 }): Promise<TestPage> {
