@@ -52,7 +52,6 @@ const NO_SATELLITES: ReadonlyMap<string, Satellite> = new Map();
 const INIT_CALLBACK_DELAY = 500; // ms
 const DESTROY_DELAY = 1000; // ms of fly-away before the scene is emptied
 
-
 /** The globe: owns scene, camera, renderer and the element registries; a hub for their steps. */
 export class Globe {
   // Seeded before any three.js object is made, each of which takes numbers from Math.random.

@@ -135,7 +135,7 @@ export class Pin implements Sprung, LineOwner {
   private fades?: { rise: number; move: number; color: THREE.Color };
   private removed = false;
   // What the pin read from its row, once the row is given back (a removed pin's).
-  private kept?: { lat: number; lon: number; created: number; rad: number; altitude: number };
+  private kept?: { facts: number[]; altitude: number }; // facts by LAT, LON, CREATED, RADIUS
   // 2 vertices × (x, y, z), scene units: the surface point and the moving top end, once the pin
   // has its own (calm motion's writes, a line node, removal). Until then its spring row holds the
   // line (the surface point and the top end's factor): a typed array each was some 140 bytes a pin.
@@ -258,44 +258,50 @@ export class Pin implements Sprung, LineOwner {
     else this.host.springs.setAltitude(this.row, altitude);
   }
 
+  /** One of the facts (LAT, LON, CREATED, RADIUS): from the row, or as kept once the row is given back. */
+  private fact(k: number): number {
+    return this.kept ? this.kept.facts[k] : this.host.springs.fact(this.row, k);
+  }
+
+  private setFact(k: number, value: number): void {
+    if (this.kept) this.kept.facts[k] = value;
+    else this.host.springs.setFact(this.row, k, value);
+  }
+
   /** Degrees. */
   get lat(): number {
-    return this.kept ? this.kept.lat : this.host.springs.fact(this.row, LAT);
+    return this.fact(LAT);
   }
 
   set lat(lat: number) {
-    if (this.kept) this.kept.lat = lat;
-    else this.host.springs.setFact(this.row, LAT, lat);
+    this.setFact(LAT, lat);
   }
 
   /** Degrees. */
   get lon(): number {
-    return this.kept ? this.kept.lon : this.host.springs.fact(this.row, LON);
+    return this.fact(LON);
   }
 
   set lon(lon: number) {
-    if (this.kept) this.kept.lon = lon;
-    else this.host.springs.setFact(this.row, LON, lon);
+    this.setFact(LON, lon);
   }
 
   /** ms on the library's clock. */
   get dateCreated(): number {
-    return this.kept ? this.kept.created : this.host.springs.fact(this.row, CREATED);
+    return this.fact(CREATED);
   }
 
   set dateCreated(created: number) {
-    if (this.kept) this.kept.created = created;
-    else this.host.springs.setFact(this.row, CREATED, created);
+    this.setFact(CREATED, created);
   }
 
   /** Radius on the declutter plane, degrees (set by addPin). */
   get rad_(): number {
-    return this.kept ? this.kept.rad : this.host.springs.fact(this.row, RADIUS);
+    return this.fact(RADIUS);
   }
 
   set rad_(rad: number) {
-    if (this.kept) this.kept.rad = rad;
-    else this.host.springs.setFact(this.row, RADIUS, rad);
+    this.setFact(RADIUS, rad);
   }
 
   /** The pins' group in the scene, under which their batches draw. */
@@ -309,7 +315,9 @@ export class Pin implements Sprung, LineOwner {
 
   /** The row is given back (the pin gone, its springs ended): the pin keeps what it read there. */
   released(): void {
-    this.kept = { lat: this.lat, lon: this.lon, created: this.dateCreated, rad: this.rad_, altitude: this.altitude };
+    const facts: number[] = [];
+    for (const k of [LAT, LON, CREATED, RADIUS]) facts[k] = this.fact(k);
+    this.kept = { facts, altitude: this.altitude };
   }
 
   /**
@@ -402,13 +410,7 @@ export class Pin implements Sprung, LineOwner {
 
   /** Springs the pin from its stored altitude to `altitude` over 1500 ms. */
   changeAltitude(altitude: number): void {
-    altitude = readNumber('changeAltitude: the altitude', altitude);
-    if (this.removed) return;
-    if (!this.host.reducedMotion) {
-      this.host.springs.change(this.row, altitude, this.host.now());
-      return;
-    }
-    this.calmChange(altitude);
+    this.sink(readNumber('changeAltitude: the altitude', altitude), this.host.now());
   }
 
   /**

@@ -78,7 +78,6 @@ const HIDDEN = 1; // its label, smoke and head dot are hidden (decluttering hid 
 const GONE = 2; // removed: its operations change nothing
 const MARKS = 4; // a place per identifier is row × MARKS + its marks
 
-/** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 /** Where a pick's ray meets a pin's head dot and label (depths along the view; Infinity: not at all). */
 interface PinHit {
   pin: Pin;
@@ -86,6 +85,7 @@ interface PinHit {
   label: number;
 }
 
+/** A head dot texture shared by the pins of one colour (counted in the globe's texture shares), and the batch that draws them. */
 interface TopShare {
   texture: THREE.Texture;
   batch: SpriteBatch;
@@ -551,7 +551,6 @@ export class PinLayer implements Layer, PinHost, Pickable {
     if (a.id_ !== undefined && b.id_ !== undefined) return a.id_ - b.id_;
     return this.registry.indexOf(a, this.front) - this.registry.indexOf(b, this.front);
   }
-
 
   /** How many parts the batches draw, and how many batches and label pages there are. */
   counts(): { lines: number; tops: number; labels: number; topColours: number; pages: number } {

@@ -249,12 +249,11 @@ export class PinSprings {
       const a = from + (data[at + TO] - from) * elasticOut(done ? 1 : elapsed / SPRING_DURATION);
       const change = (data[at + FLAGS] & COMPLETES) !== 0;
       const slot = data[at + LINE_SLOT];
+      data[at + TOP] = a;
       if (slot >= 0 && lines !== null && (data[at + STATE] & (change ? LOUD | TAKEN : TAKEN)) === 0) {
         // The line alone moves: its top end straight into its slot, the pin left untouched.
-        data[at + TOP] = a;
         lines.writeThreeAt(slot, 0, 1, data[at + SX] * a, data[at + SY] * a, data[at + SZ] * a);
       } else {
-        data[at + TOP] = a;
         try {
           (items[row] as Sprung).springTo(a, change);
         } catch (e) {

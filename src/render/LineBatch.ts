@@ -165,7 +165,6 @@ export class LineBatch implements ModelBatch<LineModel> {
     this.batch.follow(model);
   }
 
-
   /** Writes the models that changed (and the followed ones) into their slots; marks those for upload. */
   flush(): void {
     this.batch.flush();
